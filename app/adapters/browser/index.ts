@@ -1,0 +1,28 @@
+import type { Platform } from "../../platform";
+import { BrowserConnectivity } from "./connectivity";
+import { BrowserDeviceIdentity } from "./deviceIdentity";
+import { FetchBackgroundDownloader } from "./downloads";
+import { BrowserFileCacheFactory } from "./fileCache/fileCache";
+import { createAppFiles } from "./files/appFiles";
+import { BuildPackageInfo } from "./packageInfo";
+import { LocalStoragePreferencesProvider } from "./preferences";
+
+/** The ports served by browser APIs in every installation. */
+export type BrowserPorts = Pick<
+  Platform,
+  "preferences" | "fileCaches" | "device" | "packageInfo" | "connectivity" | "downloads" | "files"
+>;
+
+/** The browser's ports; the downloader writes into the same file area that `files` serves. */
+export function createBrowserPorts(): BrowserPorts {
+  const files = createAppFiles();
+  return {
+    preferences: new LocalStoragePreferencesProvider(),
+    fileCaches: new BrowserFileCacheFactory(),
+    device: new BrowserDeviceIdentity(),
+    packageInfo: new BuildPackageInfo(),
+    connectivity: new BrowserConnectivity(),
+    downloads: new FetchBackgroundDownloader({ files }),
+    files,
+  };
+}

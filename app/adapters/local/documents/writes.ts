@@ -1,0 +1,168 @@
+/**
+ * Writes of the local document store on the wire: batches, and optimistic transactions that run
+ * the caller's function again when the server refuses the commit because a document read has
+ * changed, up to 5 attempts in all.
+ */
+
+import { DocumentValueError, encodeMap, type DecodedWireDocument, type ReadVersion, type WriteSpec } from "../../../../protocol/documents";
+import { TransactionConflictError } from "./connection";
+import {
+  DocumentStoreError,
+  type DocumentData,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type SetOptions,
+  type Transaction,
+  type WriteBatch,
+} from "../../../ports/documents";
+import type { LocalDocumentSnapshot } from "./snapshots";
+
+/** Most attempts of one transaction. */
+export const TRANSACTION_ATTEMPTS = 5;
+
+/** A write before encoding. */
+export type PlainWrite = { kind: "set"; data: DocumentData; merge: boolean } | { kind: "update"; data: DocumentData } | { kind: "delete" };
+
+/** Encodes one write for the wire; fails with "invalid-argument" for values the store cannot hold. */
+export function encodeWrite(path: string, write: PlainWrite): WriteSpec {
+  if (write.kind === "delete") return { kind: "delete", path };
+  try {
+    if (typeof write.data !== "object" || write.data === null || Array.isArray(write.data)) {
+      throw new DocumentValueError("Document data must be an object");
+    }
+    const data = encodeMap(write.data);
+    return write.kind === "set" ? { kind: "set", path, data, merge: write.merge } : { kind: "update", path, data };
+  } catch (error) {
+    if (error instanceof DocumentValueError) throw new DocumentStoreError("invalid-argument", `${error.message} (in ${path})`);
+    throw error;
+  }
+}
+
+/** What batches and transactions ask of their store instance. */
+export interface WriteBackend {
+  /** Commits writes atomically; `reads` are a transaction's read versions. */
+  commit(writes: WriteSpec[], reads?: ReadVersion[]): Promise<void>;
+  /** Reads one document with its version. */
+  readDocument(ref: DocumentReference): Promise<LocalDocumentSnapshot>;
+  /** A snapshot of a document state the server sent. */
+  snapshotOf(document: DecodedWireDocument): LocalDocumentSnapshot;
+  /** Fails when the instance has been terminated. */
+  assertActive(): void;
+}
+
+/** Writes applied together or not at all. */
+export class LocalWriteBatch implements WriteBatch {
+  private readonly writes: WriteSpec[] = [];
+  private committed = false;
+
+  constructor(private readonly backend: WriteBackend) {}
+
+  private add(ref: DocumentReference, write: PlainWrite): WriteBatch {
+    if (this.committed) throw new DocumentStoreError("failed-precondition", "A write batch can no longer be used after commit()");
+    this.writes.push(encodeWrite(ref.path, write));
+    return this;
+  }
+
+  set(ref: DocumentReference, data: DocumentData, options?: SetOptions): WriteBatch {
+    return this.add(ref, { kind: "set", data, merge: options?.merge === true });
+  }
+
+  update(ref: DocumentReference, data: DocumentData): WriteBatch {
+    return this.add(ref, { kind: "update", data });
+  }
+
+  delete(ref: DocumentReference): WriteBatch {
+    return this.add(ref, { kind: "delete" });
+  }
+
+  commit(): Promise<void> {
+    if (this.committed) return Promise.reject(new DocumentStoreError("failed-precondition", "A write batch can be committed once"));
+    this.committed = true;
+    return this.backend.commit(this.writes);
+  }
+}
+
+/** One attempt of a transaction: reads record versions, writes are buffered until the commit. */
+class LocalTransaction implements Transaction {
+  private readonly reads = new Map<string, Promise<LocalDocumentSnapshot>>();
+  /** The buffered writes. */
+  readonly writes: WriteSpec[] = [];
+
+  constructor(
+    private readonly backend: WriteBackend,
+    /** Documents as the server reported them when the previous attempt was refused. */
+    private readonly known: ReadonlyMap<string, LocalDocumentSnapshot>,
+  ) {}
+
+  get(ref: DocumentReference): Promise<DocumentSnapshot> {
+    if (this.writes.length > 0) {
+      return Promise.reject(new DocumentStoreError("invalid-argument", "Every read of a transaction must come before its writes"));
+    }
+    let read = this.reads.get(ref.path);
+    if (!read) {
+      const known = this.known.get(ref.path);
+      read = known ? Promise.resolve(known) : this.backend.readDocument(ref);
+      this.reads.set(ref.path, read);
+    }
+    return read;
+  }
+
+  /** The version of every document read (0 for one read as absent). */
+  async readVersions(): Promise<ReadVersion[]> {
+    const versions: ReadVersion[] = [];
+    for (const [path, read] of this.reads) {
+      try {
+        versions.push({ path, version: (await read).version });
+      } catch {
+        // A read that failed has already failed the caller's function.
+      }
+    }
+    return versions;
+  }
+
+  private add(ref: DocumentReference, write: PlainWrite): Transaction {
+    this.writes.push(encodeWrite(ref.path, write));
+    return this;
+  }
+
+  set(ref: DocumentReference, data: DocumentData, options?: SetOptions): Transaction {
+    return this.add(ref, { kind: "set", data, merge: options?.merge === true });
+  }
+
+  update(ref: DocumentReference, data: DocumentData): Transaction {
+    return this.add(ref, { kind: "update", data });
+  }
+
+  delete(ref: DocumentReference): Transaction {
+    return this.add(ref, { kind: "delete" });
+  }
+}
+
+/** The random pause before attempt `attempt + 1` of a refused transaction; it grows with each attempt. */
+export function retryPause(attempt: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, Math.random() * Number(globalThis.process?.env.PAUSE_BASE ?? 1) * 2 ** attempt));
+}
+
+/**
+ * Runs `update` as an optimistic transaction. A commit refused with "aborted" (a document read
+ * changed meanwhile) runs the whole function again after a short random pause; the server's
+ * refusal carries the current state of the documents read, which the next attempt reads without
+ * asking again (the commit still checks their versions). After the last attempt the "aborted"
+ * error reaches the caller. Errors of the function itself are never retried.
+ */
+export async function runTransaction<T>(backend: WriteBackend, update: (transaction: Transaction) => Promise<T>): Promise<T> {
+  let known = new Map<string, LocalDocumentSnapshot>();
+  for (let attempt = 1; ; attempt++) {
+    backend.assertActive();
+    const transaction = new LocalTransaction(backend, known);
+    const result = await update(transaction);
+    try {
+      await backend.commit(transaction.writes, await transaction.readVersions());
+      return result;
+    } catch (error) {
+      if (!(error instanceof DocumentStoreError) || error.code !== "aborted" || attempt >= TRANSACTION_ATTEMPTS) throw error;
+      known = new Map(error instanceof TransactionConflictError && !globalThis.process?.env.NO_HINT ? error.current.map((document) => [document.path, backend.snapshotOf(document)]) : []);
+      await retryPause(attempt);
+    }
+  }
+}

@@ -1,0 +1,73 @@
+import { observer } from "mobx-react-lite";
+import { createContext, useContext, useEffect, type ReactNode } from "react";
+import { appNavigator, type Navigator, type Route } from "./navigator";
+import "./navigator.css";
+
+/** The route a view belongs to, and the navigator holding it. */
+export interface RouteScope {
+  route: Route;
+  navigator: Navigator;
+  /** Whether the route is still on the stack. */
+  isMounted(): boolean;
+}
+
+const RouteContext = createContext<RouteScope | null>(null);
+
+/** The route of the calling view; fails outside a navigator. */
+export function useRoute(): RouteScope {
+  const scope = useContext(RouteContext);
+  if (!scope) throw new Error("useRoute called outside a navigator route");
+  return scope;
+}
+
+function scopeOf(navigator: Navigator, route: Route): RouteScope {
+  return { route, navigator, isMounted: () => navigator.contains(route) };
+}
+
+function Modal({ navigator, route, hidden, children }: { navigator: Navigator; route: Route; hidden: boolean; children: ReactNode }) {
+  const onBarrier = () => {
+    if (route.options.barrierDismissible) navigator.removeRoute(route);
+  };
+  return (
+    <div className={`route-modal route-${route.kind}`} role="presentation" hidden={hidden}>
+      <div className="route-barrier" onClick={onBarrier} />
+      <div className={route.kind === "sheet" ? "route-sheet-body" : "route-dialog-body"} role="dialog" aria-modal="true">
+        {children}
+      </div>
+    </div>
+  );
+}
+
+/** Draws the stack: every screen stays mounted, only the topmost is visible; modals above it. */
+export const NavigatorHost = observer(function NavigatorHost({ navigator = appNavigator }: { navigator?: Navigator }) {
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") navigator.maybePop();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [navigator]);
+
+  const current = navigator.currentScreen;
+  const currentIndex = current ? navigator.routes.indexOf(current) : -1;
+  return (
+    <div className="navigator">
+      {navigator.routes.map((route, index) => {
+        const content = <RouteContext.Provider value={scopeOf(navigator, route)}>{route.view}</RouteContext.Provider>;
+        if (route.kind === "screen") {
+          return (
+            <div key={route.id} className="route-screen" hidden={route !== current} aria-hidden={route !== current}>
+              {content}
+            </div>
+          );
+        }
+        // A modal under a later screen stays mounted, hidden with the screen it belongs to.
+        return (
+          <Modal key={route.id} navigator={navigator} route={route} hidden={index < currentIndex}>
+            {content}
+          </Modal>
+        );
+      })}
+    </div>
+  );
+});

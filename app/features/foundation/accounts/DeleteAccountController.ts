@@ -1,0 +1,11 @@
+import { makeAutoObservable } from "mobx";
+
+/** Deletes the signed-in user's account. */
+export class DeleteAccountController {
+  /** Whether a deletion runs. */
+  isDeleting = false;
+
+  constructor() {
+    makeAutoObservable(this);
+  }
+}

@@ -1,0 +1,2 @@
+/** Reads the wheel's slots; it keeps no state of its own. */
+export class FetchSlotsController {}

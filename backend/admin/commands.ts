@@ -1,0 +1,77 @@
+/** The operator commands: values that are set outside the application. */
+import type { AdminCommand } from "../../protocol/admin";
+import { Timestamp } from "../../protocol/documentValues";
+import { HttpError } from "../context";
+import type { BackendServices } from "../server";
+
+function uidOf(services: BackendServices, who: string): string {
+  const account = who.includes("@") ? services.accounts.findUserByEmail(who) : services.accounts.getUser(who);
+  if (!account) throw new HttpError(404, `No account ${who}`);
+  return account.uid;
+}
+
+function userPath(services: BackendServices, who: string): string {
+  const path = `users/${uidOf(services, who)}`;
+  if (!services.documents.get(path)) throw new HttpError(404, `The account ${who} has no user document yet`);
+  return path;
+}
+
+function addToBalance(services: BackendServices, path: string, field: "diamonds" | "AgentResellerDiamonds", amount: number): number {
+  const current = services.documents.get(path)?.data[field];
+  const next = (typeof current === "number" ? current : 0) + amount;
+  services.documents.update(path, { [field]: next });
+  return next;
+}
+
+/** Runs one command; its answer is printed by the command line. */
+export async function runAdminCommand(services: BackendServices, command: AdminCommand): Promise<Record<string, unknown>> {
+  switch (command.command) {
+    case "show-user": {
+      const uid = uidOf(services, command.user);
+      return { account: services.accounts.getUser(uid), document: services.documents.get(`users/${uid}`)?.data ?? null };
+    }
+    case "set-agent":
+      services.documents.update(userPath(services, command.user), { isAgent: command.isAgent });
+      return { isAgent: command.isAgent };
+    case "credit-agent":
+      return { AgentResellerDiamonds: addToBalance(services, userPath(services, command.user), "AgentResellerDiamonds", command.amount) };
+    case "credit-diamonds":
+      return { diamonds: addToBalance(services, userPath(services, command.user), "diamonds", command.amount) };
+    case "set-vip": {
+      const expiration = Timestamp.fromMillis(Date.now() + command.days * 86_400_000);
+      services.documents.update(userPath(services, command.user), {
+        isVip: true,
+        vipPackage: command.packageId,
+        vipExpiration: expiration,
+      });
+      return { isVip: true, vipPackage: command.packageId, vipExpiration: expiration.toDate().toISOString() };
+    }
+    case "clear-vip":
+      services.documents.update(userPath(services, command.user), { isVip: false });
+      return { isVip: false };
+    case "set-flag":
+      services.documents.update(userPath(services, command.user), { [command.flag]: command.value });
+      return { [command.flag]: command.value };
+    case "ban-device":
+      if (command.banned) services.documents.set(`banned_devices/${command.deviceId}`, { bannedAt: Timestamp.now() });
+      else services.documents.delete(`banned_devices/${command.deviceId}`);
+      return { deviceId: command.deviceId, banned: command.banned };
+    case "allowed-versions":
+      services.documents.set("allowed_versions/config", { versions: command.versions });
+      return { versions: command.versions };
+    case "release": {
+      const packageName = command.packageName ?? `kavori-live-${command.version}.apk`;
+      if (command.packageBase64 !== undefined) {
+        await services.objects.putObject("releases", packageName, Buffer.from(command.packageBase64, "base64"), "application/vnd.android.package-archive");
+      }
+      const manifest = {
+        version: command.version,
+        force_update: command.forceUpdate,
+        apk_url: packageName,
+        ...(command.releaseNotes === undefined ? {} : { release_notes: command.releaseNotes }),
+      };
+      await services.objects.putObject("releases", "version.json", new TextEncoder().encode(JSON.stringify(manifest)), "application/json");
+      return manifest;
+    }
+  }
+}

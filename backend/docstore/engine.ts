@@ -1,0 +1,256 @@
+/**
+ * The document engine: documents by path, kept in SQLite and mirrored in memory per collection
+ * (loaded at a collection's first use), atomic commits with optional read-version checks, and
+ * the live views that commits feed. Everything runs synchronously on the process's one thread,
+ * so commits are totally ordered and each view sees them in that order.
+ */
+
+import { encodeMap, decodeMap } from "../../protocol/documents";
+import { Timestamp } from "../../protocol/documentValues";
+import type { BackendLog } from "../log";
+import { StoreFailure, TransactionConflict, parseDocumentPath, parseCollectionPath } from "./paths";
+import type { DocumentTables, PersistedChange } from "./persistence";
+import { runQuery, type CompiledQuery } from "./query";
+import { DocumentView, QueryView, type DocumentViewListener, type EngineDocument, type QueryViewListener } from "./views";
+import { applyWrite, type EngineWrite } from "./writes";
+import type { DocumentFields } from "./values";
+
+/** Largest document, as wire JSON. */
+const MAX_DOCUMENT_BYTES = 1_048_576;
+
+function encodeDocument(path: string, data: DocumentFields): string {
+  try {
+    return JSON.stringify(encodeMap(data));
+  } catch (error) {
+    throw new StoreFailure("invalid-argument", `Document ${path} cannot be stored: ${(error as Error).message}`);
+  }
+}
+
+/** The state of one document touched by a commit, before and after it. */
+export interface CommitChange {
+  /** Full path. */
+  path: string;
+  /** The document before the commit, or null. */
+  before: EngineDocument | null;
+  /** Fields after the commit, or null when the commit leaves it absent. */
+  after: DocumentFields | null;
+}
+
+/** Checks a commit before anything is applied; throws a `StoreFailure` to refuse it. */
+export type CommitAuthorizer = (changes: CommitChange[], time: Timestamp) => void;
+
+/** Options of one commit. */
+export interface CommitOptions {
+  /** Versions the commit depends on (0 for a document read as absent); a moved one refuses it. */
+  reads?: ReadonlyArray<{ path: string; version: number }>;
+  /** Client commit id; a commit id already applied is acknowledged without applying anything. */
+  commitId?: string | null;
+  /** Rules check. */
+  authorize?: CommitAuthorizer;
+}
+
+/** What a commit did. */
+export interface CommitOutcome {
+  /** The commit time (the value of server timestamps); null for a recognised resend. */
+  time: Timestamp | null;
+  /** Whether the commit id had been applied before. */
+  duplicate: boolean;
+}
+
+/** A subscription to a view; `stop` removes the listener. */
+export interface ViewSubscription<View> {
+  /** The view listened to. */
+  view: View;
+  /** Removes the listener (and the view with its last listener). */
+  stop(): void;
+}
+
+/** The store's core, shared by the socket sessions and the back end's own service. */
+export class DocumentEngine {
+  private readonly collections = new Map<string, Map<string, EngineDocument>>();
+  private readonly queryViews = new Map<string, Map<string, QueryView>>();
+  private readonly documentViews = new Map<string, DocumentView>();
+  private sequence: number;
+
+  constructor(
+    private readonly tables: DocumentTables,
+    private readonly clock: () => number,
+    private readonly log: BackendLog,
+  ) {
+    this.sequence = tables.readSequence();
+  }
+
+  /** The server's current time. */
+  now(): Timestamp {
+    return Timestamp.fromMillis(this.clock());
+  }
+
+  private collection(collection: string): Map<string, EngineDocument> {
+    let documents = this.collections.get(collection);
+    if (!documents) {
+      documents = new Map();
+      for (const row of this.tables.loadCollection(collection)) {
+        const id = row.path.slice(collection.length + 1);
+        documents.set(id, { path: row.path, collection, id, data: decodeMap(JSON.parse(row.data)), version: row.version, json: row.data });
+      }
+      this.collections.set(collection, documents);
+    }
+    return documents;
+  }
+
+  /** The document at a path, or null; fails with "invalid-argument" for a bad path. */
+  get(path: string): EngineDocument | null {
+    const { collection, id } = parseDocumentPath(path);
+    return this.collection(collection).get(id) ?? null;
+  }
+
+  /** Runs a compiled query now. */
+  query(query: CompiledQuery): EngineDocument[] {
+    return runQuery(query, this.collection(query.collection).values());
+  }
+
+  /**
+   * Applies writes atomically, in order: checks the read versions, computes every touched
+   * document's new state, lets `authorize` refuse, persists in one SQLite transaction, then feeds
+   * the views. Nothing is applied when any step fails.
+   */
+  commit(writes: readonly EngineWrite[], options: CommitOptions = {}): CommitOutcome {
+    const commitId = options.commitId ?? null;
+    if (commitId !== null && this.tables.hasCommit(commitId)) return { time: null, duplicate: true };
+    const parsed = writes.map((write) => ({ write, target: parseDocumentPath(write.path) }));
+    const reads = options.reads ?? [];
+    const moved = reads.find((read) => (this.get(read.path)?.version ?? 0) !== read.version);
+    if (moved) {
+      throw new TransactionConflict(
+        `Transaction conflict: ${moved.path} changed since it was read`,
+        reads.map((read) => ({ path: read.path, document: this.get(read.path) })),
+      );
+    }
+
+    const time = this.now();
+    const touched = new Map<string, { target: (typeof parsed)[number]["target"]; before: EngineDocument | null; after: DocumentFields | null }>();
+    for (const { write, target } of parsed) {
+      let entry = touched.get(target.path);
+      if (!entry) {
+        const before = this.collection(target.collection).get(target.id) ?? null;
+        entry = { target, before, after: before?.data ?? null };
+        touched.set(target.path, entry);
+      }
+      entry.after = applyWrite(entry.after, write, time);
+    }
+    if (options.authorize) {
+      options.authorize(
+        [...touched.values()].map(({ target, before, after }) => ({ path: target.path, before, after })),
+        time,
+      );
+    }
+
+    const version = this.sequence + 1;
+    const persisted: PersistedChange[] = [];
+    const results: Array<{ collection: string; id: string; path: string; document: EngineDocument | null }> = [];
+    for (const { target, before, after } of touched.values()) {
+      if (after === null) {
+        if (before === null) continue;
+        persisted.push({ path: target.path, collection: target.collection, data: null, version });
+        results.push({ collection: target.collection, id: target.id, path: target.path, document: null });
+        continue;
+      }
+      const json = encodeDocument(target.path, after);
+      if (json.length > MAX_DOCUMENT_BYTES / 4 && Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
+        throw new StoreFailure("invalid-argument", `Document ${target.path} is larger than 1 MiB`);
+      }
+      const document: EngineDocument = { path: target.path, collection: target.collection, id: target.id, data: after, version, json };
+      persisted.push({ path: target.path, collection: target.collection, data: json, version });
+      results.push({ collection: target.collection, id: target.id, path: target.path, document });
+    }
+    this.tables.persist(persisted, version, commitId, this.clock());
+    this.sequence = version;
+
+    const byCollection = new Map<string, Map<string, EngineDocument | null>>();
+    for (const { collection, id, path, document } of results) {
+      const documents = this.collection(collection);
+      if (document) documents.set(id, document);
+      else documents.delete(id);
+      let changed = byCollection.get(collection);
+      if (!changed) byCollection.set(collection, (changed = new Map()));
+      changed.set(path, document);
+    }
+    this.feedViews(byCollection);
+    return { time, duplicate: false };
+  }
+
+  private feedViews(byCollection: Map<string, Map<string, EngineDocument | null>>): void {
+    for (const [collection, changed] of byCollection) {
+      const views = this.queryViews.get(collection);
+      if (views) {
+        for (const view of views.values()) {
+          try {
+            view.apply(changed);
+          } catch (error) {
+            this.log.error(`Document store: query listener of ${collection} failed`, error);
+          }
+        }
+      }
+      for (const [path, document] of changed) {
+        const view = this.documentViews.get(path);
+        if (!view) continue;
+        try {
+          view.apply(document);
+        } catch (error) {
+          this.log.error(`Document store: document listener of ${path} failed`, error);
+        }
+      }
+    }
+  }
+
+  /** Listens to a query; the caller reads the first result from `view.initialChanges()`. */
+  watchQuery(query: CompiledQuery, listener: QueryViewListener): ViewSubscription<QueryView> {
+    parseCollectionPath(query.collection);
+    let views = this.queryViews.get(query.collection);
+    if (!views) this.queryViews.set(query.collection, (views = new Map()));
+    let view = views.get(query.key);
+    if (!view) {
+      view = new QueryView(query, () => this.query(query));
+      views.set(query.key, view);
+    }
+    view.listeners.add(listener);
+    const owner = views;
+    const shared = view;
+    return {
+      view,
+      stop: () => {
+        shared.listeners.delete(listener);
+        if (shared.listeners.size === 0 && owner.get(query.key) === shared) {
+          owner.delete(query.key);
+          if (owner.size === 0 && this.queryViews.get(query.collection) === owner) this.queryViews.delete(query.collection);
+        }
+      },
+    };
+  }
+
+  /** Listens to a document; the caller reads the first state from `view.current`. */
+  watchDocument(path: string, listener: DocumentViewListener): ViewSubscription<DocumentView> {
+    const current = this.get(path);
+    let view = this.documentViews.get(path);
+    if (!view) {
+      view = new DocumentView(path, current);
+      this.documentViews.set(path, view);
+    }
+    view.listeners.add(listener);
+    const shared = view;
+    return {
+      view,
+      stop: () => {
+        shared.listeners.delete(listener);
+        if (shared.listeners.size === 0 && this.documentViews.get(path) === shared) this.documentViews.delete(path);
+      },
+    };
+  }
+
+  /** Number of live views (for tests of listener clean-up). */
+  viewCount(): number {
+    let count = this.documentViews.size;
+    for (const views of this.queryViews.values()) count += views.size;
+    return count;
+  }
+}

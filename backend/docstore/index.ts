@@ -1,0 +1,127 @@
+import { generateDocumentId } from "../../protocol/documents";
+import type { BackendContext } from "../context";
+import { documentRules } from "../rules/documents";
+import type { DocumentRules } from "../rules/documentRules";
+import { DocumentEngine } from "./engine";
+import { parseCollectionPath } from "./paths";
+import { DocumentTables } from "./persistence";
+import { compileQuery } from "./query";
+import { DocumentSession } from "./session";
+import { cloneValue } from "./values";
+import type { EngineDocument } from "./views";
+import type { EngineWrite } from "./writes";
+
+export { StoreFailure } from "./paths";
+
+/** One stored document. Values are plain JSON-like values, with `Timestamp` for times. */
+export interface StoredDocument {
+  /** Full path, such as "users/abc". */
+  path: string;
+  /** Last path segment. */
+  id: string;
+  /** The fields (a copy: changing it changes nothing stored). */
+  data: Record<string, unknown>;
+  /** Grows at every write of the document. */
+  version: number;
+}
+
+/** A filter of a server-side query. */
+export interface ServerQuery {
+  /** Filters, all of which a document must pass. */
+  where?: Array<[field: string, op: "==" | "!=" | "<" | "<=" | ">" | ">=" | "array-contains" | "in", value: unknown]>;
+  /** Order clauses, applied in turn. */
+  orderBy?: Array<[field: string, direction: "asc" | "desc"]>;
+  /** Most documents to return. */
+  limit?: number;
+}
+
+/**
+ * The document store as the back end itself uses it (seed, operator commands, services).
+ * These writes bypass the rules and reach live listeners like any client write.
+ * `FieldValue` sentinels of protocol/documentValues are honoured. Failures are `StoreFailure`s
+ * with the store's code ("not-found", "invalid-argument", …).
+ */
+export interface DocumentStoreService {
+  get(path: string): StoredDocument | null;
+  set(path: string, data: Record<string, unknown>, options?: { merge?: boolean }): void;
+  /** Fails when the document does not exist. */
+  update(path: string, data: Record<string, unknown>): void;
+  delete(path: string): void;
+  /** Adds a document with a generated id; returns the id. */
+  add(collectionPath: string, data: Record<string, unknown>): string;
+  query(collectionPath: string, query?: ServerQuery): StoredDocument[];
+}
+
+/** Options of a document store (tests and benchmarks replace the rules or the clock). */
+export interface DocumentStoreOptions {
+  /** The rules of client requests. */
+  rules?: DocumentRules;
+  /** The server's clock, milliseconds since the epoch. */
+  clock?: () => number;
+}
+
+/** A running document store: its service, and its engine for in-process benchmarks and tests. */
+export interface DocumentStore {
+  /** The server-side API. */
+  service: DocumentStoreService;
+  /** The engine under it. */
+  engine: DocumentEngine;
+}
+
+function toStored(document: EngineDocument | null): StoredDocument | null {
+  if (!document) return null;
+  return { path: document.path, id: document.id, data: cloneValue(document.data), version: document.version };
+}
+
+function createService(engine: DocumentEngine): DocumentStoreService {
+  const commit = (write: EngineWrite) => void engine.commit([write]);
+  return {
+    get: (path) => toStored(engine.get(path)),
+    set: (path, data, options) => commit({ kind: "set", path, data, merge: options?.merge === true }),
+    update: (path, data) => commit({ kind: "update", path, data }),
+    delete: (path) => commit({ kind: "delete", path }),
+    add(collectionPath, data) {
+      parseCollectionPath(collectionPath);
+      const id = generateDocumentId();
+      commit({ kind: "set", path: `${collectionPath}/${id}`, data, merge: false });
+      return id;
+    },
+    query(collectionPath, query = {}) {
+      const compiled = compileQuery(collectionPath, {
+        where: query.where?.map(([field, op, value]) => ({ field, op, value })),
+        orderBy: query.orderBy?.map(([field, direction]) => ({ field, direction })),
+        limit: query.limit ?? null,
+      });
+      return engine.query(compiled).map((document) => toStored(document)!);
+    },
+  };
+}
+
+/** Builds the store on the context's database and serves "/documents"; used by tests with their own rules or clock. */
+export function createDocumentStore(context: BackendContext, options: DocumentStoreOptions = {}): DocumentStore {
+  const clock = options.clock ?? Date.now;
+  const engine = new DocumentEngine(new DocumentTables(context.db), clock, context.log);
+  const rules = options.rules ?? documentRules;
+  const sessions = new Set<DocumentSession>();
+  context.sockets.add("/documents", (socket) => {
+    const session = new DocumentSession(socket, {
+      engine,
+      rules,
+      verifyToken: (token) => context.idTokens.verify(token),
+      log: context.log,
+      clock,
+    });
+    sessions.add(session);
+    socket.on("close", () => sessions.delete(session));
+  });
+  context.onClose(() => {
+    for (const session of sessions) session.close();
+    sessions.clear();
+  });
+  return { service: createService(engine), engine };
+}
+
+/** Creates the store's tables, serves "/documents" and returns the back end's own API of the store. */
+export function registerDocumentStore(context: BackendContext): DocumentStoreService {
+  return createDocumentStore(context).service;
+}

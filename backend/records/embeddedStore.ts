@@ -1,0 +1,153 @@
+/**
+ * The embedded room-record database: collections of JSON records in the shared SQLite
+ * database, queried with mingo. Natural order is insertion order (`seq`); an update keeps
+ * a record's place.
+ */
+import { Query } from "mingo";
+import { update as applyModifier } from "mingo/updater";
+import type { SqlDatabase } from "../storage";
+import { RecordError } from "./errors";
+import { assertSafeFilter } from "./filterSafety";
+import type { RecordsService, ServerRecordCollection } from "./index";
+import { newRecordId } from "./recordIds";
+import { equalityFields, parseUpdate, type ParsedUpdate } from "./updates";
+
+type RecordDocument = Record<string, unknown>;
+
+interface StoredRow {
+  id: string;
+  json: string;
+}
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS records_documents (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    collection TEXT NOT NULL,
+    id TEXT NOT NULL,
+    json TEXT NOT NULL,
+    UNIQUE (collection, id)
+  );
+`;
+
+/** Runs a mingo step, turning its complaints about a query into `bad_request`. */
+function withQueryErrors<T>(step: () => T): T {
+  try {
+    return step();
+  } catch (error) {
+    if (error instanceof RecordError) throw error;
+    if (error instanceof Error && error.name === "MingoError") throw new RecordError("bad_request", error.message);
+    throw error;
+  }
+}
+
+function compile(filter: RecordDocument): Query {
+  assertSafeFilter(filter);
+  return withQueryErrors(() => new Query(filter, { scriptEnabled: false }));
+}
+
+function applyUpdate(record: RecordDocument, parsed: ParsedUpdate, inserting: boolean): void {
+  const set = inserting ? { ...parsed.set, ...parsed.setOnInsert } : parsed.set;
+  const unset = Object.fromEntries(parsed.unset.map((path) => [path, ""] as const));
+  withQueryErrors(() => {
+    if (Object.keys(set).length > 0) applyModifier(record, { $set: set });
+    if (parsed.unset.length > 0) applyModifier(record, { $unset: unset });
+  });
+}
+
+function recordId(document: RecordDocument): string {
+  const id = document._id;
+  if (id === undefined) return newRecordId();
+  if (typeof id !== "string" || id === "") throw new RecordError("bad_request", "A record's _id must be non-empty text");
+  return id;
+}
+
+/** The embedded record database of one SQLite database. */
+export class EmbeddedRecordsService implements RecordsService {
+  private readonly statements;
+
+  constructor(private readonly db: SqlDatabase) {
+    db.exec(SCHEMA);
+    this.statements = {
+      all: db.prepare<[string], StoredRow>("SELECT id, json FROM records_documents WHERE collection = ? ORDER BY seq"),
+      insert: db.prepare<[string, string, string]>("INSERT INTO records_documents (collection, id, json) VALUES (?, ?, ?)"),
+      replace: db.prepare<[string, string, string]>("UPDATE records_documents SET json = ? WHERE collection = ? AND id = ?"),
+      remove: db.prepare<[string, string]>("DELETE FROM records_documents WHERE collection = ? AND id = ?"),
+    };
+  }
+
+  collection(name: string): ServerRecordCollection {
+    return {
+      find: async (filter = {}, options = {}) => this.find(name, filter, options),
+      findOne: async (filter = {}) => this.firstMatch(name, compile(filter))?.record ?? null,
+      insertOne: async (document) => this.insert(name, document),
+      updateOne: async (filter, update, options = {}) => this.updateOne(name, filter, update, options.upsert === true),
+      deleteOne: async (filter) => {
+        const match = this.firstMatch(name, compile(filter));
+        if (!match) return { deletedCount: 0 };
+        this.statements.remove.run(name, match.id);
+        return { deletedCount: 1 };
+      },
+    };
+  }
+
+  private *records(collection: string): Generator<{ id: string; json: string; record: RecordDocument }> {
+    for (const row of this.statements.all.iterate(collection)) {
+      yield { id: row.id, json: row.json, record: JSON.parse(row.json) as RecordDocument };
+    }
+  }
+
+  private firstMatch(collection: string, query: Query) {
+    for (const entry of this.records(collection)) {
+      if (withQueryErrors(() => query.test(entry.record))) return entry;
+    }
+    return null;
+  }
+
+  private find(collection: string, filter: RecordDocument, options: { sort?: Record<string, 1 | -1>; limit?: number }) {
+    const query = compile(filter);
+    const all = Array.from(this.records(collection), (entry) => entry.record);
+    return withQueryErrors(() => {
+      let cursor = query.find<RecordDocument>(all);
+      if (options.sort && Object.keys(options.sort).length > 0) cursor = cursor.sort(options.sort);
+      if (options.limit !== undefined && options.limit > 0) cursor = cursor.limit(options.limit);
+      return cursor.all();
+    });
+  }
+
+  private insert(collection: string, document: RecordDocument): { insertedId: string } {
+    const id = recordId(document);
+    const record = { _id: id, ...document };
+    try {
+      this.statements.insert.run(collection, id, JSON.stringify(record));
+    } catch (error) {
+      if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") {
+        throw new RecordError("duplicate_key", `A record with _id "${id}" already exists in ${collection}`);
+      }
+      throw error;
+    }
+    return { insertedId: id };
+  }
+
+  private updateOne(collection: string, filter: RecordDocument, update: RecordDocument, upsert: boolean) {
+    const query = compile(filter);
+    const parsed = parseUpdate(update);
+    const run = this.db.transaction(() => {
+      const match = this.firstMatch(collection, query);
+      if (match) {
+        applyUpdate(match.record, parsed, false);
+        const json = JSON.stringify(match.record);
+        if (json === match.json) return { matchedCount: 1, modifiedCount: 0, upsertedId: null };
+        this.statements.replace.run(json, collection, match.id);
+        return { matchedCount: 1, modifiedCount: 1, upsertedId: null };
+      }
+      if (!upsert) return { matchedCount: 0, modifiedCount: 0, upsertedId: null };
+      const record: RecordDocument = {};
+      const seeded = equalityFields(filter);
+      if (Object.keys(seeded).length > 0) withQueryErrors(() => applyModifier(record, { $set: seeded }));
+      applyUpdate(record, parsed, true);
+      const { insertedId } = this.insert(collection, record);
+      return { matchedCount: 0, modifiedCount: 0, upsertedId: insertedId };
+    });
+    return run();
+  }
+}

@@ -1,0 +1,94 @@
+/**
+ * The record socket: decodes request frames, verifies the caller's ID token, asks the
+ * rules, runs the operation and answers with a reply frame naming the request. A bad
+ * frame gets an error reply and the socket keeps serving. Requests of one socket run one
+ * after another, in the order they arrived.
+ */
+import type { RawData, WebSocket } from "ws";
+import { RecordRequest, type RecordErrorCode, type RecordReply } from "../../protocol/records";
+import type { BackendContext } from "../context";
+import { checkRecordAccess } from "../rules/records";
+import { RecordError } from "./errors";
+import type { RecordsService } from "./index";
+
+function requestIdOf(frame: unknown): number | null {
+  const id = (frame as { id?: unknown } | null)?.id;
+  return typeof id === "number" && Number.isInteger(id) && id >= 0 ? id : null;
+}
+
+function failure(id: number | null, code: RecordErrorCode, message: string): RecordReply {
+  return { id, ok: false, error: { code, message } };
+}
+
+async function callerUid(context: BackendContext, token: string | undefined): Promise<string | null> {
+  if (token === undefined) return null;
+  try {
+    return (await context.idTokens.verify(token)).uid;
+  } catch {
+    throw new RecordError("unauthenticated", "The ID token is invalid or expired");
+  }
+}
+
+async function run(service: RecordsService, request: RecordRequest): Promise<unknown> {
+  const collection = service.collection(request.collection);
+  switch (request.op) {
+    case "find":
+      return collection.find(request.filter ?? {}, { sort: request.sort, limit: request.limit });
+    case "findOne":
+      return collection.findOne(request.filter ?? {});
+    case "insertOne":
+      return collection.insertOne(request.document);
+    case "updateOne":
+      return collection.updateOne(request.filter, request.update, { upsert: request.upsert === true });
+    case "deleteOne":
+      return collection.deleteOne(request.filter);
+  }
+}
+
+/** Answers one frame; never throws. */
+export async function answerFrame(context: BackendContext, service: RecordsService, data: string): Promise<RecordReply> {
+  let frame: unknown;
+  try {
+    frame = JSON.parse(data);
+  } catch {
+    return failure(null, "bad_request", "The frame is not JSON");
+  }
+  const id = requestIdOf(frame);
+  const decoded = RecordRequest.safeParse(frame);
+  if (!decoded.success) {
+    const issue = decoded.error.issues[0];
+    const where = issue && issue.path.length > 0 ? `${issue.path.join(".")}: ` : "";
+    return failure(id, "bad_request", `Invalid request: ${where}${issue?.message ?? "malformed"}`);
+  }
+  const request = decoded.data;
+  try {
+    const uid = await callerUid(context, request.idToken);
+    const { id: _id, idToken: _token, ...access } = request;
+    const decision = checkRecordAccess(access, uid);
+    if (!decision.allowed) return failure(request.id, "permission_denied", `Refused ${request.op} on ${request.collection}: ${decision.reason}`);
+    return { id: request.id, ok: true, result: await run(service, request) };
+  } catch (error) {
+    if (error instanceof RecordError) return failure(request.id, error.code, error.message);
+    context.log.error(`Record request ${request.op} on ${request.collection} failed`, error);
+    return failure(request.id, "internal", "The record database failed");
+  }
+}
+
+function frameText(data: RawData, isBinary: boolean): string | null {
+  if (isBinary) return null;
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  return Buffer.from(data as ArrayBuffer).toString("utf8");
+}
+
+/** Serves one accepted record socket until it closes. */
+export function serveRecordSocket(context: BackendContext, service: RecordsService, socket: WebSocket): void {
+  let queue: Promise<void> = Promise.resolve();
+  socket.on("message", (data, isBinary) => {
+    const text = frameText(data, isBinary);
+    queue = queue.then(async () => {
+      const reply = text === null ? failure(null, "bad_request", "Frames are JSON text") : await answerFrame(context, service, text);
+      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(reply));
+    });
+  });
+  socket.on("error", (error) => context.log.error("Record socket failed", error));
+}

@@ -1,0 +1,242 @@
+/**
+ * The machinery of the document store's rules: a table of document path patterns, each with
+ * read, create, update and delete predicates, and commit-level checks that see every write of one
+ * batch or transaction together. A request is allowed when some matching entry's predicate
+ * allows it; anything no entry allows is refused.
+ */
+
+import { Timestamp } from "../../protocol/documentValues";
+import { compareTimestamps, valuesEqual } from "../docstore/values";
+
+/** The caller of a request, as its verified ID token names it. */
+export interface RulesCaller {
+  /** The caller's uid, or null when anonymous. */
+  uid: string | null;
+}
+
+/** A document's fields as the rules see them. */
+export type RuleDocument = Record<string, unknown>;
+
+/** What a read predicate is given. */
+export interface ReadRequest {
+  /** Who asks. */
+  caller: RulesCaller;
+  /** The pattern's `{name}` segments, by name. For a query, the document id's name is absent. */
+  params: Record<string, string>;
+  /** "get" for one document, "list" for a query (which is allowed or refused as a whole). */
+  kind: "get" | "list";
+  /** The document read ("get"; null when absent), or null for a query. */
+  document: RuleDocument | null;
+  /** The server's time. */
+  time: Timestamp;
+}
+
+/** Kind of change a write makes to a document. */
+export type WriteOperation = "create" | "update" | "delete";
+
+/** What a write predicate is given: one document's state before and after the whole commit. */
+export interface WriteRequest {
+  /** Who asks. */
+  caller: RulesCaller;
+  /** The pattern's `{name}` segments, by name. */
+  params: Record<string, string>;
+  /** The document's full path. */
+  path: string;
+  /** The fields before the commit, or null when absent. */
+  before: RuleDocument | null;
+  /** The fields after the commit (server timestamps resolved to `time`), or null when deleted. */
+  after: RuleDocument | null;
+  /** The server's time, which is also the value of every server timestamp of the commit. */
+  time: Timestamp;
+}
+
+/** One entry of the rules table. */
+export interface DocumentRule {
+  /** A document path pattern: literal segments and `{name}` captures, e.g. "users/{uid}/following/{other}". */
+  pattern: string;
+  /** Whether the caller may read. */
+  read?: (request: ReadRequest) => boolean;
+  /** Whether the caller may create the document. */
+  create?: (request: WriteRequest) => boolean;
+  /** Whether the caller may change the existing document. */
+  update?: (request: WriteRequest) => boolean;
+  /** Whether the caller may delete the document (also when it is already absent). */
+  delete?: (request: WriteRequest) => boolean;
+}
+
+/** One write of a commit, as commit-level checks see it. */
+export interface CommitWrite {
+  /** The document's full path. */
+  path: string;
+  /** What the commit does to it. */
+  operation: WriteOperation;
+  /** Fields before the commit, or null. */
+  before: RuleDocument | null;
+  /** Fields after the commit, or null. */
+  after: RuleDocument | null;
+}
+
+/** A whole commit (batch or transaction), as commit-level checks see it. */
+export interface CommitRequest {
+  /** Who asks. */
+  caller: RulesCaller;
+  /** The server's time. */
+  time: Timestamp;
+  /** Every document the commit touches, once each, with its final state. */
+  writes: CommitWrite[];
+}
+
+/** A check over a whole commit: true allows it, a text refuses it with that reason. */
+export interface CommitRule {
+  /** Name shown in the refusal. */
+  name: string;
+  /** Decides. Runs after every write passed its own table entry. */
+  check(commit: CommitRequest): true | string;
+}
+
+interface CompiledPattern {
+  rule: DocumentRule;
+  segments: Array<{ literal: string } | { capture: string }>;
+}
+
+function compilePattern(rule: DocumentRule): CompiledPattern {
+  const segments = rule.pattern.split("/").map((segment) => {
+    const capture = /^\{([A-Za-z_][A-Za-z0-9_]*)\}$/.exec(segment);
+    return capture ? { capture: capture[1] } : { literal: segment };
+  });
+  if (segments.length % 2 !== 0) throw new Error(`Rule pattern must name documents: ${rule.pattern}`);
+  return { rule, segments };
+}
+
+function matchSegments(pattern: CompiledPattern["segments"], segments: string[]): Record<string, string> | null {
+  if (pattern.length !== segments.length) return null;
+  const params: Record<string, string> = {};
+  for (let index = 0; index < pattern.length; index++) {
+    const part = pattern[index];
+    if ("literal" in part) {
+      if (part.literal !== segments[index]) return null;
+    } else {
+      params[part.capture] = segments[index];
+    }
+  }
+  return params;
+}
+
+/** The captures of a document path under a pattern, or null when it does not match. */
+export function matchPath(pattern: string, path: string): Record<string, string> | null {
+  return matchSegments(compilePattern({ pattern }).segments, path.split("/"));
+}
+
+/** The operation a commit performs on a document, from its states before and after. */
+export function operationOf(before: RuleDocument | null, after: RuleDocument | null): WriteOperation {
+  if (after === null) return "delete";
+  return before === null ? "create" : "update";
+}
+
+/** Rules compiled from a table and commit-level checks. */
+export class DocumentRules {
+  private readonly patterns: CompiledPattern[];
+
+  constructor(
+    table: readonly DocumentRule[],
+    private readonly commitRules: readonly CommitRule[] = [],
+  ) {
+    this.patterns = table.map(compilePattern);
+  }
+
+  /** Whether the caller may read the document (given as it is now, null when absent). */
+  canRead(caller: RulesCaller, path: string, document: RuleDocument | null, time: Timestamp): boolean {
+    const segments = path.split("/");
+    return this.patterns.some(({ rule, segments: pattern }) => {
+      if (!rule.read) return false;
+      const params = matchSegments(pattern, segments);
+      return params !== null && rule.read({ caller, params, kind: "get", document, time });
+    });
+  }
+
+  /** Whether the caller may query the collection; only patterns ending in a capture allow queries. */
+  canList(caller: RulesCaller, collectionPath: string, time: Timestamp): boolean {
+    const segments = collectionPath.split("/");
+    return this.patterns.some(({ rule, segments: pattern }) => {
+      const last = pattern[pattern.length - 1];
+      if (!rule.read || !("capture" in last)) return false;
+      const params = matchSegments(pattern.slice(0, -1), segments);
+      return params !== null && rule.read({ caller, params, kind: "list", document: null, time });
+    });
+  }
+
+  /**
+   * Checks a commit: every touched document must be allowed by its table entry, then every
+   * commit-level check must pass. Answers null when allowed, else the reason of the refusal.
+   */
+  checkCommit(caller: RulesCaller, changes: ReadonlyArray<{ path: string; before: RuleDocument | null; after: RuleDocument | null }>, time: Timestamp): string | null {
+    const writes: CommitWrite[] = [];
+    for (const { path, before, after } of changes) {
+      const operation = operationOf(before, after);
+      const segments = path.split("/");
+      const allowed = this.patterns.some(({ rule, segments: pattern }) => {
+        const predicate = rule[operation];
+        if (!predicate) return false;
+        const params = matchSegments(pattern, segments);
+        return params !== null && predicate({ caller, params, path, before, after, time });
+      });
+      if (!allowed) return `Missing or insufficient permissions: ${operation} of ${path}`;
+      writes.push({ path, operation, before, after });
+    }
+    for (const commitRule of this.commitRules) {
+      const verdict = commitRule.check({ caller, time, writes });
+      if (verdict !== true) return `Missing or insufficient permissions: ${commitRule.name}: ${verdict}`;
+    }
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Small predicates for rule tables.
+// ---------------------------------------------------------------------------------------------
+
+/** A check of one field's value. */
+export type FieldCheck = (value: unknown, request: WriteRequest) => boolean;
+
+/** A whole number. */
+export const isInteger: FieldCheck = (value) => typeof value === "number" && Number.isInteger(value);
+/** A whole number of at least 0. */
+export const isCount: FieldCheck = (value) => typeof value === "number" && Number.isInteger(value) && value >= 0;
+/** A text. */
+export const isText: FieldCheck = (value) => typeof value === "string";
+/** A text or null. */
+export const isTextOrNull: FieldCheck = (value) => value === null || typeof value === "string";
+/** Exactly this value. */
+export const is = (expected: unknown): FieldCheck => (value) => value === expected;
+/** The commit's server timestamp. */
+export const isServerTime: FieldCheck = (value, request) => value instanceof Timestamp && value.isEqual(request.time);
+
+/** Whether a value is a timestamp not later than the server's time. */
+export function isTimestampNotAfter(value: unknown, time: Timestamp): boolean {
+  return value instanceof Timestamp && compareTimestamps(value, time) <= 0;
+}
+
+/** Whether the document holds exactly these keys, each passing its check. */
+export function hasExactly(document: RuleDocument | null, checks: Record<string, FieldCheck>, request: WriteRequest): boolean {
+  if (document === null) return false;
+  const keys = Object.keys(document);
+  if (keys.length !== Object.keys(checks).length) return false;
+  return keys.every((key) => Object.hasOwn(checks, key) && checks[key](document[key], request));
+}
+
+/** The top-level keys whose value differs between two states (added and removed keys included). */
+export function changedKeys(before: RuleDocument | null, after: RuleDocument | null): string[] {
+  const left = before ?? {};
+  const right = after ?? {};
+  const keys = new Set([...Object.keys(left), ...Object.keys(right)]);
+  return [...keys].filter((key) => Object.hasOwn(left, key) !== Object.hasOwn(right, key) || !valuesEqual(left[key], right[key]));
+}
+
+/** The caller is signed in. */
+export const signedIn = (request: { caller: RulesCaller }): boolean => request.caller.uid !== null;
+
+/** The caller is the user named by a path capture. */
+export const isUser =
+  (capture: string) =>
+  (request: { caller: RulesCaller; params: Record<string, string> }): boolean =>
+    request.caller.uid !== null && request.caller.uid === request.params[capture];

@@ -1,0 +1,232 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FieldValue, Timestamp } from "../../protocol/documentValues";
+import { DocumentEngine } from "../docstore/engine";
+import { StoreFailure } from "../docstore/paths";
+import { DocumentTables } from "../docstore/persistence";
+import { commitAuthorizer } from "../docstore/session";
+import type { EngineWrite } from "../docstore/writes";
+import { createLog } from "../log";
+import { openDatabase, type SqlDatabase } from "../storage";
+import { DocumentRules, matchPath, type DocumentRule } from "./documentRules";
+import { documentRules } from "./documents";
+
+const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
+
+function signUp(extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    CustomUserId: 1001,
+    FullName: "Carol",
+    Email: "carol@example.com",
+    PhotoUrl: null,
+    isAgent: false,
+    diamonds: 0,
+    AgentResellerDiamonds: 0,
+    followers: 0,
+    isIdLocked: false,
+    isBanned: false,
+    forceLogout: false,
+    DeviceId: "device-1",
+    createdAt: FieldValue.serverTimestamp(),
+    ...extra,
+  };
+}
+
+const level = (extra: Record<string, unknown> = {}) => ({
+  level: 3,
+  totalDiamondsSpent: 10,
+  totalDiamondsReceived: 0,
+  lastUpdated: FieldValue.serverTimestamp(),
+  ...extra,
+});
+
+let db: SqlDatabase;
+let store: DocumentEngine;
+
+beforeEach(() => {
+  db = openDatabase(null);
+  store = new DocumentEngine(new DocumentTables(db), () => NOW, createLog({ quiet: true }));
+  const seed = (path: string, data: Record<string, unknown>) => store.commit([{ kind: "set", path, data, merge: false }]);
+  // alice's VIP ran out exactly now; bob's runs out one millisecond from now.
+  seed("users/alice", { ...signUp({ FullName: "Alice", diamonds: 50 }), isVip: true, vipExpiration: Timestamp.fromMillis(NOW), vipPackage: "gold" });
+  seed("users/bob", { ...signUp({ FullName: "Bob" }), deviceId: "legacy", isVip: true, vipExpiration: Timestamp.fromMillis(NOW + 1) });
+  seed("users/erin", signUp({ FullName: "Erin" }));
+  seed("gift_notifications/g1", { message: "hello" });
+  seed("allowed_versions/config", { versions: ["1.0.0"] });
+  seed("banned_devices/dev1", {});
+});
+
+afterEach(() => db.close());
+
+type Operation = "get" | "list" | "set" | "merge" | "update" | "delete";
+type Case = [caller: string | null, operation: Operation, path: string, expected: "allow" | "deny", data: Record<string, unknown> | null];
+
+function attempt(caller: string | null, operation: Operation, path: string, data: Record<string, unknown> | null): "allow" | "deny" {
+  const who = { uid: caller };
+  if (operation === "get") return documentRules.canRead(who, path, store.get(path)?.data ?? null, store.now()) ? "allow" : "deny";
+  if (operation === "list") return documentRules.canList(who, path, store.now()) ? "allow" : "deny";
+  const write: EngineWrite =
+    operation === "delete"
+      ? { kind: "delete", path }
+      : operation === "update"
+        ? { kind: "update", path, data: data ?? {} }
+        : { kind: "set", path, data: data ?? {}, merge: operation === "merge" };
+  const before = store.get(path);
+  try {
+    store.commit([write], { authorize: commitAuthorizer(documentRules, who) });
+    return "allow";
+  } catch (error) {
+    if (!(error instanceof StoreFailure) || error.code !== "permission-denied") throw error;
+    expect(store.get(path)).toEqual(before);
+    return "deny";
+  }
+}
+
+const PRIVILEGED_CHANGES: Array<[string, unknown]> = [
+  ["diamonds", 999],
+  ["AgentResellerDiamonds", 5],
+  ["isAgent", true],
+  ["isVip", true],
+  ["vipPackage", "platinum"],
+  ["vipExpiration", Timestamp.fromMillis(NOW + 86_400_000)],
+  ["isBanned", true],
+  ["forceLogout", true],
+  ["isIdLocked", true],
+  ["CustomUserId", 7],
+  ["followers", 100],
+];
+
+describe("document rules", () => {
+  it.each<Case>([
+    // Gates before sign-in.
+    [null, "get", "allowed_versions/config", "allow", null],
+    [null, "get", "banned_devices/dev1", "allow", null],
+    [null, "get", "banned_devices/unknown-device", "allow", null],
+    ["bob", "set", "allowed_versions/config", "deny", { versions: ["9"] }],
+    ["bob", "delete", "banned_devices/dev1", "deny", null],
+    // Reading users and their subcollections.
+    [null, "get", "users/alice", "deny", null],
+    ["bob", "get", "users/alice", "allow", null],
+    [null, "list", "users", "deny", null],
+    ["bob", "list", "users", "allow", null],
+    ["bob", "list", "users/alice/followers", "allow", null],
+    ["bob", "get", "users/alice/following/bob", "allow", null],
+    ["bob", "get", "users/alice/user_levels/current", "allow", null],
+    ["bob", "list", "users/alice/user_levels", "deny", null],
+    // Catalogues: read when signed in, never written by clients.
+    [null, "list", "vipFrames", "deny", null],
+    ["bob", "list", "vipFrames", "allow", null],
+    ["bob", "list", "agencies", "allow", null],
+    ["bob", "get", "gift_items/rose", "allow", null],
+    ["bob", "get", "settings/game_config", "allow", null],
+    ["bob", "set", "vipFrames/f2", "deny", { frameUrl: "x" }],
+    ["bob", "set", "agencies/a2", "deny", { diamonds: 1 }],
+    ["bob", "set", "gift_items/rose", "deny", { cost: 0 }],
+    ["bob", "set", "settings/game_config", "deny", {}],
+    // Default deny.
+    ["bob", "get", "somewhere/else", "deny", null],
+    ["bob", "set", "somewhere/else", "deny", {}],
+    // Sign-up.
+    ["carol", "set", "users/carol", "allow", signUp()],
+    ["carol", "set", "users/carol", "allow", signUp({ FullName: null, Email: null, PhotoUrl: "https://p" })],
+    ["carol", "set", "users/dave", "deny", signUp()],
+    [null, "set", "users/carol", "deny", signUp()],
+    ["carol", "set", "users/carol", "deny", signUp({ diamonds: 100 })],
+    ["carol", "set", "users/carol", "deny", signUp({ isAgent: true })],
+    ["carol", "set", "users/carol", "deny", signUp({ isVip: true })],
+    ["carol", "set", "users/carol", "deny", signUp({ CustomUserId: "1001" })],
+    ["carol", "set", "users/carol", "deny", signUp({ createdAt: Timestamp.fromMillis(NOW - 1000) })],
+    ["carol", "set", "users/carol", "deny", Object.fromEntries(Object.entries(signUp()).filter(([key]) => key !== "DeviceId"))],
+    // Profile edits by the owner.
+    ["alice", "update", "users/alice", "allow", { FullName: "New name" }],
+    ["alice", "merge", "users/alice", "allow", { PhotoUrl: "https://photo", fcmToken: "push", DeviceId: "device-2" }],
+    ["bob", "update", "users/bob", "allow", { deviceId: FieldValue.delete() }],
+    ["bob", "update", "users/bob", "deny", { deviceId: "another" }],
+    ["alice", "update", "users/alice", "deny", { FullName: 42 }],
+    ["alice", "update", "users/alice", "deny", { nickname: "x" }],
+    ["bob", "update", "users/alice", "deny", { FullName: "Hacked" }],
+    ["alice", "delete", "users/alice", "allow", null],
+    ["bob", "delete", "users/alice", "deny", null],
+    // Clearing an expired VIP status: only isVip false, only once the server's clock has reached the expiry.
+    ["bob", "update", "users/alice", "allow", { isVip: false }],
+    ["alice", "update", "users/alice", "allow", { isVip: false }],
+    ["alice", "update", "users/bob", "deny", { isVip: false }],
+    ["bob", "update", "users/bob", "deny", { isVip: false }],
+    ["bob", "update", "users/alice", "deny", { isVip: false, FullName: "x" }],
+    ["bob", "update", "users/alice", "deny", { isVip: false, diamonds: 0 }],
+    [null, "update", "users/alice", "deny", { isVip: false }],
+    // Follow edges: the follower writes both halves, empty.
+    ["bob", "set", "users/bob/following/alice", "allow", {}],
+    ["bob", "set", "users/alice/followers/bob", "allow", {}],
+    ["bob", "set", "users/alice/following/bob", "deny", {}],
+    ["bob", "set", "users/bob/followers/alice", "deny", {}],
+    ["bob", "set", "users/bob/following/alice", "deny", { since: 1 }],
+    ["bob", "delete", "users/alice/followers/bob", "allow", null],
+    ["alice", "delete", "users/alice/followers/bob", "deny", null],
+    // Levels: the owner, with exactly the level keys.
+    ["alice", "set", "users/alice/user_levels/current", "allow", level()],
+    ["alice", "set", "users/alice/user_levels/current", "deny", level({ level: 101 })],
+    ["alice", "set", "users/alice/user_levels/current", "deny", level({ level: 2.5 })],
+    ["alice", "set", "users/alice/user_levels/current", "deny", level({ totalDiamondsReceived: -1 })],
+    ["alice", "set", "users/alice/user_levels/current", "allow", level({ lastUpdated: Timestamp.fromMillis(NOW) })],
+    ["alice", "set", "users/alice/user_levels/current", "deny", level({ lastUpdated: Timestamp.fromMillis(NOW + 5) })],
+    ["alice", "set", "users/alice/user_levels/current", "deny", level({ bonus: 1 })],
+    ["alice", "set", "users/alice/user_levels/other", "deny", level()],
+    ["bob", "set", "users/alice/user_levels/current", "deny", level()],
+    // A failed room record backup, by its host.
+    ["bob", "set", "failed_live_room_storage/r1", "allow", { roomName: "live_bob_1", hostUserId: "bob", error: "x" }],
+    ["bob", "set", "failed_live_room_storage/r1", "deny", { roomName: "live_alice_1", hostUserId: "alice" }],
+    [null, "set", "failed_live_room_storage/r1", "deny", { hostUserId: null }],
+    ["bob", "get", "failed_live_room_storage/r1", "deny", null],
+    // Gift banners: read and deleted by every open room; not created by clients yet.
+    ["bob", "list", "gift_notifications", "allow", null],
+    ["bob", "delete", "gift_notifications/g1", "allow", null],
+    ["bob", "delete", "gift_notifications/already-gone", "allow", null],
+    [null, "delete", "gift_notifications/g1", "deny", null],
+    ["bob", "set", "gift_notifications/g2", "deny", { message: "fake" }],
+  ])("%s %s %s → %s", (caller, operation, path, expected, data) => {
+    expect(attempt(caller, operation, path, data)).toBe(expected);
+  });
+
+  it.each(PRIVILEGED_CHANGES)("refuses the owner's change of %s", (field, value) => {
+    expect(attempt("erin", "update", "users/erin", { [field]: value })).toBe("deny");
+    expect(attempt("erin", "merge", "users/erin", { [field]: value })).toBe("deny");
+    expect(attempt("erin", "set", "users/erin", { ...store.get("users/erin")!.data, [field]: value })).toBe("deny");
+  });
+
+  it("refuses a whole batch when one of its writes is refused", () => {
+    const writes: EngineWrite[] = [
+      { kind: "set", path: "users/bob/following/alice", data: {}, merge: false },
+      { kind: "update", path: "users/alice", data: { diamonds: 0 } },
+    ];
+    expect(() => store.commit(writes, { authorize: commitAuthorizer(documentRules, { uid: "bob" }) })).toThrow(
+      expect.objectContaining({ code: "permission-denied" }),
+    );
+    expect(store.get("users/bob/following/alice")).toBeNull();
+  });
+
+  it("lets commit-level checks judge every write of a commit together", () => {
+    const table: DocumentRule[] = [{ pattern: "wallets/{uid}", update: () => true }];
+    const balanced = new DocumentRules(table, [
+      {
+        name: "transfers keep the total",
+        check: ({ writes }) => {
+          const total = (side: "before" | "after") =>
+            writes.filter((write) => matchPath("wallets/{uid}", write.path)).reduce((sum, write) => sum + Number(write[side]?.coins ?? 0), 0);
+          return total("before") === total("after") || "coins created or destroyed";
+        },
+      },
+    ]);
+    store.commit([
+      { kind: "set", path: "wallets/a", data: { coins: 10 }, merge: false },
+      { kind: "set", path: "wallets/b", data: { coins: 0 }, merge: false },
+    ]);
+    const transfer = (amount: number, credit: number): EngineWrite[] => [
+      { kind: "update", path: "wallets/a", data: { coins: 10 - amount } },
+      { kind: "update", path: "wallets/b", data: { coins: credit } },
+    ];
+    const authorize = commitAuthorizer(balanced, { uid: "a" });
+    expect(() => store.commit(transfer(4, 5), { authorize })).toThrow(expect.objectContaining({ code: "permission-denied" }));
+    store.commit(transfer(4, 4), { authorize });
+    expect(store.get("wallets/b")?.data).toEqual({ coins: 4 });
+  });
+});

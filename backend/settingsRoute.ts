@@ -1,0 +1,29 @@
+import type { InstallationSettings } from "../protocol/settings";
+import type { BackendContext } from "./context";
+
+/** The public settings of this installation, as the browser loads them. */
+export function installationSettings(context: BackendContext): InstallationSettings {
+  const base = context.publicUrl();
+  const ws = base.replace(/^http/, "ws");
+  const store = context.settings.objectStore;
+  const env = [
+    `CLOUDFLARE_ACCOUNT_ID=${store.accountId}`,
+    `CLOUDFLARE_BUCKET_NAME=${store.profileBucket}`,
+    `CLOUDFLARE_PROFILE_IMAGE_PUBLIC_URL=${store.profilePublicUrl ?? `${base}/s3/${store.profileBucket}/`}`,
+  ].join("\n");
+  return {
+    adapters: context.settings.adapters,
+    accountsUrl: `${base}/accounts`,
+    documentsUrl: `${ws}/documents`,
+    recordsUrl: `${ws}/records`,
+    objectsUrl: `${base}/objects`,
+    accountBackendUrl: base,
+    notificationBackendUrl: base,
+    platformUrl: `${base}/platform`,
+    privacyPolicyUrl: `${base}/policies/privacy/home`,
+    termsAndConditionsUrl: `${base}/policies/terms`,
+    defaultPhotoUrl: `${base}/assets/default-avatar.png`,
+    roomBackgroundUrl: `${base}/assets/room-background.jpg`,
+    env,
+  };
+}

@@ -1,0 +1,16 @@
+import Database from "better-sqlite3";
+import fs from "node:fs";
+import path from "node:path";
+
+/** The back end's SQLite database, in the data directory or in memory. */
+export type SqlDatabase = Database.Database;
+
+/** Opens the database file of the data directory, or an in-memory one when `dataDir` is null. */
+export function openDatabase(dataDir: string | null): SqlDatabase {
+  if (dataDir === null) return new Database(":memory:");
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, "kavori.db"));
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  return db;
+}

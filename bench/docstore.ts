@@ -1,0 +1,337 @@
+/**
+ * Benchmarks of the document store, each measured beside its baseline in the same run:
+ * snapshot fan-out latency against a bare WebSocket broadcast, contended transactions over
+ * sockets against the same transactions on the engine in-process, and a cold `get` against a
+ * bare WebSocket request/response.
+ */
+
+import type { AddressInfo } from "node:net";
+import { performance } from "node:perf_hooks";
+import { WebSocket as NodeWebSocket, WebSocketServer } from "ws";
+import { LocalDocumentStore } from "../app/adapters/local/documents";
+import type { CallerIdentity } from "../app/ports/identity";
+import { commitAuthorizer } from "../backend/docstore/session";
+import { StoreFailure } from "../backend/docstore/paths";
+import { startDocumentStoreHarness, type DocumentStoreHarness } from "../backend/docstore/testHarness";
+import { DocumentRules, signedIn } from "../backend/rules/documentRules";
+import type { BenchRow } from "./types";
+
+const WebSocket = NodeWebSocket as unknown as typeof globalThis.WebSocket;
+
+const benchRules = new DocumentRules([
+  { pattern: "bench_feed/{id}", read: signedIn, create: signedIn, update: signedIn },
+  { pattern: "bench_balances/{id}", read: signedIn, create: signedIn, update: signedIn },
+]);
+
+const LISTENERS = 100;
+const FANOUT_WRITES = 150;
+const TRANSFER_CLIENTS = 50;
+const BALANCE_DOCUMENTS = 10;
+const TRANSFERS_PER_CLIENT = 40;
+const INITIAL_BALANCE = 10_000;
+const COLD_GETS = 150;
+
+function percentile(samples: number[], fraction: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))];
+}
+
+function round(value: number, digits = 3): number {
+  return Number(value.toFixed(digits));
+}
+
+function fixedIdentity(token: string): CallerIdentity {
+  return { token: async () => token, onChange: () => () => {} };
+}
+
+async function connectedClient(harness: DocumentStoreHarness, uid: string): Promise<LocalDocumentStore> {
+  const store = new LocalDocumentStore({ url: harness.url, identity: fixedIdentity(await harness.signToken(uid)), WebSocket, persistence: false });
+  await store.ready();
+  return store;
+}
+
+/** A bare `ws` server on a free port, with its URL. */
+async function bareServer(onConnection: (socket: NodeWebSocket, server: WebSocketServer) => void): Promise<{ url: string; close(): Promise<void> }> {
+  const server = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+  await new Promise<void>((resolve) => server.once("listening", resolve));
+  server.on("connection", (socket) => onConnection(socket, server));
+  return {
+    url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of server.clients) client.terminate();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+async function openBare(url: string): Promise<NodeWebSocket> {
+  const socket = new NodeWebSocket(url);
+  await new Promise((resolve, reject) => {
+    socket.once("open", resolve);
+    socket.once("error", reject);
+  });
+  return socket;
+}
+
+// --- snapshot fan-out ----------------------------------------------------------------------------
+
+async function fanOutLatency(harness: DocumentStoreHarness): Promise<{ p99: number; payload: string }> {
+  const listeners = await Promise.all(Array.from({ length: LISTENERS }, (_, index) => connectedClient(harness, `listener${index}`)));
+  const writer = await connectedClient(harness, "writer");
+  const samples: number[] = [];
+  let sentAt = 0;
+  let expectedSeq = -1;
+  let received = 0;
+  let allReceived: () => void = () => {};
+  const ready: Array<Promise<void>> = [];
+  for (const listener of listeners) {
+    ready.push(
+      new Promise<void>((resolve) => {
+        let first = true;
+        listener.collection("bench_feed").where("kind", "==", "tick").onSnapshot((snapshot) => {
+          if (first) {
+            first = false;
+            resolve();
+            return;
+          }
+          const seq = snapshot.docChanges()[0]?.doc.get("seq");
+          if (seq !== expectedSeq) return;
+          samples.push(performance.now() - sentAt);
+          if (++received === LISTENERS) allReceived();
+        });
+      }),
+    );
+  }
+  await Promise.all(ready);
+  const payload = "x".repeat(200);
+  for (let seq = 0; seq < FANOUT_WRITES; seq++) {
+    received = 0;
+    expectedSeq = seq;
+    const done = new Promise<void>((resolve) => (allReceived = resolve));
+    sentAt = performance.now();
+    void writer.doc("bench_feed/item").set({ kind: "tick", seq, payload });
+    await done;
+  }
+  for (const store of [...listeners, writer]) await store.terminate();
+  const frame = `{"type":"querySnapshot","id":1,"changes":[{"type":"modified","path":"bench_feed/item","oldIndex":0,"newIndex":0,"version":1,"data":${JSON.stringify({ kind: "tick", seq: 0, payload })}}]}`;
+  return { p99: percentile(samples, 0.99), payload: frame };
+}
+
+async function bareBroadcastLatency(payload: string): Promise<number> {
+  const server = await bareServer((socket, wss) => {
+    socket.on("message", (data) => {
+      // The writer's message is relayed as the snapshot-sized payload to every other socket.
+      const text = data.toString();
+      for (const client of wss.clients) if (client !== socket) client.send(payload.replace('"seq":0', `"seq":${JSON.parse(text).seq}`));
+    });
+  });
+  const listeners = await Promise.all(Array.from({ length: LISTENERS }, () => openBare(server.url)));
+  const writer = await openBare(server.url);
+  const samples: number[] = [];
+  let sentAt = 0;
+  let expectedSeq = -1;
+  let received = 0;
+  let allReceived: () => void = () => {};
+  for (const listener of listeners) {
+    listener.on("message", (data) => {
+      const frame = JSON.parse(data.toString()) as { changes: Array<{ data: { seq: number } }> };
+      if (frame.changes[0].data.seq !== expectedSeq) return;
+      samples.push(performance.now() - sentAt);
+      if (++received === LISTENERS) allReceived();
+    });
+  }
+  for (let seq = 0; seq < FANOUT_WRITES; seq++) {
+    received = 0;
+    expectedSeq = seq;
+    const done = new Promise<void>((resolve) => (allReceived = resolve));
+    sentAt = performance.now();
+    writer.send(JSON.stringify({ seq }));
+    await done;
+  }
+  for (const socket of [...listeners, writer]) socket.close();
+  await server.close();
+  return percentile(samples, 0.99);
+}
+
+// --- contended transactions ----------------------------------------------------------------------
+
+function pause(attempt: number): Promise<void> {
+  // The client adapter's retry pause between attempts.
+  return new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * 2 ** attempt));
+}
+
+function transferPlan(client: number, round: number): { from: string; to: string; amount: number } {
+  const from = (client * 3 + round) % BALANCE_DOCUMENTS;
+  const to = (from + 1 + ((client + round * 7) % (BALANCE_DOCUMENTS - 1))) % BALANCE_DOCUMENTS;
+  return { from: `bench_balances/b${from}`, to: `bench_balances/b${to}`, amount: 1 + ((client * 11 + round * 5) % 20) };
+}
+
+function seedBalances(harness: DocumentStoreHarness): void {
+  for (let index = 0; index < BALANCE_DOCUMENTS; index++) harness.service.set(`bench_balances/b${index}`, { diamonds: INITIAL_BALANCE });
+}
+
+function balanceSum(harness: DocumentStoreHarness): number {
+  return harness.service.query("bench_balances").reduce((sum, document) => sum + (document.data.diamonds as number), 0);
+}
+
+async function socketTransactions(harness: DocumentStoreHarness): Promise<{ perSecond: number; sum: number }> {
+  seedBalances(harness);
+  const clients = await Promise.all(Array.from({ length: TRANSFER_CLIENTS }, (_, index) => connectedClient(harness, `mover${index}`)));
+  let committed = 0;
+  const started = performance.now();
+  await Promise.all(
+    clients.map(async (store, client) => {
+      for (let round = 0; round < TRANSFERS_PER_CLIENT; round++) {
+        const { from, to, amount } = transferPlan(client, round);
+        try {
+          await store.runTransaction(async (transaction) => {
+            const source = await transaction.get(store.doc(from));
+            const target = await transaction.get(store.doc(to));
+            const balance = source.get("diamonds") as number;
+            if (balance < amount) return;
+            transaction.update(source.ref, { diamonds: balance - amount });
+            transaction.update(target.ref, { diamonds: (target.get("diamonds") as number) + amount });
+          });
+          committed++;
+        } catch {
+          // Gave up after the last attempt; nothing of it was applied.
+        }
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  for (const store of clients) await store.terminate();
+  return { perSecond: committed / seconds, sum: balanceSum(harness) };
+}
+
+async function inProcessTransactions(harness: DocumentStoreHarness): Promise<number> {
+  seedBalances(harness);
+  const { engine } = harness;
+  let committed = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: TRANSFER_CLIENTS }, async (_, client) => {
+      const authorize = commitAuthorizer(benchRules, { uid: `mover${client}` });
+      for (let round = 0; round < TRANSFERS_PER_CLIENT; round++) {
+        const { from, to, amount } = transferPlan(client, round);
+        for (let attempt = 1; attempt <= 5; attempt++) {
+          // Each read yields to the other movers, as a socket read would.
+          const source = engine.get(from)!;
+          await Promise.resolve();
+          const target = engine.get(to)!;
+          await Promise.resolve();
+          const balance = source.data.diamonds as number;
+          const writes =
+            balance < amount
+              ? []
+              : [
+                  { kind: "update" as const, path: from, data: { diamonds: balance - amount } },
+                  { kind: "update" as const, path: to, data: { diamonds: (target.data.diamonds as number) + amount } },
+                ];
+          try {
+            engine.commit(writes, { reads: [{ path: from, version: source.version }, { path: to, version: target.version }], authorize });
+            committed++;
+            break;
+          } catch (error) {
+            if (!(error instanceof StoreFailure) || error.code !== "aborted" || attempt === 5) break;
+            await pause(attempt);
+          }
+        }
+      }
+    }),
+  );
+  return committed / ((performance.now() - started) / 1000);
+}
+
+// --- cold get ------------------------------------------------------------------------------------
+
+async function coldGet(harness: DocumentStoreHarness): Promise<number> {
+  harness.service.set("bench_feed/cold", { kind: "cold", payload: "y".repeat(200), count: 1 });
+  const token = await harness.signToken("reader");
+  const samples: number[] = [];
+  for (let index = 0; index < COLD_GETS; index++) {
+    const store = new LocalDocumentStore({ url: harness.url, identity: fixedIdentity(token), WebSocket, persistence: false });
+    await store.ready();
+    const started = performance.now();
+    await store.doc("bench_feed/cold").get();
+    samples.push(performance.now() - started);
+    await store.terminate();
+  }
+  return percentile(samples, 0.5);
+}
+
+async function bareRoundTrip(answer: string): Promise<number> {
+  const server = await bareServer((socket) => socket.on("message", () => socket.send(answer)));
+  const samples: number[] = [];
+  for (let index = 0; index < COLD_GETS; index++) {
+    const socket = await openBare(server.url);
+    const started = performance.now();
+    const reply = new Promise((resolve) => socket.once("message", resolve));
+    socket.send(JSON.stringify({ type: "get", id: 2, path: "bench_feed/cold" }));
+    JSON.parse(String(await reply));
+    samples.push(performance.now() - started);
+    socket.close();
+  }
+  await server.close();
+  return percentile(samples, 0.5);
+}
+
+/** Runs the document store's benchmarks and answers their rows. */
+export async function runDocumentStoreBench(): Promise<BenchRow[]> {
+  const harness = await startDocumentStoreHarness({ rules: benchRules });
+  try {
+    const fanOut = await fanOutLatency(harness);
+    const bareFanOut = await bareBroadcastLatency(fanOut.payload);
+    const overSockets = await socketTransactions(harness);
+    const inProcess = await inProcessTransactions(harness);
+    const cold = await coldGet(harness);
+    const coldAnswer = `{"type":"document","id":2,"document":{"path":"bench_feed/cold","exists":true,"version":1,"data":${JSON.stringify({ kind: "cold", payload: "y".repeat(200), count: 1 })}}}`;
+    const bare = await bareRoundTrip(coldAnswer);
+    const initialSum = BALANCE_DOCUMENTS * INITIAL_BALANCE;
+    return [
+      {
+        name: `snapshot fan-out p99, 1 writer → ${LISTENERS} query listeners`,
+        value: round(fanOut.p99),
+        unit: "ms",
+        baseline: bareFanOut,
+        baselineName: `bare ws broadcast to ${LISTENERS}`,
+        ratio: fanOut.p99 / bareFanOut,
+        goal: "≤ 3.00 × baseline",
+        met: fanOut.p99 <= 3 * bareFanOut,
+      },
+      {
+        name: `contended transactions, ${TRANSFER_CLIENTS} clients × ${BALANCE_DOCUMENTS} documents`,
+        value: round(overSockets.perSecond, 0),
+        unit: "tx/s",
+        baseline: inProcess,
+        baselineName: "same transactions in-process",
+        ratio: overSockets.perSecond / inProcess,
+        goal: "≥ 0.25 × baseline",
+        met: overSockets.perSecond >= 0.25 * inProcess,
+      },
+      {
+        name: "contended transactions: sum of balances after",
+        value: overSockets.sum,
+        unit: "diamonds",
+        baseline: initialSum,
+        baselineName: "sum before",
+        ratio: overSockets.sum / initialSum,
+        goal: "= 1.00 × baseline",
+        met: overSockets.sum === initialSum,
+      },
+      {
+        name: "cold get of one document (fresh instance, median)",
+        value: round(cold),
+        unit: "ms",
+        baseline: bare,
+        baselineName: "bare ws request/response",
+        ratio: cold / bare,
+        goal: "≤ 2.00 × baseline",
+        met: cold <= 2 * bare,
+      },
+    ];
+  } finally {
+    await harness.close();
+  }
+}

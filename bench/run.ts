@@ -1,0 +1,43 @@
+/**
+ * `npm run bench`: every benchmark measured side by side with its baseline in one run, printed
+ * as a table of figure, baseline, ratio and goal. Nothing here passes or fails a build.
+ */
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import { FIRST_SCREEN_GOAL_BYTES, measureFirstScreen } from "../scripts/bundle-size.mjs";
+import { runDocumentStoreBench } from "./docstore";
+import type { BenchRow } from "./types";
+
+function firstScreenRow(): BenchRow {
+  if (!fs.existsSync("dist/index.html")) {
+    const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
+    if (build.status !== 0) throw new Error("The build failed");
+  }
+  const { totalGzipBytes } = measureFirstScreen();
+  const kb = totalGzipBytes / 1024;
+  return {
+    name: "first screen JS+CSS (gzip)",
+    value: Number(kb.toFixed(1)),
+    unit: "KB",
+    baseline: FIRST_SCREEN_GOAL_BYTES / 1024,
+    baselineName: "budget",
+    ratio: totalGzipBytes / FIRST_SCREEN_GOAL_BYTES,
+    goal: "≤ 1.00 × budget",
+    met: totalGzipBytes <= FIRST_SCREEN_GOAL_BYTES,
+  };
+}
+
+function print(rows: BenchRow[]): void {
+  const table = rows.map((row) => ({
+    figure: row.name,
+    value: `${row.value} ${row.unit}`,
+    baseline: `${row.baseline.toFixed(2)} ${row.unit} (${row.baselineName})`,
+    ratio: `${row.ratio.toFixed(2)}×`,
+    goal: row.goal,
+    met: row.met ? "yes" : "NO",
+  }));
+  console.table(table);
+}
+
+const rows: BenchRow[] = [firstScreenRow(), ...(await runDocumentStoreBench())];
+print(rows);

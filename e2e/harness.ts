@@ -1,0 +1,87 @@
+/**
+ * Browser journeys: a real back end process on a fresh data directory, serving the built
+ * application, and Debian's Chromium driven by playwright-core.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { findChromium } from "../scripts/chromium.mjs";
+
+/** Where journeys save their screenshots. */
+export const SCREENSHOT_DIR = path.resolve("test-results/screenshots");
+
+/** A running back end process. */
+export interface BackendProcess {
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+/** Starts `backend/main.ts` on a free port with a fresh data directory, as `npm start` does. */
+export async function startBackendProcess(env: Record<string, string> = {}): Promise<BackendProcess> {
+  if (!fs.existsSync("dist/index.html")) throw new Error("Build the application first (npm run build)");
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kavori-e2e-"));
+  const child: ChildProcess = spawn("npx", ["tsx", "backend/main.ts"], {
+    env: { ...process.env, PORT: "0", DATA_DIR: dataDir, QUIET: "1", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`The back end did not start:\n${output}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /running at (http:\/\/\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout!.on("data", onData);
+    child.stderr!.on("data", onData);
+    child.on("exit", (code) => reject(new Error(`The back end exited with ${code}:\n${output}`)));
+  });
+  return {
+    url,
+    dataDir,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once("exit", resolve));
+        child.kill("SIGTERM");
+        await exited;
+      }
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Launches Chromium with a fake camera and microphone. */
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("Chromium was not found (install chromium or set CHROMIUM_PATH)");
+  return chromium.launch({
+    executablePath,
+    args: [
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+    ],
+  });
+}
+
+/** A phone-sized browser context of its own (its own storage: a separate user). */
+export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: "en-US" });
+}
+
+/** Saves a screenshot of the page under test-results/screenshots. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const file = path.join(SCREENSHOT_DIR, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}

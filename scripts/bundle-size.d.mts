@@ -1,0 +1,7 @@
+/** Goal for the first screen, in bytes after gzip. */
+export const FIRST_SCREEN_GOAL_BYTES: number;
+/** Sizes of what the first screen of the built application loads. */
+export function measureFirstScreen(distDir?: string): {
+  files: Array<{ file: string; gzipBytes: number }>;
+  totalGzipBytes: number;
+};

@@ -1,0 +1,29 @@
+/**
+ * Renders the SVG sources in assets-src/ to the PNG assets the application ships, in Chromium.
+ * Run by hand after changing a source: `npx tsx scripts/render-assets.ts`.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { chromium } from "playwright-core";
+import { findChromium } from "./chromium.mjs";
+
+const outputs: Record<string, string> = {
+  "app_logo.svg": "public/assets/logo/app_logo.png",
+};
+
+const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
+try {
+  const page = await browser.newPage();
+  for (const [source, target] of Object.entries(outputs)) {
+    const svg = fs.readFileSync(path.join("assets-src", source), "utf8");
+    const width = Number(/width="(\d+)"/.exec(svg)?.[1] ?? 256);
+    const height = Number(/height="(\d+)"/.exec(svg)?.[1] ?? 256);
+    await page.setViewportSize({ width, height });
+    await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    await page.locator("svg").screenshot({ path: target, omitBackground: true });
+    console.log(`Rendered ${target}`);
+  }
+} finally {
+  await browser.close();
+}
