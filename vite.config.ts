@@ -17,6 +17,8 @@ export default defineConfig({
     target: "es2022",
     sourcemap: false,
     reportCompressedSize: false,
+    // The cloud adapters form one large chunk that only cloud installations load.
+    chunkSizeWarningLimit: 1024,
   },
   server: {
     proxy: {

@@ -9,6 +9,10 @@ import type { DocumentStoreProvider } from "./ports/documents";
 import type { AppFiles, BackgroundDownloader } from "./ports/downloads";
 import type { FileCacheFactory } from "./ports/fileCache";
 import type { FileStorage } from "./ports/fileStorage";
+import type { PackageInstaller } from "./ports/installer";
+import type { RuntimePermissions } from "./ports/permissions";
+import type { RoomFactory } from "./ports/rooms";
+import type { WebView } from "./ports/webView";
 import type { ObjectStore } from "./ports/objects";
 import type { PreferencesProvider } from "./ports/preferences";
 import type { PushMessaging } from "./ports/push";
@@ -35,6 +39,10 @@ export interface Platform {
   connectivity: Connectivity;
   downloads: BackgroundDownloader;
   files: AppFiles;
+  installer: PackageInstaller;
+  permissions: RuntimePermissions;
+  webView: WebView;
+  rooms: RoomFactory;
 }
 
 let installed: Platform | null = null;

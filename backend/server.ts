@@ -14,6 +14,8 @@ import { createLog } from "./log";
 import { registerObjects, type ObjectsService } from "./objects";
 import { registerPlatformServices } from "./platform";
 import { registerRecords, type RecordsService } from "./records";
+import { registerRooms, type RoomsService } from "./rooms";
+import { registerTokenServer } from "./http/tokenServer";
 import { seedInstallation } from "./seed";
 import type { BackendSettings } from "./settings";
 import { installationSettings } from "./settingsRoute";
@@ -28,6 +30,7 @@ export interface BackendServices {
   documents: DocumentStoreService;
   records: RecordsService;
   objects: ObjectsService;
+  rooms: RoomsService;
 }
 
 /** A running back end. */
@@ -80,9 +83,11 @@ export async function startBackend(settings: BackendSettings): Promise<Backend> 
   const documents = registerDocumentStore(context);
   const records = await registerRecords(context);
   const objects = registerObjects(context);
-  const services: BackendServices = { accounts, documents, records, objects };
+  const rooms = registerRooms(context);
+  const services: BackendServices = { accounts, documents, records, objects, rooms };
   registerAccountBackend(context, services);
   registerNotificationBackend(context, services);
+  registerTokenServer(context, services);
   registerPlatformServices(context, services);
   registerAdmin(context, services);
 

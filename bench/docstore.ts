@@ -9,6 +9,7 @@ import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
 import { WebSocket as NodeWebSocket, WebSocketServer } from "ws";
 import { LocalDocumentStore } from "../app/adapters/local/documents";
+import { retryPause } from "../app/adapters/local/documents/writes";
 import type { CallerIdentity } from "../app/ports/identity";
 import { commitAuthorizer } from "../backend/docstore/session";
 import { StoreFailure } from "../backend/docstore/paths";
@@ -24,12 +25,16 @@ const benchRules = new DocumentRules([
 ]);
 
 const LISTENERS = 100;
-const FANOUT_WRITES = 150;
+/** Runs of every measured loop that come first and are not counted (the JIT warms up). */
+const WARM_UP = 50;
+const FANOUT_WRITES = 200;
 const TRANSFER_CLIENTS = 50;
 const BALANCE_DOCUMENTS = 10;
 const TRANSFERS_PER_CLIENT = 40;
 const INITIAL_BALANCE = 10_000;
-const COLD_GETS = 150;
+const COLD_GETS = 300;
+/** Fresh instances are cheap; the cold-get loops warm up longer than the others. */
+const COLD_WARM_UP = 400;
 
 function percentile(samples: number[], fraction: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -97,7 +102,7 @@ async function fanOutLatency(harness: DocumentStoreHarness): Promise<{ p99: numb
           }
           const seq = snapshot.docChanges()[0]?.doc.get("seq");
           if (seq !== expectedSeq) return;
-          samples.push(performance.now() - sentAt);
+          if (seq >= WARM_UP) samples.push(performance.now() - sentAt);
           if (++received === LISTENERS) allReceived();
         });
       }),
@@ -105,7 +110,7 @@ async function fanOutLatency(harness: DocumentStoreHarness): Promise<{ p99: numb
   }
   await Promise.all(ready);
   const payload = "x".repeat(200);
-  for (let seq = 0; seq < FANOUT_WRITES; seq++) {
+  for (let seq = 0; seq < WARM_UP + FANOUT_WRITES; seq++) {
     received = 0;
     expectedSeq = seq;
     const done = new Promise<void>((resolve) => (allReceived = resolve));
@@ -137,11 +142,11 @@ async function bareBroadcastLatency(payload: string): Promise<number> {
     listener.on("message", (data) => {
       const frame = JSON.parse(data.toString()) as { changes: Array<{ data: { seq: number } }> };
       if (frame.changes[0].data.seq !== expectedSeq) return;
-      samples.push(performance.now() - sentAt);
+      if (expectedSeq >= WARM_UP) samples.push(performance.now() - sentAt);
       if (++received === LISTENERS) allReceived();
     });
   }
-  for (let seq = 0; seq < FANOUT_WRITES; seq++) {
+  for (let seq = 0; seq < WARM_UP + FANOUT_WRITES; seq++) {
     received = 0;
     expectedSeq = seq;
     const done = new Promise<void>((resolve) => (allReceived = resolve));
@@ -155,11 +160,6 @@ async function bareBroadcastLatency(payload: string): Promise<number> {
 }
 
 // --- contended transactions ----------------------------------------------------------------------
-
-function pause(attempt: number): Promise<void> {
-  // The client adapter's retry pause between attempts.
-  return new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * 2 ** attempt));
-}
 
 function transferPlan(client: number, round: number): { from: string; to: string; amount: number } {
   const from = (client * 3 + round) % BALANCE_DOCUMENTS;
@@ -175,14 +175,14 @@ function balanceSum(harness: DocumentStoreHarness): number {
   return harness.service.query("bench_balances").reduce((sum, document) => sum + (document.data.diamonds as number), 0);
 }
 
-async function socketTransactions(harness: DocumentStoreHarness): Promise<{ perSecond: number; sum: number }> {
+async function socketTransactions(harness: DocumentStoreHarness, rounds: number): Promise<{ perSecond: number; sum: number }> {
   seedBalances(harness);
   const clients = await Promise.all(Array.from({ length: TRANSFER_CLIENTS }, (_, index) => connectedClient(harness, `mover${index}`)));
   let committed = 0;
   const started = performance.now();
   await Promise.all(
     clients.map(async (store, client) => {
-      for (let round = 0; round < TRANSFERS_PER_CLIENT; round++) {
+      for (let round = 0; round < rounds; round++) {
         const { from, to, amount } = transferPlan(client, round);
         try {
           await store.runTransaction(async (transaction) => {
@@ -205,7 +205,7 @@ async function socketTransactions(harness: DocumentStoreHarness): Promise<{ perS
   return { perSecond: committed / seconds, sum: balanceSum(harness) };
 }
 
-async function inProcessTransactions(harness: DocumentStoreHarness): Promise<number> {
+async function inProcessTransactions(harness: DocumentStoreHarness, rounds: number): Promise<number> {
   seedBalances(harness);
   const { engine } = harness;
   let committed = 0;
@@ -213,7 +213,7 @@ async function inProcessTransactions(harness: DocumentStoreHarness): Promise<num
   await Promise.all(
     Array.from({ length: TRANSFER_CLIENTS }, async (_, client) => {
       const authorize = commitAuthorizer(benchRules, { uid: `mover${client}` });
-      for (let round = 0; round < TRANSFERS_PER_CLIENT; round++) {
+      for (let round = 0; round < rounds; round++) {
         const { from, to, amount } = transferPlan(client, round);
         for (let attempt = 1; attempt <= 5; attempt++) {
           // Each read yields to the other movers, as a socket read would.
@@ -235,7 +235,7 @@ async function inProcessTransactions(harness: DocumentStoreHarness): Promise<num
             break;
           } catch (error) {
             if (!(error instanceof StoreFailure) || error.code !== "aborted" || attempt === 5) break;
-            await pause(attempt);
+            await retryPause(attempt);
           }
         }
       }
@@ -250,12 +250,12 @@ async function coldGet(harness: DocumentStoreHarness): Promise<number> {
   harness.service.set("bench_feed/cold", { kind: "cold", payload: "y".repeat(200), count: 1 });
   const token = await harness.signToken("reader");
   const samples: number[] = [];
-  for (let index = 0; index < COLD_GETS; index++) {
+  for (let index = 0; index < COLD_WARM_UP + COLD_GETS; index++) {
     const store = new LocalDocumentStore({ url: harness.url, identity: fixedIdentity(token), WebSocket, persistence: false });
     await store.ready();
     const started = performance.now();
     await store.doc("bench_feed/cold").get();
-    samples.push(performance.now() - started);
+    if (index >= COLD_WARM_UP) samples.push(performance.now() - started);
     await store.terminate();
   }
   return percentile(samples, 0.5);
@@ -264,13 +264,18 @@ async function coldGet(harness: DocumentStoreHarness): Promise<number> {
 async function bareRoundTrip(answer: string): Promise<number> {
   const server = await bareServer((socket) => socket.on("message", () => socket.send(answer)));
   const samples: number[] = [];
-  for (let index = 0; index < COLD_GETS; index++) {
+  for (let index = 0; index < COLD_WARM_UP + COLD_GETS; index++) {
     const socket = await openBare(server.url);
+    const roundTrip = async (frame: string) => {
+      const reply = new Promise((resolve) => socket.once("message", resolve));
+      socket.send(frame);
+      return JSON.parse(String(await reply)) as unknown;
+    };
+    // The store's client has had its auth frame answered before its timed get; so has this one.
+    await roundTrip(JSON.stringify({ type: "auth", id: 1, token: "x".repeat(600) }));
     const started = performance.now();
-    const reply = new Promise((resolve) => socket.once("message", resolve));
-    socket.send(JSON.stringify({ type: "get", id: 2, path: "bench_feed/cold" }));
-    JSON.parse(String(await reply));
-    samples.push(performance.now() - started);
+    await roundTrip(JSON.stringify({ type: "get", id: 2, path: "bench_feed/cold" }));
+    if (index >= COLD_WARM_UP) samples.push(performance.now() - started);
     socket.close();
   }
   await server.close();
@@ -283,8 +288,10 @@ export async function runDocumentStoreBench(): Promise<BenchRow[]> {
   try {
     const fanOut = await fanOutLatency(harness);
     const bareFanOut = await bareBroadcastLatency(fanOut.payload);
-    const overSockets = await socketTransactions(harness);
-    const inProcess = await inProcessTransactions(harness);
+    await socketTransactions(harness, 5);
+    const overSockets = await socketTransactions(harness, TRANSFERS_PER_CLIENT);
+    await inProcessTransactions(harness, 5);
+    const inProcess = await inProcessTransactions(harness, TRANSFERS_PER_CLIENT);
     const cold = await coldGet(harness);
     const coldAnswer = `{"type":"document","id":2,"document":{"path":"bench_feed/cold","exists":true,"version":1,"data":${JSON.stringify({ kind: "cold", payload: "y".repeat(200), count: 1 })}}}`;
     const bare = await bareRoundTrip(coldAnswer);

@@ -264,20 +264,20 @@ export const readVersionSchema = z.object({ path: pathText, version: z.number().
 /** A read version of a transaction. */
 export type ReadVersion = z.infer<typeof readVersionSchema>;
 
-/** Every frame a client sends. */
-export const clientFrameSchema = z.discriminatedUnion("type", [
+/** Every frame a client sends, by type. */
+const clientFrameSchemas = {
   /** Sets the caller's identity: a verified ID token, or null for anonymous. */
-  z.object({ type: z.literal("auth"), id: requestId, token: z.string().min(1).max(16_384).nullable() }),
+  auth: z.object({ type: z.literal("auth"), id: requestId, token: z.string().min(1).max(16_384).nullable() }),
   /** Reads one document. */
-  z.object({ type: z.literal("get"), id: requestId, path: pathText }),
+  get: z.object({ type: z.literal("get"), id: requestId, path: pathText }),
   /** Reads a query once. */
-  z.object({ type: z.literal("query"), id: requestId, collection: pathText, query: querySpecSchema }),
+  query: z.object({ type: z.literal("query"), id: requestId, collection: pathText, query: querySpecSchema }),
   /**
    * Applies writes atomically. `commitId` makes a resent commit harmless: a commit id the server
    * has already applied is acknowledged again without applying anything. `reads` (transactions)
    * are the versions the writes depend on; any of them having moved refuses the commit.
    */
-  z.object({
+  commit: z.object({
     type: z.literal("commit"),
     id: requestId,
     commitId: z.string().min(8).max(64),
@@ -285,12 +285,24 @@ export const clientFrameSchema = z.discriminatedUnion("type", [
     reads: z.array(readVersionSchema).max(MAX_WRITES_PER_COMMIT).optional(),
   }),
   /** Follows one document; snapshots carry this frame's id. */
-  z.object({ type: z.literal("listenDocument"), id: requestId, path: pathText }),
+  listenDocument: z.object({ type: z.literal("listenDocument"), id: requestId, path: pathText }),
   /** Follows a query; snapshots carry this frame's id. */
-  z.object({ type: z.literal("listenQuery"), id: requestId, collection: pathText, query: querySpecSchema }),
+  listenQuery: z.object({ type: z.literal("listenQuery"), id: requestId, collection: pathText, query: querySpecSchema }),
   /** Ends a listen. */
-  z.object({ type: z.literal("unlisten"), id: requestId, listenId: requestId }),
+  unlisten: z.object({ type: z.literal("unlisten"), id: requestId, listenId: requestId }),
+};
+
+/** Every frame a client sends. */
+export const clientFrameSchema = z.discriminatedUnion("type", [
+  clientFrameSchemas.auth,
+  clientFrameSchemas.get,
+  clientFrameSchemas.query,
+  clientFrameSchemas.commit,
+  clientFrameSchemas.listenDocument,
+  clientFrameSchemas.listenQuery,
+  clientFrameSchemas.unlisten,
 ]);
+
 
 /** A client frame on the wire. */
 export type ClientFrame = z.input<typeof clientFrameSchema>;
@@ -331,31 +343,59 @@ export const wireChangeSchema = z.object({
 /** A query change after decoding. */
 export type DecodedWireChange = z.output<typeof wireChangeSchema>;
 
-/** Every frame the server sends. */
-export const serverFrameSchema = z.discriminatedUnion("type", [
+/** Every frame the server sends, by type. */
+const serverFrameSchemas = {
   /** The request succeeded and has no result (auth, commit, unlisten). */
-  z.object({ type: z.literal("ack"), id: requestId }),
+  ack: z.object({ type: z.literal("ack"), id: requestId }),
   /** Answer to `get`. */
-  z.object({ type: z.literal("document"), id: requestId, document: wireDocumentSchema }),
+  document: z.object({ type: z.literal("document"), id: requestId, document: wireDocumentSchema }),
   /** Answer to `query`: the matching documents in query order. */
-  z.object({ type: z.literal("documents"), id: requestId, documents: z.array(wireDocumentSchema) }),
+  documents: z.object({ type: z.literal("documents"), id: requestId, documents: z.array(wireDocumentSchema) }),
   /** A snapshot of a document listen. */
-  z.object({ type: z.literal("documentSnapshot"), id: requestId, document: wireDocumentSchema }),
+  documentSnapshot: z.object({ type: z.literal("documentSnapshot"), id: requestId, document: wireDocumentSchema }),
   /** A snapshot of a query listen, as changes against the listen's previous snapshot. */
-  z.object({ type: z.literal("querySnapshot"), id: requestId, changes: z.array(wireChangeSchema) }),
+  querySnapshot: z.object({ type: z.literal("querySnapshot"), id: requestId, changes: z.array(wireChangeSchema) }),
   /** The request failed (or a listen ended); `id` is null when the frame could not be read. */
-  z.object({
+  error: z.object({
     type: z.literal("error"),
     id: requestId.nullable(),
     code: z.enum(documentErrorCodes),
     message: z.string(),
-    /**
-     * With "aborted" for a transaction's commit: the current state of every document it read, so
-     * that the next attempt can start from them without reading them again.
-     */
-    current: z.array(wireDocumentSchema).optional(),
   }),
+};
+
+/** Every frame the server sends. */
+export const serverFrameSchema = z.discriminatedUnion("type", [
+  serverFrameSchemas.ack,
+  serverFrameSchemas.document,
+  serverFrameSchemas.documents,
+  serverFrameSchemas.documentSnapshot,
+  serverFrameSchemas.querySnapshot,
+  serverFrameSchemas.error,
 ]);
+
 
 /** A server frame after decoding. */
 export type DecodedServerFrame = z.output<typeof serverFrameSchema>;
+
+function frameType(value: unknown): string | undefined {
+  const type = typeof value === "object" && value !== null ? (value as { type?: unknown }).type : undefined;
+  return typeof type === "string" ? type : undefined;
+}
+
+/**
+ * Decodes a client frame with `clientFrameSchema`, going straight to the schema of the frame's
+ * type (the union's own dispatch is slower on the first frames of a process).
+ */
+export function parseClientFrame(value: unknown): z.ZodSafeParseResult<DecodedClientFrame> {
+  const type = frameType(value);
+  const schema = type !== undefined && Object.hasOwn(clientFrameSchemas, type) ? clientFrameSchemas[type as keyof typeof clientFrameSchemas] : clientFrameSchema;
+  return schema.safeParse(value) as z.ZodSafeParseResult<DecodedClientFrame>;
+}
+
+/** Decodes a server frame with `serverFrameSchema`, going straight to the schema of the frame's type. */
+export function parseServerFrame(value: unknown): z.ZodSafeParseResult<DecodedServerFrame> {
+  const type = frameType(value);
+  const schema = type !== undefined && Object.hasOwn(serverFrameSchemas, type) ? serverFrameSchemas[type as keyof typeof serverFrameSchemas] : serverFrameSchema;
+  return schema.safeParse(value) as z.ZodSafeParseResult<DecodedServerFrame>;
+}

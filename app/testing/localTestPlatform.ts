@@ -10,6 +10,9 @@ import { createLocalPlatform } from "../adapters/local";
 import type { BrowserPorts } from "../adapters/browser";
 import { BrowserConnectivity } from "../adapters/browser/connectivity";
 import { BrowserDeviceIdentity } from "../adapters/browser/deviceIdentity";
+import { BrowserPackageInstaller } from "../adapters/browser/installer";
+import { BrowserRuntimePermissions } from "../adapters/browser/permissions";
+import { WebFrame } from "../adapters/browser/WebFrame";
 import { FetchBackgroundDownloader } from "../adapters/browser/downloads";
 import { BrowserFileCacheFactory } from "../adapters/browser/fileCache/fileCache";
 import { createAppFiles } from "../adapters/browser/files/appFiles";
@@ -53,6 +56,9 @@ export function nodeBrowserPorts(): BrowserPorts {
     connectivity: new BrowserConnectivity({ navigator: { onLine: true }, events: new EventTarget() }),
     downloads: new FetchBackgroundDownloader({ files }),
     files,
+    installer: new BrowserPackageInstaller(),
+    permissions: new BrowserRuntimePermissions(),
+    webView: WebFrame,
   };
 }
 

@@ -8,7 +8,7 @@
 import { encodeMap, decodeMap } from "../../protocol/documents";
 import { Timestamp } from "../../protocol/documentValues";
 import type { BackendLog } from "../log";
-import { StoreFailure, TransactionConflict, parseDocumentPath, parseCollectionPath } from "./paths";
+import { StoreFailure, parseDocumentPath, parseCollectionPath } from "./paths";
 import type { DocumentTables, PersistedChange } from "./persistence";
 import { runQuery, type CompiledQuery } from "./query";
 import { DocumentView, QueryView, type DocumentViewListener, type EngineDocument, type QueryViewListener } from "./views";
@@ -118,13 +118,10 @@ export class DocumentEngine {
     const commitId = options.commitId ?? null;
     if (commitId !== null && this.tables.hasCommit(commitId)) return { time: null, duplicate: true };
     const parsed = writes.map((write) => ({ write, target: parseDocumentPath(write.path) }));
-    const reads = options.reads ?? [];
-    const moved = reads.find((read) => (this.get(read.path)?.version ?? 0) !== read.version);
-    if (moved) {
-      throw new TransactionConflict(
-        `Transaction conflict: ${moved.path} changed since it was read`,
-        reads.map((read) => ({ path: read.path, document: this.get(read.path) })),
-      );
+    for (const read of options.reads ?? []) {
+      if ((this.get(read.path)?.version ?? 0) !== read.version) {
+        throw new StoreFailure("aborted", `Transaction conflict: ${read.path} changed since it was read`);
+      }
     }
 
     const time = this.now();

@@ -42,13 +42,17 @@ export interface ServerQuery {
  * with the store's code ("not-found", "invalid-argument", …).
  */
 export interface DocumentStoreService {
+  /** The document at the path, or null. */
   get(path: string): StoredDocument | null;
+  /** Writes the whole document, or merges into it (maps merge deeply). */
   set(path: string, data: Record<string, unknown>, options?: { merge?: boolean }): void;
-  /** Fails when the document does not exist. */
+  /** Changes fields by dotted path. Fails when the document does not exist. */
   update(path: string, data: Record<string, unknown>): void;
+  /** Deletes the document (an absent document is no error). */
   delete(path: string): void;
   /** Adds a document with a generated id; returns the id. */
   add(collectionPath: string, data: Record<string, unknown>): string;
+  /** The documents of one collection matching the query, in query order. */
   query(collectionPath: string, query?: ServerQuery): StoredDocument[];
 }
 

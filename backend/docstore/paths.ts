@@ -1,7 +1,6 @@
 /** Document and collection paths, field paths, and the store's failure type. */
 
 import type { DocumentErrorCode } from "../../protocol/documents";
-import type { EngineDocument } from "./views";
 
 /** A failure of a store operation, with the code the client receives. */
 export class StoreFailure extends Error {
@@ -12,18 +11,6 @@ export class StoreFailure extends Error {
   ) {
     super(message);
     this.name = "StoreFailure";
-  }
-}
-
-/** A transaction's commit refused because documents it read have changed; holds their current states. */
-export class TransactionConflict extends StoreFailure {
-  constructor(
-    message: string,
-    /** Every document the transaction read, as it is now (null when absent). */
-    readonly current: ReadonlyArray<{ path: string; document: EngineDocument | null }>,
-  ) {
-    super("aborted", message);
-    this.name = "TransactionConflict";
   }
 }
 
@@ -44,7 +31,8 @@ const MAX_SEGMENT_BYTES = 1500;
 
 function splitPath(path: string): string[] {
   if (typeof path !== "string" || path.length === 0) throw new StoreFailure("invalid-argument", "A path must be a non-empty text");
-  if (Buffer.byteLength(path) > MAX_PATH_BYTES) throw new StoreFailure("invalid-argument", "Path is too long");
+  // A UTF-16 unit is at most 3 UTF-8 bytes: short texts need no byte count.
+  if (path.length * 3 > MAX_PATH_BYTES && Buffer.byteLength(path) > MAX_PATH_BYTES) throw new StoreFailure("invalid-argument", "Path is too long");
   const segments = path.split("/");
   for (const segment of segments) {
     if (segment === "" || segment === "." || segment === "..") {
@@ -53,7 +41,9 @@ function splitPath(path: string): string[] {
     if (segment.startsWith("__") && segment.endsWith("__")) {
       throw new StoreFailure("invalid-argument", `Invalid path "${path}": segments like "__name__" are reserved`);
     }
-    if (Buffer.byteLength(segment) > MAX_SEGMENT_BYTES) throw new StoreFailure("invalid-argument", "Path segment is too long");
+    if (segment.length * 3 > MAX_SEGMENT_BYTES && Buffer.byteLength(segment) > MAX_SEGMENT_BYTES) {
+      throw new StoreFailure("invalid-argument", "Path segment is too long");
+    }
   }
   return segments;
 }

@@ -8,7 +8,7 @@
 import type { WebSocket, RawData } from "ws";
 import {
   MAX_DOCUMENT_FRAME_BYTES,
-  clientFrameSchema,
+  parseClientFrame,
   type DecodedClientFrame,
   type DecodedQuerySpec,
   type DocumentErrorCode,
@@ -17,7 +17,7 @@ import type { VerifiedCaller } from "../auth/idTokens";
 import type { BackendLog } from "../log";
 import type { DocumentRules, RulesCaller } from "../rules/documentRules";
 import type { CommitAuthorizer, DocumentEngine, ViewSubscription } from "./engine";
-import { StoreFailure, TransactionConflict, parseCollectionPath, parseDocumentPath } from "./paths";
+import { StoreFailure, parseCollectionPath, parseDocumentPath } from "./paths";
 import { compileQuery, type CompiledQuery } from "./query";
 import { documentJson, type DocumentView, type QueryView } from "./views";
 import type { EngineWrite } from "./writes";
@@ -38,6 +38,8 @@ export interface SessionDependencies {
 
 /** A socket whose send buffer grows past this is too slow to follow; it is closed and resyncs on reconnect. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+/** Most listens one socket may hold at once. */
+const MAX_LISTENS_PER_SOCKET = 1000;
 const KNOWN_TYPES = new Set(["auth", "get", "query", "commit", "listenDocument", "listenQuery", "unlisten"]);
 
 type Listen =
@@ -153,7 +155,7 @@ export class DocumentSession {
       this.sendError(null, "invalid-argument", "Frame is not JSON");
       return;
     }
-    const parsed = clientFrameSchema.safeParse(value);
+    const parsed = parseClientFrame(value);
     if (!parsed.success) {
       const id = requestIdOf(value);
       const type = typeof value === "object" && value !== null ? (value as { type?: unknown }).type : undefined;
@@ -175,11 +177,6 @@ export class DocumentSession {
   }
 
   private fail(id: number, error: unknown): void {
-    if (error instanceof TransactionConflict) {
-      const current = error.current.map(({ path, document }) => documentJson(path, document));
-      this.send(`{"type":"error","id":${id},"code":"aborted","message":${JSON.stringify(error.message)},"current":[${current.join(",")}]}`);
-      return;
-    }
     if (error instanceof StoreFailure) {
       this.sendError(id, error.code, error.message);
       return;
@@ -253,6 +250,9 @@ export class DocumentSession {
 
   private requireNewListen(id: number): void {
     if (this.listens.has(id)) throw new StoreFailure("invalid-argument", `Listen ${id} is already active`);
+    if (this.listens.size >= MAX_LISTENS_PER_SOCKET) {
+      throw new StoreFailure("resource-exhausted", `At most ${MAX_LISTENS_PER_SOCKET} listens per connection`);
+    }
   }
 
   private requireRead(path: string, document: Record<string, unknown> | null): void {

@@ -1,6 +1,9 @@
 import type { Platform } from "../../platform";
 import { BrowserConnectivity } from "./connectivity";
 import { BrowserDeviceIdentity } from "./deviceIdentity";
+import { BrowserPackageInstaller } from "./installer";
+import { BrowserRuntimePermissions } from "./permissions";
+import { WebFrame } from "./WebFrame";
 import { FetchBackgroundDownloader } from "./downloads";
 import { BrowserFileCacheFactory } from "./fileCache/fileCache";
 import { createAppFiles } from "./files/appFiles";
@@ -10,7 +13,7 @@ import { LocalStoragePreferencesProvider } from "./preferences";
 /** The ports served by browser APIs in every installation. */
 export type BrowserPorts = Pick<
   Platform,
-  "preferences" | "fileCaches" | "device" | "packageInfo" | "connectivity" | "downloads" | "files"
+  "preferences" | "fileCaches" | "device" | "packageInfo" | "connectivity" | "downloads" | "files" | "installer" | "permissions" | "webView"
 >;
 
 /** The browser's ports; the downloader writes into the same file area that `files` serves. */
@@ -24,5 +27,8 @@ export function createBrowserPorts(): BrowserPorts {
     connectivity: new BrowserConnectivity(),
     downloads: new FetchBackgroundDownloader({ files }),
     files,
+    installer: new BrowserPackageInstaller(),
+    permissions: new BrowserRuntimePermissions(),
+    webView: WebFrame,
   };
 }

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
 import { IdTokens } from "../../../backend/auth/idTokens";
+import { startTestBackend } from "../../../backend/testing";
 import { startDocumentStoreHarness, type DocumentStoreHarness, type HarnessOptions } from "../../../backend/docstore/testHarness";
 import { DocumentRules, signedIn } from "../../../backend/rules/documentRules";
 import { documentRuleTable } from "../../../backend/rules/documents";
@@ -168,6 +169,23 @@ describe("local document store: values and writes", () => {
     expect(balances.every((value) => value >= 0)).toBe(true);
     expect(balances).toEqual(accounts.map((id) => expected.get(id)));
     expect(aborted).toBeLessThan(160);
+  });
+
+  it("runs a transaction whose reads keep changing 5 times in all, then fails with aborted", async () => {
+    const harness = await start();
+    harness.service.set("balances/hot", { diamonds: 1 });
+    const { store } = await client(harness, "alice");
+    let attempts = 0;
+    const error = await rejection(
+      store.runTransaction(async (transaction) => {
+        attempts++;
+        const snapshot = await transaction.get(store.doc("balances/hot"));
+        harness.service.update("balances/hot", { diamonds: (snapshot.get("diamonds") as number) + 1 });
+        transaction.update(snapshot.ref, { diamonds: 0 });
+      }),
+    );
+    expect([error.code, attempts]).toEqual(["aborted", 5]);
+    expect(harness.service.get("balances/hot")?.data.diamonds).toBe(6);
   });
 
   it("fails a transaction that reads after writing, without committing", async () => {
@@ -424,3 +442,37 @@ async function rawSocket(harness: DocumentStoreHarness) {
   });
   return { send: (text: string) => socket.send(text), next: () => frames.next(), close: () => socket.close() };
 }
+
+describe("local document store: through the whole back end", () => {
+  it("signs up, reads the seeded gate and is refused another user's document", async () => {
+    const backend = await startTestBackend();
+    try {
+      const account = await backend.services.accounts.createUser({ email: "dana@example.com", password: "a long enough password" });
+      const identity = new TestIdentity(await backend.services.accounts.issueIdToken(account.uid));
+      const store = createLocalDocumentStoreProvider({ url: backend.url, identity, WebSocket }).instance();
+      stores.push(store);
+      expect((await store.doc("allowed_versions/config").get()).exists).toBe(true);
+      const signUpDocument = {
+        CustomUserId: 1,
+        FullName: "Dana",
+        Email: "dana@example.com",
+        PhotoUrl: null,
+        isAgent: false,
+        diamonds: 0,
+        AgentResellerDiamonds: 0,
+        followers: 0,
+        isIdLocked: false,
+        isBanned: false,
+        forceLogout: false,
+        DeviceId: "device",
+        createdAt: FieldValue.serverTimestamp(),
+      };
+      await store.doc(`users/${account.uid}`).set(signUpDocument);
+      expect(backend.services.documents.get(`users/${account.uid}`)?.data.createdAt).toBeInstanceOf(Timestamp);
+      expect((await rejection(store.doc("users/someone-else").set(signUpDocument))).code).toBe("permission-denied");
+    } finally {
+      for (const store of stores.splice(0)) await store.terminate();
+      await backend.close();
+    }
+  });
+});

@@ -132,10 +132,6 @@ export class LocalDocumentStore implements DocumentStore, ReferenceBackend, Writ
     return new LocalDocumentSnapshot(ref, document.data, document.version);
   }
 
-  snapshotOf(document: WireDocument): LocalDocumentSnapshot {
-    return this.snapshotFor(new LocalDocumentReference(this, document.path), cached(document));
-  }
-
   async readDocument(ref: DocumentReference): Promise<LocalDocumentSnapshot> {
     this.assertActive();
     const known = !this.connection.isOpen ? this.cache?.document(ref.path) : undefined;

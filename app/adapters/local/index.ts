@@ -13,6 +13,7 @@ import { identityOf } from "./identity";
 import { createLocalObjectStore } from "./objects";
 import { createLocalPushMessaging } from "./push";
 import { createLocalRecordClientFactory } from "./records";
+import { createLocalRoomFactory } from "./rooms";
 
 /** What differs between the browser and a test in Node. */
 export interface LocalPlatformOptions {
@@ -46,6 +47,7 @@ export async function createLocalPlatform(settings: InstallationSettings, option
     push: createLocalPushMessaging({ baseUrl: settings.platformUrl, deviceId }),
     crashReports: createLocalCrashReports({ baseUrl: settings.platformUrl, appVersion }),
     deepLinks: createLocalDeepLinks({ baseUrl: settings.platformUrl, identity }),
+    rooms: createLocalRoomFactory({ WebSocket: options.WebSocket }),
     ...options.cloudPorts,
   };
 }

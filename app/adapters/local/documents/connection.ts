@@ -7,25 +7,13 @@
 
 import {
   MAX_DOCUMENT_FRAME_BYTES,
-  serverFrameSchema,
+  parseServerFrame,
   type ClientFrame,
   type DecodedServerFrame,
-  type DecodedWireDocument,
 } from "../../../../protocol/documents";
 import { logError } from "../../../core/logger";
 import type { CallerIdentity } from "../../../ports/identity";
 import { DocumentStoreError } from "../../../ports/documents";
-
-/** A transaction commit refused with "aborted", with the current state of every document it read. */
-export class TransactionConflictError extends DocumentStoreError {
-  constructor(
-    message: string,
-    /** The documents the transaction read, as they are now. */
-    readonly current: DecodedWireDocument[],
-  ) {
-    super("aborted", message);
-  }
-}
 
 /** A client frame without its request id, which the connection assigns. */
 export type OutgoingFrame = ClientFrame extends infer Frame ? (Frame extends { id: number } ? Omit<Frame, "id"> : never) : never;
@@ -317,7 +305,7 @@ export class DocumentConnection {
     let frame: DecodedServerFrame;
     try {
       const text = typeof data === "string" ? data : new TextDecoder().decode(data as ArrayBuffer);
-      const parsed = serverFrameSchema.safeParse(JSON.parse(text));
+      const parsed = parseServerFrame(JSON.parse(text));
       if (!parsed.success) throw new Error(parsed.error.issues[0]?.message ?? "malformed frame");
       frame = parsed.data;
     } catch (error) {
@@ -341,9 +329,8 @@ export class DocumentConnection {
     const request = this.pending.get(frame.id);
     if (!request) return;
     this.pending.delete(frame.id);
-    if (frame.type !== "error") request.resolve(frame);
-    else if (frame.current) request.reject(new TransactionConflictError(frame.message, frame.current));
-    else request.reject(new DocumentStoreError(frame.code, frame.message));
+    if (frame.type === "error") request.reject(new DocumentStoreError(frame.code, frame.message));
+    else request.resolve(frame);
   }
 
   private dropped(): void {

@@ -4,8 +4,7 @@
  * changed, up to 5 attempts in all.
  */
 
-import { DocumentValueError, encodeMap, type DecodedWireDocument, type ReadVersion, type WriteSpec } from "../../../../protocol/documents";
-import { TransactionConflictError } from "./connection";
+import { DocumentValueError, encodeMap, type ReadVersion, type WriteSpec } from "../../../../protocol/documents";
 import {
   DocumentStoreError,
   type DocumentData,
@@ -44,8 +43,6 @@ export interface WriteBackend {
   commit(writes: WriteSpec[], reads?: ReadVersion[]): Promise<void>;
   /** Reads one document with its version. */
   readDocument(ref: DocumentReference): Promise<LocalDocumentSnapshot>;
-  /** A snapshot of a document state the server sent. */
-  snapshotOf(document: DecodedWireDocument): LocalDocumentSnapshot;
   /** Fails when the instance has been terminated. */
   assertActive(): void;
 }
@@ -88,11 +85,7 @@ class LocalTransaction implements Transaction {
   /** The buffered writes. */
   readonly writes: WriteSpec[] = [];
 
-  constructor(
-    private readonly backend: WriteBackend,
-    /** Documents as the server reported them when the previous attempt was refused. */
-    private readonly known: ReadonlyMap<string, LocalDocumentSnapshot>,
-  ) {}
+  constructor(private readonly backend: WriteBackend) {}
 
   get(ref: DocumentReference): Promise<DocumentSnapshot> {
     if (this.writes.length > 0) {
@@ -100,8 +93,7 @@ class LocalTransaction implements Transaction {
     }
     let read = this.reads.get(ref.path);
     if (!read) {
-      const known = this.known.get(ref.path);
-      read = known ? Promise.resolve(known) : this.backend.readDocument(ref);
+      read = this.backend.readDocument(ref);
       this.reads.set(ref.path, read);
     }
     return read;
@@ -138,30 +130,30 @@ class LocalTransaction implements Transaction {
   }
 }
 
-/** The random pause before attempt `attempt + 1` of a refused transaction; it grows with each attempt. */
+/**
+ * The random pause after attempt `attempt` of a refused transaction, up to 20 ms after the first
+ * and doubling with each attempt: contending clients spread out instead of colliding again.
+ */
 export function retryPause(attempt: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, Math.random() * Number(globalThis.process?.env.PAUSE_BASE ?? 1) * 2 ** attempt));
+  return new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * 2 ** attempt));
 }
 
 /**
  * Runs `update` as an optimistic transaction. A commit refused with "aborted" (a document read
- * changed meanwhile) runs the whole function again after a short random pause; the server's
- * refusal carries the current state of the documents read, which the next attempt reads without
- * asking again (the commit still checks their versions). After the last attempt the "aborted"
- * error reaches the caller. Errors of the function itself are never retried.
+ * changed meanwhile) runs the whole function again, reading afresh, after a random pause; after
+ * the last attempt the "aborted" error reaches the caller. Errors of the function itself are
+ * never retried.
  */
 export async function runTransaction<T>(backend: WriteBackend, update: (transaction: Transaction) => Promise<T>): Promise<T> {
-  let known = new Map<string, LocalDocumentSnapshot>();
   for (let attempt = 1; ; attempt++) {
     backend.assertActive();
-    const transaction = new LocalTransaction(backend, known);
+    const transaction = new LocalTransaction(backend);
     const result = await update(transaction);
     try {
       await backend.commit(transaction.writes, await transaction.readVersions());
       return result;
     } catch (error) {
       if (!(error instanceof DocumentStoreError) || error.code !== "aborted" || attempt >= TRANSACTION_ATTEMPTS) throw error;
-      known = new Map(error instanceof TransactionConflictError && !globalThis.process?.env.NO_HINT ? error.current.map((document) => [document.path, backend.snapshotOf(document)]) : []);
       await retryPause(attempt);
     }
   }

@@ -1,0 +1,198 @@
+/**
+ * The token server: access tokens for the room server (`POST /generate-token`), room details
+ * (`GET /rooms/{room}`) and participant administration (`PUT /participants/{room}/{identity}/…`).
+ * Every call names its caller by the bearer ID token only: the body's `userId` must be that uid,
+ * a host token is issued only for the caller's own room, and participant calls are taken from
+ * the room's host, from an admin this server recorded, or from a participant about itself.
+ */
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import {
+  GenerateTokenRequest,
+  ParticipantAction,
+  SetParticipantMetadataRequest,
+  TrackMuteRequest,
+  type GenerateTokenResponse,
+  type ParticipantActionResponse,
+  type ParticipantMetadata,
+  type RoomDetailsResponse,
+  type RoomMetadata,
+} from "../../protocol/tokenServer";
+import { HttpError, parseWith, requireCaller, type BackendContext } from "../context";
+import type { AccessTokenClaims, RoomsService, ServerParticipant, ServerRoom } from "../rooms";
+import type { BackendServices } from "../server";
+import { roomHost } from "./notifications";
+import { AdminRecords, metadataClaimsVerdict, participantCallVerdict, PendingRoomMetadata, type Verdict } from "./tokenServer/authority";
+
+/** How long an access token lets its holder join and rejoin a room. */
+export const ACCESS_TOKEN_TTL_SECONDS = 6 * 60 * 60;
+
+/** The participant metadata an access token starts with: the caller's profile and its role. */
+export function initialParticipantMetadata(body: GenerateTokenRequest): ParticipantMetadata {
+  return {
+    isHost: body.isHost,
+    isCoHost: body.isHost,
+    isAdmin: body.isHost,
+    userName: body.userName,
+    photoURL: body.photoURL,
+    userLevel: body.userLevel,
+    frameUrl: body.frameUrl,
+    isVipValid: body.isVipValid,
+    userId: body.userId,
+  };
+}
+
+/** The claims of the access token for a verified request: hosts publish and administer, viewers watch. */
+export function accessTokenClaims(body: GenerateTokenRequest): AccessTokenClaims {
+  return {
+    identity: body.userId,
+    name: body.userName,
+    metadata: JSON.stringify(initialParticipantMetadata(body)),
+    grants: {
+      room: body.roomName,
+      roomJoin: true,
+      canPublish: body.isHost,
+      canSubscribe: true,
+      canPublishData: true,
+      canUpdateOwnMetadata: true,
+      roomAdmin: body.isHost,
+    },
+    ttlSeconds: ACCESS_TOKEN_TTL_SECONDS,
+  };
+}
+
+/** Lets JSON requests without a body through: the right-changing PUTs carry the JSON type and nothing else. */
+function acceptEmptyJson(scope: FastifyInstance): void {
+  scope.removeContentTypeParser("application/json");
+  scope.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
+    const text = typeof body === "string" ? body : body.toString("utf8");
+    if (text.trim() === "") return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpError(400, "Invalid request: the body is not JSON"), undefined);
+    }
+  });
+}
+
+function enforce(verdict: Verdict): void {
+  if (!verdict.allowed) throw new HttpError(403, verdict.reason);
+}
+
+function openRoom(rooms: RoomsService, admins: AdminRecords, name: string): ServerRoom {
+  const room = rooms.getRoom(name);
+  if (!room) {
+    admins.forget(name);
+    throw new HttpError(404, "Room not found");
+  }
+  return room;
+}
+
+function participantOf(room: ServerRoom, identity: string): ServerParticipant {
+  const participant = room.participants.find((candidate) => candidate.identity === identity);
+  if (!participant) throw new HttpError(404, "Participant not found");
+  return participant;
+}
+
+/** The answer for a participant the room server no longer has (it left during the call). */
+function present<T>(value: T | null | false): T {
+  if (value === null || value === false) throw new HttpError(404, "Participant not found");
+  return value;
+}
+
+/** Registers the token server's routes; the room server is `services.rooms`. */
+export function registerTokenServer(context: BackendContext, services: Pick<BackendServices, "rooms">): void {
+  const admins = new AdminRecords();
+  const pendingMetadata = new PendingRoomMetadata();
+
+  context.http.post("/generate-token", async (request): Promise<GenerateTokenResponse> => {
+    const caller = await requireCaller(context, request);
+    const body = parseWith(GenerateTokenRequest, request.body);
+    if (body.userId !== caller.uid) throw new HttpError(403, "userId must be the caller's own uid");
+    const host = roomHost(body.roomName);
+    if (host === null) throw new HttpError(400, "Invalid request: roomName: not a room name");
+    if (body.isHost && host !== caller.uid) throw new HttpError(403, "Only the room's own host can join it as host");
+
+    const token = await services.rooms.issueAccessToken(accessTokenClaims(body));
+    if (body.isHost) {
+      const metadata: RoomMetadata = { hostName: body.userName, hostPhotoURL: body.photoURL };
+      const text = JSON.stringify(metadata);
+      // The room opens with its first participant; until then the server keeps the text for it.
+      if (services.rooms.setRoomMetadata(body.roomName, text) === null) pendingMetadata.set(body.roomName, text);
+    }
+    context.log.info("Access token issued", { room: body.roomName, identity: caller.uid, isHost: body.isHost });
+    return { token };
+  });
+
+  context.http.get<{ Params: { room: string } }>("/rooms/:room", async (request): Promise<RoomDetailsResponse> => {
+    await requireCaller(context, request);
+    const name = request.params.room;
+    let room = openRoom(services.rooms, admins, name);
+    const pending = pendingMetadata.take(name);
+    if (pending !== undefined && room.metadata === "") room = services.rooms.setRoomMetadata(name, pending) ?? room;
+    return { name: room.name, metadata: room.metadata, numParticipants: room.participants.length };
+  });
+
+  context.http.register(async (scope) => {
+    acceptEmptyJson(scope);
+    scope.put<{ Params: { room: string; identity: string; action: string } }>(
+      "/participants/:room/:identity/:action",
+      async (request): Promise<ParticipantActionResponse> => participantCall(request),
+    );
+  });
+
+  async function participantCall(request: FastifyRequest<{ Params: { room: string; identity: string; action: string } }>) {
+    const caller = await requireCaller(context, request);
+    const { room: roomName, identity } = request.params;
+    const action = ParticipantAction.safeParse(request.params.action);
+    if (!action.success) throw new HttpError(404, `Unknown participant action: ${request.params.action}`);
+    const metadataBody = action.data === "metadata" ? parseWith(SetParticipantMetadataRequest, request.body) : null;
+    const muteBody = action.data === "mute" || action.data === "unmute" ? parseWith(TrackMuteRequest, request.body) : null;
+    if (muteBody && muteBody.muted !== (action.data === "mute")) {
+      throw new HttpError(400, `Invalid request: muted must be ${action.data === "mute"} for ${action.data}`);
+    }
+
+    const room = openRoom(services.rooms, admins, roomName);
+    const hostUid = roomHost(roomName);
+    const standing = {
+      isHost: hostUid === caller.uid,
+      isAdmin: admins.isAdmin(roomName, room.createdAt, caller.uid),
+      isPresent: room.participants.some((participant) => participant.identity === caller.uid),
+    };
+    enforce(participantCallVerdict(action.data, standing, { isSelf: identity === caller.uid, isHost: identity === hostUid }));
+    const target = participantOf(room, identity);
+    const rooms = services.rooms;
+
+    switch (action.data) {
+      case "promote-to-speaker":
+      case "revert-to-audience": {
+        const canPublish = action.data === "promote-to-speaker";
+        present(rooms.updateParticipant(roomName, identity, { permissions: { canPublish } }));
+        return { message: canPublish ? "Participant promoted to speaker" : "Participant reverted to audience" };
+      }
+      case "promote-to-admin":
+        admins.add(roomName, room.createdAt, identity);
+        return { message: "Participant promoted to admin" };
+      case "demote-admin":
+        admins.remove(roomName, identity);
+        return { message: "Participant demoted from admin" };
+      case "metadata": {
+        const metadata = metadataBody!.metadata;
+        enforce(
+          metadataClaimsVerdict(metadata, {
+            isHost: identity === hostUid,
+            isAdmin: admins.isAdmin(roomName, room.createdAt, identity),
+          }),
+        );
+        present(rooms.updateParticipant(roomName, identity, { metadata: JSON.stringify(metadata) }));
+        return { message: "Participant metadata updated" };
+      }
+      case "mute":
+      case "unmute": {
+        const track = target.tracks.find((candidate) => candidate.sid === muteBody!.trackSid);
+        if (!track) throw new HttpError(404, "Track not found");
+        present(rooms.setTrackMuted(roomName, identity, track.kind, muteBody!.muted));
+        return { message: muteBody!.muted ? "Track muted" : "Track unmuted" };
+      }
+    }
+  }
+}

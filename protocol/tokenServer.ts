@@ -1,0 +1,127 @@
+/**
+ * Request and answer bodies of the token server: access tokens (`POST /generate-token`), room
+ * details (`GET /rooms/{room}`) and participant administration
+ * (`PUT /participants/{room}/{identity}/{action}`). Every call carries the caller's ID token as
+ * bearer; a refusal answers `{ "error": reason }`.
+ */
+import { z } from "zod";
+
+const name = z.string().max(200);
+const url = z.string().max(2048);
+const uid = z.string().min(1).max(128);
+
+/** A room name: "live_" + the host's uid + "_" + the live id's digits. */
+export const RoomName = z.string().min(1).max(256);
+
+/** The metadata every room participant carries, as a JSON object. */
+export const ParticipantMetadata = z.object({
+  /** The participant is the room's host. */
+  isHost: z.boolean().optional(),
+  /** The participant publishes audio and video beside the host. */
+  isCoHost: z.boolean().optional(),
+  /** The participant is a room admin. */
+  isAdmin: z.boolean().optional(),
+  /** The participant's display name. */
+  userName: name.optional(),
+  /** The participant's photo URL. */
+  photoURL: url.optional(),
+  /** The participant's level as decimal text. */
+  userLevel: z.string().max(16).optional(),
+  /** The participant's VIP frame URL ("" when none). */
+  frameUrl: url.optional(),
+  /** The participant's VIP validity. */
+  isVipValid: z.boolean().optional(),
+  /** The participant's uid (its identity). */
+  userId: z.string().max(128).optional(),
+});
+export type ParticipantMetadata = z.infer<typeof ParticipantMetadata>;
+
+/** POST /generate-token: an access token for the caller in a room. */
+export const GenerateTokenRequest = z.object({
+  /** The room to join. */
+  roomName: RoomName,
+  /** The caller's uid; it becomes the participant's identity. */
+  userId: uid,
+  /** The caller's display name. */
+  userName: name,
+  /** Whether the caller joins as the room's host (only in the caller's own room). */
+  isHost: z.boolean(),
+  /** The caller's photo URL. */
+  photoURL: url,
+  /** The caller's level as decimal text. */
+  userLevel: z.string().max(16),
+  /** The caller's VIP frame URL ("" when none). */
+  frameUrl: url,
+  /** The caller's VIP validity. */
+  isVipValid: z.boolean(),
+});
+export type GenerateTokenRequest = z.infer<typeof GenerateTokenRequest>;
+
+/** Answer of POST /generate-token. */
+export const GenerateTokenResponse = z.object({
+  /** The room server's access token (a secret of its holder). */
+  token: z.string(),
+});
+export type GenerateTokenResponse = z.infer<typeof GenerateTokenResponse>;
+
+/** What the token server keeps as a room's metadata once its host has a token. */
+export const RoomMetadata = z.object({
+  /** The host's display name. */
+  hostName: name,
+  /** The host's photo URL. */
+  hostPhotoURL: url,
+});
+export type RoomMetadata = z.infer<typeof RoomMetadata>;
+
+/** Answer of GET /rooms/{room}. */
+export const RoomDetailsResponse = z.object({
+  /** The room's name. */
+  name: RoomName,
+  /** The room's metadata as JSON text ("" when none was set). */
+  metadata: z.string(),
+  /** How many participants are in the room now. */
+  numParticipants: z.number().int().nonnegative(),
+});
+export type RoomDetailsResponse = z.infer<typeof RoomDetailsResponse>;
+
+/** The actions of PUT /participants/{room}/{identity}/{action}. */
+export const ParticipantAction = z.enum([
+  "metadata",
+  "mute",
+  "unmute",
+  "promote-to-speaker",
+  "revert-to-audience",
+  "promote-to-admin",
+  "demote-admin",
+]);
+export type ParticipantAction = z.infer<typeof ParticipantAction>;
+
+/** Body of PUT …/metadata: the participant's new metadata. */
+export const SetParticipantMetadataRequest = z.object({
+  /** Replaces the participant's metadata. */
+  metadata: ParticipantMetadata,
+});
+export type SetParticipantMetadataRequest = z.infer<typeof SetParticipantMetadataRequest>;
+
+/** Body of PUT …/mute and …/unmute: one published track and its new state. */
+export const TrackMuteRequest = z.object({
+  /** The server's id of the track publication. */
+  trackSid: z.string().min(1).max(128),
+  /** true for …/mute, false for …/unmute. */
+  muted: z.boolean(),
+});
+export type TrackMuteRequest = z.infer<typeof TrackMuteRequest>;
+
+/** Answer of a successful participant action. */
+export const ParticipantActionResponse = z.object({
+  /** What happened, for people. */
+  message: z.string(),
+});
+export type ParticipantActionResponse = z.infer<typeof ParticipantActionResponse>;
+
+/** Answer of every refused call. */
+export const TokenServerError = z.object({
+  /** Why the call was refused. */
+  error: z.string(),
+});
+export type TokenServerError = z.infer<typeof TokenServerError>;
