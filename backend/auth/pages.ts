@@ -3,16 +3,9 @@ import crypto from "node:crypto";
 import { GOOGLE_SIGN_IN_MESSAGE_TYPE, MIN_PASSWORD_LENGTH } from "../../protocol/accounts";
 import type { GoogleProfile } from "./googleAccounts";
 import type { OutboxMessage } from "./passwordReset";
+import { escapeHtml } from "../html";
 
-/** Text made safe to place in HTML content and in quoted attribute values. */
-export function escapeHtml(text: string): string {
-  return text
-    .replaceAll("&", "&amp;")
-    .replaceAll("<", "&lt;")
-    .replaceAll(">", "&gt;")
-    .replaceAll('"', "&quot;")
-    .replaceAll("'", "&#39;");
-}
+export { escapeHtml };
 
 const STYLE = `
   body { font-family: system-ui, sans-serif; margin: 0; background: #f4f5f7; color: #202124; }

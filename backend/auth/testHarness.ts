@@ -3,16 +3,12 @@
  * ends: a Fastify app with only their registrations, an in-memory database, a clock the test
  * moves, and a plain in-memory document store in place of the real one.
  */
-import Fastify from "fastify";
-import type { AddressInfo } from "node:net";
 import type { BackendContext } from "../context";
-import { HttpError } from "../context";
 import type { DocumentStoreService, ServerQuery, StoredDocument } from "../docstore";
 import { registerAccountBackend } from "../http/accountBackend";
 import { registerNotificationBackend } from "../http/notifications";
-import { createLog } from "../log";
+import { createBackendHost } from "../host";
 import { testSettings } from "../settings";
-import { openDatabase } from "../storage";
 import { IdTokens } from "./idTokens";
 import { registerAccounts, type LocalAccounts } from "./index";
 
@@ -87,42 +83,20 @@ export interface AccountsHarness {
 
 /** Starts the harness on a free port of 127.0.0.1. */
 export async function startAccountsHarness(clock: TestClock = testClock()): Promise<AccountsHarness> {
-  const settings = testSettings();
-  const db = openDatabase(null);
-  const http = Fastify({ bodyLimit: 1024 * 1024, logger: false });
-  let url = "";
-  const context: BackendContext = {
-    settings,
-    db,
-    log: createLog({ quiet: true }),
-    http,
-    sockets: { add() {} },
-    idTokens: await IdTokens.open(null, clock.now),
-    publicUrl: () => url,
-    onClose() {},
-  };
-  http.setErrorHandler((error, _request, reply) => {
-    if (error instanceof HttpError) return reply.code(error.status).send({ error: error.message });
-    const statusCode = (error as { statusCode?: unknown }).statusCode;
-    const status = typeof statusCode === "number" ? statusCode : 500;
-    return reply.code(status).send({ error: status >= 500 ? "Internal error" : (error as Error).message });
-  });
+  const host = await createBackendHost(testSettings(), { keyDirectory: null, clock: clock.now });
+  const { context } = host;
   const accounts = registerAccounts(context, { clock: clock.now });
   const documents = memoryDocuments();
   registerAccountBackend(context, { accounts });
   registerNotificationBackend(context, { documents });
-  await http.listen({ port: 0, host: "127.0.0.1" });
-  url = `http://127.0.0.1:${(http.server.address() as AddressInfo).port}`;
+  const url = await host.listen();
   return {
     url,
     accounts,
     documents,
     context,
     clock,
-    async close() {
-      await http.close();
-      db.close();
-    },
+    close: host.close,
   };
 }
 

@@ -3,18 +3,12 @@
  * WebSocket upgrade router, the shared SQLite database and ID tokens, and nothing but the store.
  */
 
-import Fastify from "fastify";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { AddressInfo } from "node:net";
-import { WebSocketServer } from "ws";
-import { IdTokens } from "../auth/idTokens";
-import type { BackendContext, SocketHandler } from "../context";
-import { createLog } from "../log";
-import { MAX_MESSAGE_BYTES } from "../server";
+import type { BackendContext } from "../context";
+import { createBackendHost } from "../host";
 import { testSettings } from "../settings";
-import { openDatabase } from "../storage";
 import { createDocumentStore, type DocumentStore, type DocumentStoreOptions } from "./index";
 
 /** A running store harness. */
@@ -44,38 +38,13 @@ export interface HarnessOptions extends DocumentStoreOptions {
 /** Starts the store alone on a free port. */
 export async function startDocumentStoreHarness(options: HarnessOptions = {}): Promise<DocumentStoreHarness> {
   const dataDir = options.dataDir ?? null;
-  const settings = testSettings({ dataDir });
-  const log = createLog({ quiet: true });
-  const db = openDatabase(dataDir);
-  const http = Fastify({ logger: false });
-  const routes = new Map<string, SocketHandler>();
-  const cleanups: Array<() => void | Promise<void>> = [];
-  let listeningUrl = "";
   // Tokens are signed with a key of a temporary directory unless a data directory is given, so
   // that tests can open a second signer with another clock (expired tokens).
   const keyDir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "docstore-keys-"));
-  const context: BackendContext = {
-    settings,
-    db,
-    log,
-    http,
-    sockets: { add: (socketPath, handler) => void routes.set(socketPath, handler) },
-    idTokens: await IdTokens.open(keyDir),
-    publicUrl: () => listeningUrl,
-    onClose: (cleanup) => void cleanups.push(cleanup),
-  };
+  const host = await createBackendHost(testSettings({ dataDir }), { keyDirectory: keyDir });
+  const { context } = host;
   const store = createDocumentStore(context, options);
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
-  http.server.on("upgrade", (request, socket, head) => {
-    const handler = routes.get(new URL(request.url ?? "/", "http://localhost").pathname);
-    if (!handler) {
-      socket.end("HTTP/1.1 404 Not Found\r\n\r\n");
-      return;
-    }
-    sockets.handleUpgrade(request, socket, head, (ws) => handler(ws, request));
-  });
-  await http.listen({ port: 0, host: "127.0.0.1" });
-  listeningUrl = `http://127.0.0.1:${(http.server.address() as AddressInfo).port}`;
+  const listeningUrl = await host.listen();
   return {
     ...store,
     url: listeningUrl,
@@ -83,15 +52,9 @@ export async function startDocumentStoreHarness(options: HarnessOptions = {}): P
     context,
     keyDirectory: keyDir,
     signToken: (uid) => context.idTokens.sign({ uid, email: null, authTime: Math.floor(Date.now() / 1000), customClaims: {}, provider: "password" }),
-    dropConnections() {
-      for (const client of sockets.clients) client.terminate();
-    },
+    dropConnections: host.dropSockets,
     async close() {
-      for (const client of sockets.clients) client.terminate();
-      sockets.close();
-      await http.close();
-      for (const cleanup of cleanups.reverse()) await cleanup();
-      db.close();
+      await host.close();
       if (dataDir === null) fs.rmSync(keyDir, { recursive: true, force: true });
     },
   };

@@ -1,9 +1,7 @@
 import type { FastifyReply } from "fastify";
+import { escapeHtml } from "../html";
 
-/** The text with every character that HTML gives a meaning escaped. */
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"'`]/g, (character) => `&#${character.charCodeAt(0)};`);
-}
+export { escapeHtml };
 
 /** Sends a small self-contained HTML page; `body` must already be escaped. */
 export function sendPage(reply: FastifyReply, status: number, title: string, body: string): FastifyReply {

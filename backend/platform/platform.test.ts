@@ -28,9 +28,9 @@ describe("crash reports", () => {
     expect((await post("/platform/crash-reports", hostile)).status).toBe(201);
     const page = await (await fetch(`${harness.url}/platform/crash-reports`)).text();
     expect(page).not.toContain("<script>alert");
-    expect(page).toContain("&#60;script&#62;alert(&#34;x&#34;)&#60;/script&#62;");
+    expect(page).toContain("&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt;");
     expect(page).not.toContain("abcdefghijk");
-    expect(page.indexOf("&#60;script")).toBeLessThan(page.indexOf("TypeError: x is undefined"));
+    expect(page.indexOf("&lt;script")).toBeLessThan(page.indexOf("TypeError: x is undefined"));
   });
 
   it.each([
