@@ -1,13 +1,56 @@
 /**
  * What a fresh installation needs and that nobody else writes: the server configuration record,
- * a notice, the allowed application versions and the release manifest. Existing values stay,
- * except the URLs of a configuration record this seed wrote, which follow this process's address.
+ * a notice, the allowed application versions, the release manifest and the VIP packages. Existing
+ * values stay, except the addresses in what this seed wrote (the configuration record's URLs and
+ * the frame images of its VIP packages), which follow this process's address.
  */
+import { BUNDLED_FRAMES, type BundledFrame } from "../protocol/admin";
 import type { BackendContext } from "./context";
 import type { BackendServices } from "./server";
 
 /** Marks records and documents written by the seed, so later starts may refresh them. */
 export const SEEDED_MARK = "seededByInstallation";
+
+/** A VIP package of a fresh installation, with the bundled frame it wears. */
+export interface SeededVipPackage {
+  /** The package's id, also its document id in `vipFrames`. */
+  packageId: string;
+  /** Display name. */
+  package_name: string;
+  /** Package type shown in the package list. */
+  type: string;
+  /** Validity in days. */
+  validityDays: number;
+  /** Price, shown as stored. */
+  price: number;
+  /** The bundled frame image. */
+  frame: BundledFrame;
+}
+
+/** The VIP packages a fresh installation offers. */
+export const SEEDED_VIP_PACKAGES: readonly SeededVipPackage[] = [
+  { packageId: "rose", package_name: "Rose Blossom", type: "Weekly", validityDays: 7, price: 800, frame: "rose" },
+  { packageId: "gold", package_name: "Gold Crown", type: "Monthly", validityDays: 30, price: 3000, frame: "gold" },
+  { packageId: "sapphire", package_name: "Sapphire Wings", type: "Quarterly", validityDays: 90, price: 7500, frame: "sapphire" },
+];
+
+/**
+ * Seeds the VIP packages into an empty `vipFrames` (a catalogue an operator has changed is left as
+ * it is), and points the frames of the packages seeded earlier at this process's address.
+ */
+function seedVipPackages(base: string, services: BackendServices): void {
+  const frameUrl = (frame: BundledFrame) => `${base}${BUNDLED_FRAMES[frame]}`;
+  if (services.documents.query("vipFrames", { limit: 1 }).length === 0) {
+    for (const { frame, ...vipPackage } of SEEDED_VIP_PACKAGES) {
+      services.documents.set(`vipFrames/${vipPackage.packageId}`, { ...vipPackage, frameUrl: frameUrl(frame), [SEEDED_MARK]: true });
+    }
+    return;
+  }
+  for (const seeded of services.documents.query("vipFrames", { where: [[SEEDED_MARK, "==", true]] })) {
+    const known = SEEDED_VIP_PACKAGES.find((vipPackage) => vipPackage.packageId === seeded.data.packageId);
+    if (known && seeded.data.frameUrl !== frameUrl(known.frame)) services.documents.update(seeded.path, { frameUrl: frameUrl(known.frame) });
+  }
+}
 
 export async function seedInstallation(context: BackendContext, services: BackendServices): Promise<void> {
   const base = context.publicUrl();
@@ -39,4 +82,6 @@ export async function seedInstallation(context: BackendContext, services: Backen
     };
     await services.objects.putObject("releases", "version.json", new TextEncoder().encode(JSON.stringify(manifest)), "application/json");
   }
+
+  seedVipPackages(base, services);
 }

@@ -9,6 +9,7 @@ import { registerNotificationBackend } from "./http/notifications";
 import { createBackendHost } from "./host";
 import { registerObjects, type ObjectsService } from "./objects";
 import { registerPlatformServices } from "./platform";
+import { registerPolicyPages } from "./policies";
 import { registerRecords, type RecordsService } from "./records";
 import { registerRooms, type RoomsService } from "./rooms";
 import { registerTokenServer } from "./http/tokenServer";
@@ -52,6 +53,7 @@ export async function startBackend(settings: BackendSettings): Promise<Backend> 
   registerNotificationBackend(context, services);
   registerTokenServer(context, services);
   registerPlatformServices(context, services);
+  registerPolicyPages(context);
   registerAdmin(context, services);
 
   context.http.get("/settings.json", async (_request, reply) => {

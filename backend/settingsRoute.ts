@@ -23,7 +23,7 @@ export function installationSettings(context: BackendContext): InstallationSetti
     privacyPolicyUrl: `${base}/policies/privacy/home`,
     termsAndConditionsUrl: `${base}/policies/terms`,
     defaultPhotoUrl: `${base}/assets/default-avatar.png`,
-    roomBackgroundUrl: `${base}/assets/room-background.jpg`,
+    roomBackgroundUrl: `${base}/assets/room-background.png`,
     env,
   };
 }

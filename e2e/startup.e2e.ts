@@ -17,6 +17,14 @@ afterAll(async () => {
 
 it("starts on a fresh data directory and shows the splash screen first", async () => {
   const context = await newPhoneContext(browser);
+  // The version manifest is held back, so that the splash stays while its check waits.
+  await context.route(
+    (url) => url.pathname.endsWith("/version.json"),
+    async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    },
+  );
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));

@@ -9,6 +9,13 @@ import { findChromium } from "./chromium.mjs";
 
 const outputs: Record<string, string> = {
   "app_logo.svg": "public/assets/logo/app_logo.png",
+  "default-avatar.svg": "public/assets/default-avatar.png",
+  "room-background.svg": "public/assets/room-background.png",
+  "icons/Home_4.svg": "public/assets/icons/Home_4.png",
+  "icons/message_icon.svg": "public/assets/icons/message_icon.png",
+  "icons/Live_4.svg": "public/assets/icons/Live_4.png",
+  "icons/Profile_1.svg": "public/assets/icons/Profile_1.png",
+  "icons/logo_trs.svg": "public/assets/icons/logo_trs.png",
 };
 
 const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });

@@ -11,11 +11,11 @@ function ensureChromium() {
   if (hasAptGet && isRoot) {
     console.log("Installing Debian's chromium for the browser tests (apt-get)…");
     run("apt-get", ["update", "-qq"]);
-    run("apt-get", ["install", "-y", "-qq", "chromium"], { env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
+    run("apt-get", ["install", "-y", "-qq", "chromium", "fonts-noto-color-emoji"], { env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
   } else if (hasAptGet && spawnSync("sudo", ["-n", "true"]).status === 0) {
     console.log("Installing Debian's chromium for the browser tests (sudo apt-get)…");
     run("sudo", ["apt-get", "update", "-qq"]);
-    run("sudo", ["DEBIAN_FRONTEND=noninteractive", "apt-get", "install", "-y", "-qq", "chromium"]);
+    run("sudo", ["DEBIAN_FRONTEND=noninteractive", "apt-get", "install", "-y", "-qq", "chromium", "fonts-noto-color-emoji"]);
   }
   if (!findChromium()) {
     console.error(

@@ -20,7 +20,7 @@ export const palette = {
   /** Background of error notices (ARGB 0xFFD32F2F). */
   error: "#D32F2F",
   /** Background of success notices. */
-  success: "#4CAF50",
+  success: "#2E7D32",
   white: "#FFFFFF",
 } as const;
 

@@ -4,6 +4,29 @@
  * reliable data packets, and the room's events through a listener its owner releases.
  */
 
+/** The error codes of a room operation that failed. */
+export type RoomErrorCode =
+  | "invalid_argument"
+  | "unauthenticated"
+  | "permission_denied"
+  | "not_found"
+  | "resource_exhausted"
+  | "failed_precondition"
+  | "unavailable"
+  | "internal";
+
+/** A room operation that failed: connecting, publishing, sending. */
+export class RoomError extends Error {
+  constructor(
+    /** What kind of failure it is. */
+    readonly code: RoomErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = "RoomError";
+  }
+}
+
 /** What a published track carries. */
 export type TrackSource = "camera" | "microphone" | "screen_share" | "unknown";
 
@@ -25,7 +48,9 @@ export type ConnectionState = "disconnected" | "connecting" | "connected" | "rec
 export interface TrackPublication {
   /** The server's id of the track. */
   readonly sid: string;
+  /** What it carries. */
   readonly source: TrackSource;
+  /** Audio or video. */
   readonly kind: "audio" | "video";
   /** Whether the publisher has muted it. */
   readonly isMuted: boolean;
@@ -37,9 +62,13 @@ export interface TrackPublication {
 
 /** What a participant may do in the room, as its access token or the server grants it. */
 export interface ParticipantPermissions {
+  /** May publish camera and microphone. */
   canPublish: boolean;
+  /** May receive the others' tracks. */
   canSubscribe: boolean;
+  /** May send text streams and data packets. */
   canPublishData: boolean;
+  /** May change its own metadata. */
   canUpdateMetadata: boolean;
 }
 
@@ -55,6 +84,7 @@ export interface RoomParticipant {
   readonly metadata: string;
   /** Whether this is the local participant. */
   readonly isLocal: boolean;
+  /** What it may do in the room. */
   readonly permissions: ParticipantPermissions;
   /** Every track the participant publishes. */
   readonly trackPublications: readonly TrackPublication[];
@@ -64,12 +94,22 @@ export interface RoomParticipant {
   readonly isCameraEnabled: boolean;
   /** Whether its microphone track is published and unmuted. */
   readonly isMicrophoneEnabled: boolean;
+  /** Whether it is speaking now (its microphone is heard above the speaking level). */
+  readonly isSpeaking: boolean;
+  /**
+   * Calls the listener whenever something of the participant changes: its metadata, permissions,
+   * tracks, their mute state or media, or whether it speaks. Returns the function that stops it.
+   */
+  onChange(listener: () => void): () => void;
 }
 
 /** Camera capture settings. */
 export interface VideoCaptureOptions {
+  /** Width in pixels. */
   width: number;
+  /** Height in pixels. */
   height: number;
+  /** Frames per second. */
   frameRate: number;
   /** "user" is the front camera. */
   facingMode: "user" | "environment";
@@ -77,8 +117,11 @@ export interface VideoCaptureOptions {
 
 /** Microphone processing switches. */
 export interface AudioCaptureOptions {
+  /** Noise suppression. */
   noiseSuppression: boolean;
+  /** Echo cancellation. */
   echoCancellation: boolean;
+  /** Automatic gain control. */
   autoGainControl: boolean;
   /** Typing-noise detection (honoured where the platform offers it). */
   typingNoiseDetection: boolean;
@@ -90,12 +133,17 @@ export interface AudioCaptureOptions {
 
 /** How tracks are published. */
 export interface PublishOptions {
+  /** The preferred video codec. */
   videoCodec: "vp8" | "h264" | "vp9" | "av1";
+  /** Send several qualities of the video. */
   simulcast: boolean;
+  /** A second codec for receivers that lack the first. */
   backupCodec: { codec: "vp8" | "h264"; simulcast: boolean } | null;
   /** Highest video bitrate, in bit/s. */
   maxVideoBitrate: number;
+  /** Discontinuous transmission of silence. */
   dtx: boolean;
+  /** Redundant audio encoding. */
   red: boolean;
   /** Audio bitrate, in bit/s. */
   audioBitrate: number;
@@ -103,19 +151,27 @@ export interface PublishOptions {
 
 /** Options of a room, fixed when it is made. */
 export interface RoomOptions {
+  /** Camera capture when a call gives no options. */
   videoCaptureDefaults: VideoCaptureOptions;
+  /** Microphone capture when a call gives no options. */
   audioCaptureDefaults: AudioCaptureOptions;
+  /** How tracks are published. */
   publishDefaults: PublishOptions;
   /** Stop camera and microphone capture while muted. */
   stopCaptureWhenMuted: boolean;
+  /** Receive video at the size it is shown (a media-server feature). */
   adaptiveStream: boolean;
+  /** Pause video layers nobody watches (a media-server feature). */
   dynacast: boolean;
+  /** Stop local capture when a track is unpublished. */
   stopLocalTrackOnUnpublish: boolean;
+  /** Publish while the connection is still being set up (a media-server feature). */
   fastPublish: boolean;
 }
 
 /** Where a data packet or text goes: everybody else, or the named identities. */
 export interface SendOptions {
+  /** The topic receivers dispatch on. */
   topic: string;
   /** Only these identities; everybody else in the room when absent or empty. */
   destinationIdentities?: string[];
@@ -146,17 +202,26 @@ export interface TextStreamReader {
 /** A handler of the text streams of one topic. */
 export type TextStreamHandler = (reader: TextStreamReader, sender: { identity: string }) => void;
 
-/** The room's events. */
+/** The kinds of event about one track of a participant. */
+export type TrackEventType = "trackPublished" | "trackUnpublished" | "trackSubscribed" | "trackUnsubscribed" | "trackMuted" | "trackUnmuted";
+
+/** An event about one track of a participant. */
+export interface TrackRoomEvent<T extends TrackEventType = TrackEventType> {
+  /** What happened to the track. */
+  type: T;
+  /** Whose track it is. */
+  participant: RoomParticipant;
+  /** The track. */
+  publication: TrackPublication;
+}
+
+/** The room's events (one member per type, so that a handler of one type gets its own shape). */
 export type RoomEvent =
   | { type: "participantConnected"; participant: RoomParticipant }
   | { type: "participantDisconnected"; participant: RoomParticipant }
   | { type: "participantMetadataChanged"; participant: RoomParticipant; previousMetadata: string }
   | { type: "participantPermissionsChanged"; participant: RoomParticipant }
-  | {
-      type: "trackPublished" | "trackUnpublished" | "trackSubscribed" | "trackUnsubscribed" | "trackMuted" | "trackUnmuted";
-      participant: RoomParticipant;
-      publication: TrackPublication;
-    }
+  | { [T in TrackEventType]: TrackRoomEvent<T> }[TrackEventType]
   | { type: "roomMetadataChanged"; metadata: string }
   | { type: "dataReceived"; payload: Uint8Array; topic: string | undefined; participant: RoomParticipant | undefined }
   | { type: "connectionStateChanged"; state: ConnectionState }
@@ -170,13 +235,15 @@ export interface RoomEventListener {
   dispose(): void;
 }
 
-/** One room. */
+/** One room. Received microphones are played by the room itself; video is shown by its views. */
 export interface Room {
   /** The room's name (known once connected). */
   readonly name: string;
   /** The room's metadata text. */
   readonly metadata: string;
+  /** Whether it is connected. */
   readonly state: ConnectionState;
+  /** This device's participant. */
   readonly localParticipant: LocalRoomParticipant;
   /** The other participants, by identity, in join order. */
   readonly remoteParticipants: ReadonlyMap<string, RoomParticipant>;
@@ -184,7 +251,7 @@ export interface Room {
   connect(url: string, token: string): Promise<void>;
   /** Leaves the room. */
   disconnect(): Promise<void>;
-  /** Sets the one handler of a topic's text streams. */
+  /** Sets the one handler of a topic's text streams; a second handler for the topic is refused. */
   registerTextStreamHandler(topic: string, handler: TextStreamHandler): void;
   /** A new listener of the room's events. */
   createListener(): RoomEventListener;
@@ -192,5 +259,6 @@ export interface Room {
 
 /** Makes rooms. */
 export interface RoomFactory {
+  /** A new, unconnected room with the options. */
   createRoom(options: RoomOptions): Room;
 }

@@ -56,7 +56,7 @@ export function nodeBrowserPorts(): BrowserPorts {
     connectivity: new BrowserConnectivity({ navigator: { onLine: true }, events: new EventTarget() }),
     downloads: new FetchBackgroundDownloader({ files }),
     files,
-    installer: new BrowserPackageInstaller(),
+    installer: new BrowserPackageInstaller(files),
     permissions: new BrowserRuntimePermissions(),
     webView: WebFrame,
   };

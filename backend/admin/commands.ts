@@ -1,5 +1,5 @@
 /** The operator commands: values that are set outside the application. */
-import type { AdminCommand } from "../../protocol/admin";
+import { BUNDLED_FRAMES, type AdminCommand, type BundledFrame } from "../../protocol/admin";
 import { Timestamp } from "../../protocol/documentValues";
 import { HttpError } from "../context";
 import type { BackendServices } from "../server";
@@ -23,8 +23,24 @@ function addToBalance(services: BackendServices, path: string, field: "diamonds"
   return next;
 }
 
+/** What some commands need of the running back end besides its services. */
+export interface AdminCommandOptions {
+  /** The address browsers reach the back end at, for the frames it serves itself. */
+  publicUrl?: string;
+}
+
+function frameUrlOf(frame: string, options: AdminCommandOptions): string {
+  if (!Object.hasOwn(BUNDLED_FRAMES, frame)) return frame;
+  if (!options.publicUrl) throw new HttpError(400, `The bundled frame ${frame} needs the back end's public address`);
+  return `${options.publicUrl.replace(/\/$/, "")}${BUNDLED_FRAMES[frame as BundledFrame]}`;
+}
+
 /** Runs one command; its answer is printed by the command line. */
-export async function runAdminCommand(services: BackendServices, command: AdminCommand): Promise<Record<string, unknown>> {
+export async function runAdminCommand(
+  services: BackendServices,
+  command: AdminCommand,
+  options: AdminCommandOptions = {},
+): Promise<Record<string, unknown>> {
   switch (command.command) {
     case "show-user": {
       const uid = uidOf(services, command.user);
@@ -72,6 +88,39 @@ export async function runAdminCommand(services: BackendServices, command: AdminC
       };
       await services.objects.putObject("releases", "version.json", new TextEncoder().encode(JSON.stringify(manifest)), "application/json");
       return manifest;
+    }
+    case "add-agency": {
+      const agency = {
+        agentId: uidOf(services, command.agent),
+        agencyName: command.agencyName,
+        agencyId: command.agencyId,
+        ...(command.agencyPhotoUrl === undefined ? {} : { agencyPhotoUrl: command.agencyPhotoUrl }),
+        diamonds: command.diamonds,
+      };
+      services.documents.set(`agencies/${command.agencyId}`, agency);
+      return agency;
+    }
+    case "remove-agency": {
+      const path = `agencies/${command.agencyId}`;
+      if (!services.documents.get(path)) throw new HttpError(404, `No agency ${command.agencyId}`);
+      services.documents.delete(path);
+      return { removed: command.agencyId };
+    }
+    case "add-vip-package": {
+      // A user's frame is the first package whose packageId matches, so one id names one document.
+      const path = `vipFrames/${command.packageId}`;
+      const clash = services.documents.query("vipFrames", { where: [["packageId", "==", command.packageId]] }).find((found) => found.path !== path);
+      if (clash) throw new HttpError(409, `The package document ${clash.path} has the packageId ${command.packageId} already`);
+      const vipPackage = {
+        packageId: command.packageId,
+        package_name: command.packageName,
+        type: command.type,
+        validityDays: command.validityDays,
+        price: command.price,
+        frameUrl: frameUrlOf(command.frame, options),
+      };
+      services.documents.set(path, vipPackage);
+      return vipPackage;
     }
   }
 }

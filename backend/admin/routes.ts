@@ -20,7 +20,7 @@ export function registerAdmin(context: BackendContext, services: BackendServices
       throw new HttpError(401, "Operator token missing or wrong");
     }
     const command = parseWith(AdminCommand, request.body);
-    const answer = await runAdminCommand(services, command);
+    const answer = await runAdminCommand(services, command, { publicUrl: context.publicUrl() });
     context.log.info(`Operator command ${command.command}`);
     return answer;
   });

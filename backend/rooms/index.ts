@@ -1,13 +1,33 @@
+/**
+ * The room server of the local back end: real-time rooms on the WebSocket path "/rooms", with
+ * participants, metadata, permissions, text streams, data packets and the WebRTC signalling that
+ * carries media between browsers; and its service API, through which the token server mints
+ * access tokens and administers live rooms.
+ */
+
+import { ROOMS_SOCKET_PATH } from "../../protocol/rooms";
 import type { BackendContext } from "../context";
+import { AccessTokens } from "./accessTokens";
+import { RoomServer } from "./roomServer";
+import { roomServerSettings, type RoomServerSettings } from "./settings";
+
+export type { RoomServerSettings } from "./settings";
 
 /** What an access token of the room server grants its holder. */
 export interface RoomGrants {
+  /** The one room the token admits to. */
   room: string;
+  /** May join that room. */
   roomJoin: boolean;
+  /** May publish camera and microphone. */
   canPublish: boolean;
+  /** May receive the others' tracks. */
   canSubscribe: boolean;
+  /** May send text streams and data packets. */
   canPublishData: boolean;
+  /** May change its own metadata. */
   canUpdateOwnMetadata: boolean;
+  /** May administer the room. */
   roomAdmin?: boolean;
 }
 
@@ -19,6 +39,7 @@ export interface AccessTokenClaims {
   name: string;
   /** Its initial metadata text. */
   metadata: string;
+  /** What the holder may do, and where. */
   grants: RoomGrants;
   /** Lifetime in seconds. */
   ttlSeconds: number;
@@ -26,22 +47,33 @@ export interface AccessTokenClaims {
 
 /** One participant as the room server knows it. */
 export interface ServerParticipant {
+  /** The server's id of this session of the participant. */
   sid: string;
+  /** The participant's identity. */
   identity: string;
+  /** Its display name. */
   name: string;
+  /** Its metadata text. */
   metadata: string;
   /** Milliseconds since the epoch. */
   joinedAt: number;
+  /** What it may do. */
   permissions: { canPublish: boolean; canSubscribe: boolean; canPublishData: boolean; canUpdateMetadata: boolean };
+  /** Its published tracks. */
   tracks: Array<{ sid: string; source: string; kind: "audio" | "video"; muted: boolean }>;
+  /** Whether its access token made it a room administrator. */
+  roomAdmin?: boolean;
 }
 
 /** One room as the room server knows it. */
 export interface ServerRoom {
+  /** The room's name. */
   name: string;
+  /** Its metadata text. */
   metadata: string;
   /** Milliseconds since the epoch. */
   createdAt: number;
+  /** Its participants in join order. */
   participants: ServerParticipant[];
 }
 
@@ -65,16 +97,44 @@ export interface RoomsService {
   removeParticipant(room: string, identity: string): boolean;
 }
 
-export function registerRooms(_context: BackendContext): RoomsService {
-  const unavailable = (): never => {
-    throw new Error("The room server is not available yet");
-  };
-  return {
-    issueAccessToken: unavailable,
-    getRoom: unavailable,
-    setRoomMetadata: unavailable,
-    updateParticipant: unavailable,
-    setTrackMuted: unavailable,
-    removeParticipant: unavailable,
-  };
+/** What the local room server offers beyond the service API: operator and test controls. */
+export interface RoomServerControls {
+  /** Closes an open room, disconnecting everyone with "room_deleted"; false when it is not open. */
+  deleteRoom(name: string): boolean;
+  /** Open sockets and rooms, and whether the heartbeat timer runs. */
+  activity(): { sessions: number; rooms: number; heartbeat: boolean };
 }
+
+const controlsOfService = new WeakMap<RoomsService, RoomServerControls>();
+
+/** The controls of the room server behind a service made by `registerRooms`. */
+export function roomServerControls(service: RoomsService): RoomServerControls {
+  const controls = controlsOfService.get(service);
+  if (!controls) throw new Error("This rooms service is not served by the local room server");
+  return controls;
+}
+
+/**
+ * Starts the room server on "/rooms" (also answering "/rooms/rtc", the path real-time clients
+ * append to a server URL) and returns its service API.
+ */
+export function registerRooms(context: BackendContext, settings: RoomServerSettings = roomServerSettings(context.settings)): RoomsService {
+  const tokens = AccessTokens.open(context.settings.dataDir);
+  const server = new RoomServer({ tokens, log: context.log, settings, clock: Date.now });
+  const accept = (socket: Parameters<RoomServer["accept"]>[0]) => server.accept(socket);
+  context.sockets.add(ROOMS_SOCKET_PATH, accept);
+  context.sockets.add(`${ROOMS_SOCKET_PATH}/rtc`, accept);
+  context.onClose(() => server.close());
+  const service: RoomsService = {
+    issueAccessToken: (claims) => tokens.sign(claims),
+    getRoom: (name) => server.getRoom(name),
+    setRoomMetadata: (name, metadata) => server.setRoomMetadata(name, metadata),
+    updateParticipant: (room, identity, change) => server.updateParticipant(room, identity, change),
+    setTrackMuted: (room, identity, kind, muted) => server.setTrackMuted(room, identity, kind, muted),
+    removeParticipant: (room, identity) => server.removeParticipant(room, identity),
+  };
+  controlsOfService.set(service, { deleteRoom: (name) => server.deleteRoom(name), activity: () => server.activity });
+  return service;
+}
+
+

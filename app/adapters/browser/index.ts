@@ -27,7 +27,7 @@ export function createBrowserPorts(): BrowserPorts {
     connectivity: new BrowserConnectivity(),
     downloads: new FetchBackgroundDownloader({ files }),
     files,
-    installer: new BrowserPackageInstaller(),
+    installer: new BrowserPackageInstaller(files),
     permissions: new BrowserRuntimePermissions(),
     webView: WebFrame,
   };

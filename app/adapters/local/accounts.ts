@@ -326,8 +326,10 @@ class LocalAccountsClient implements LocalAccountsPort {
   private switchTo(user: LocalAccountUser | null): void {
     this.current = user;
     this.persist(user);
-    for (const entry of this.authListeners) this.deliver(entry);
+    // Token listeners first: the services switch to the new caller before any auth-state
+    // listener can send a request on its behalf.
     this.notifyTokenListeners();
+    for (const entry of this.authListeners) this.deliver(entry);
   }
 
   private deliver(entry: AuthListenerEntry): void {

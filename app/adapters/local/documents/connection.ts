@@ -96,11 +96,19 @@ export class DocumentConnection {
   private readonly stopIdentity: () => void;
   /** Counts identity changes, so that a change during connecting is not lost. */
   private identityGeneration = 0;
+  /** Identity changes whose new token is still being fetched. */
+  private identityChangesInFlight = 0;
+  /** Frames held back until the new caller's token has been sent, so none goes out as the old caller. */
+  private readonly heldFrames: string[] = [];
 
   constructor(private readonly options: ConnectionOptions) {
     this.stopIdentity = options.identity.onChange(() => {
       this.identityGeneration++;
-      void this.renewIdentity(true);
+      this.identityChangesInFlight++;
+      void this.renewIdentity(true).finally(() => {
+        this.identityChangesInFlight--;
+        if (this.identityChangesInFlight === 0) this.releaseHeldFrames();
+      });
     });
   }
 
@@ -134,7 +142,7 @@ export class DocumentConnection {
     return new Promise((resolve, reject) => {
       const request: PendingRequest = { text, read: kind.read, resend: true, resolve, reject, offlineTimer: null };
       this.pending.set(id, request);
-      if (this.state === "open") this.socket!.send(text);
+      if (this.state === "open") this.sendNow(text);
       else {
         this.armOfflineTimer(id, request);
         this.ensureConnecting();
@@ -148,13 +156,26 @@ export class DocumentConnection {
     const id = this.nextId++;
     const text = JSON.stringify({ ...frame, id });
     this.listens.set(id, { text, handlers });
-    if (this.state === "open") this.socket!.send(text);
+    if (this.state === "open") this.sendNow(text);
     else this.ensureConnecting();
     return () => {
       if (!this.listens.delete(id) || this.state !== "open") return;
       // The server answers with an ack that nobody waits for.
-      this.socket!.send(JSON.stringify({ type: "unlisten", id: this.nextId++, listenId: id }));
+      this.sendNow(JSON.stringify({ type: "unlisten", id: this.nextId++, listenId: id }));
     };
+  }
+
+  /** Sends a frame on the open socket, or holds it while the caller is changing. */
+  private sendNow(text: string): void {
+    if (this.identityChangesInFlight > 0) this.heldFrames.push(text);
+    else this.socket!.send(text);
+  }
+
+  /** Sends the held frames in order; on a closed socket they go with the next connection's resend. */
+  private releaseHeldFrames(): void {
+    const frames = this.heldFrames.splice(0);
+    if (this.state !== "open" || !this.socket) return;
+    for (const text of frames) this.socket.send(text);
   }
 
   /** Closes the socket for good: waiting requests fail, listens stop without a further call. */
@@ -177,6 +198,7 @@ export class DocumentConnection {
     this.pending.clear();
     this.listens.clear();
     this.openWaiters.length = 0;
+    this.heldFrames.length = 0;
   }
 
   private clearTimers(): void {
@@ -236,6 +258,8 @@ export class DocumentConnection {
     this.state = "open";
     this.reconnectAttempts = 0;
     this.sentToken = null;
+    // Frames held on an earlier socket go out again below with the pending requests and listens.
+    this.heldFrames.length = 0;
     const releaseWaiters = () => {
       for (const waiter of this.openWaiters.splice(0)) waiter();
     };

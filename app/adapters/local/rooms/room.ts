@@ -1,0 +1,431 @@
+/**
+ * A room on the local room server: joins with the access token, keeps the participants in join
+ * order from the server's frames, turns every frame into the port's events in arrival order,
+ * hands text streams to their topic's handler, and owns the socket, the peer connections, the
+ * playback of received microphones and the speaking monitor until it disconnects.
+ */
+
+import { base64ToBytes, type WireParticipant } from "../../../../protocol/rooms";
+import { logError } from "../../../core/logger";
+import {
+  RoomError,
+  type ConnectionState,
+  type DisconnectReason,
+  type Room,
+  type RoomEventListener,
+  type RoomOptions,
+  type RoomParticipant,
+  type TextStreamHandler,
+} from "../../../ports/rooms";
+import { RemoteAudioPlayback } from "./audioPlayback";
+import type { MediaDevicesLike } from "./capture";
+import { RoomEventHub } from "./events";
+import { LocalParticipantModel, type LocalParticipantSession } from "./localParticipant";
+import { PublicationModel, RemoteParticipantModel, toPermissions, type ParticipantModel } from "./participants";
+import { PeerLinks, type OutgoingTrack } from "./peers";
+import { RoomSocket, type AnswerFrame, type PushFrame } from "./socket";
+import { SpeakingMonitor } from "./speaking";
+import { roomSocketUrl } from "./urls";
+
+/** What a room uses of the platform; the media parts are null where there are none (Node). */
+export interface LocalRoomEnvironment {
+  /** The WebSocket class. */
+  WebSocket: typeof WebSocket;
+  /** Camera and microphone. */
+  mediaDevices: MediaDevicesLike | null;
+  /** The peer connection class. */
+  RTCPeerConnection: typeof RTCPeerConnection | null;
+  /** The audio context class, for the local speaking level. */
+  AudioContext: typeof AudioContext | null;
+  /** The page, where received microphones are played. */
+  document: Document | null;
+}
+
+/** How long connecting may take before it fails. */
+export const CONNECT_TIMEOUT_MS = 15_000;
+/** How long leaving waits for the server's answer before the socket is closed anyway. */
+const LEAVE_TIMEOUT_MS = 2_000;
+
+interface Connection {
+  socket: RoomSocket;
+  peers: PeerLinks;
+  speaking: SpeakingMonitor;
+  audio: RemoteAudioPlayback;
+}
+
+function withTimeout<T>(promise: Promise<T>, milliseconds: number, onTimeout: () => Error): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(onTimeout()), milliseconds);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+/** One room of this device. */
+export class LocalRoom implements Room {
+  /** The room's name, once connected. */
+  name = "";
+  /** The room's metadata text. */
+  metadata = "";
+  /** The connection state. */
+  state: ConnectionState = "disconnected";
+  /** This device's participant. */
+  readonly localParticipant: LocalParticipantModel;
+  private readonly remotes = new Map<string, RemoteParticipantModel>();
+  private readonly remotesBySid = new Map<string, RemoteParticipantModel>();
+  private readonly events = new RoomEventHub();
+  private readonly textHandlers = new Map<string, TextStreamHandler>();
+  /** Remote media that arrived before the server's frame announcing its track. */
+  private readonly earlyTracks = new Map<string, MediaStreamTrack>();
+  private socket: RoomSocket | null = null;
+  private connection: Connection | null = null;
+  private leaving = false;
+
+  constructor(
+    private readonly options: RoomOptions,
+    private readonly environment: LocalRoomEnvironment,
+  ) {
+    this.localParticipant = new LocalParticipantModel(options, environment.mediaDevices);
+  }
+
+  /** The other participants by identity, in join order. */
+  get remoteParticipants(): ReadonlyMap<string, RoomParticipant> {
+    return this.remotes;
+  }
+
+  /** How many event listeners are not disposed (for tests). */
+  get listenerCount(): number {
+    return this.events.listenerCount;
+  }
+
+  /** How many peer connections are open (for tests). */
+  get peerConnectionCount(): number {
+    return this.connection?.peers.connectionCount ?? 0;
+  }
+
+  async connect(url: string, token: string): Promise<void> {
+    if (this.state !== "disconnected") throw new RoomError("failed_precondition", "The room is already connected");
+    let socketUrl: string;
+    try {
+      socketUrl = roomSocketUrl(url);
+    } catch (error) {
+      throw new RoomError("invalid_argument", (error as Error).message);
+    }
+    const socket = new RoomSocket(socketUrl, this.environment.WebSocket, {
+      push: (frame) => this.receive(frame),
+      closed: () => this.release(this.leaving ? "client_initiated" : "signal_closed"),
+    });
+    this.socket = socket;
+    this.setState("connecting");
+    const timedOut = () => new RoomError("unavailable", "Connecting to the room timed out");
+    try {
+      await withTimeout(socket.open(), CONNECT_TIMEOUT_MS, timedOut);
+      await withTimeout(
+        socket.request({ type: "join", token }, (answer) => this.joined(socket, answer)),
+        CONNECT_TIMEOUT_MS,
+        timedOut,
+      );
+    } catch (error) {
+      socket.close();
+      if (this.socket === socket) {
+        this.socket = null;
+        if (this.connection?.socket === socket) this.release("join_failure", false);
+        else this.setState("disconnected");
+      }
+      throw error instanceof RoomError ? error : new RoomError("unavailable", (error as Error).message);
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    const socket = this.socket;
+    if (!socket) return;
+    if (this.connection) {
+      this.leaving = true;
+      await withTimeout(socket.request({ type: "leave" }), LEAVE_TIMEOUT_MS, () => new Error("leave timed out")).catch(() => undefined);
+    }
+    this.release("client_initiated");
+  }
+
+  registerTextStreamHandler(topic: string, handler: TextStreamHandler): void {
+    if (this.textHandlers.has(topic)) throw new Error(`A text stream handler for topic "${topic}" is already registered`);
+    this.textHandlers.set(topic, handler);
+  }
+
+  createListener(): RoomEventListener {
+    return this.events.createListener();
+  }
+
+  // ---- joining and leaving -----------------------------------------------------------------
+
+  /** Applies the server's answer to the join, before any later frame is read. */
+  private joined(socket: RoomSocket, answer: AnswerFrame): void {
+    if (answer.type !== "joined" || this.socket !== socket) return;
+    const peers = new PeerLinks({
+      RTCPeerConnection: this.environment.RTCPeerConnection,
+      iceServers: answer.iceServers,
+      send: (to, body) => socket.post({ type: "signal", to, ...body }),
+      localTracks: () => this.outgoingTracks(),
+      publishDefaults: this.options.publishDefaults,
+      videoCapture: this.options.videoCaptureDefaults,
+      remoteTrack: (publisherSid, trackSid, track) => this.remoteTrackArrived(publisherSid, trackSid, track),
+    });
+    const speaking = new SpeakingMonitor(this.environment.AudioContext, {
+      local: this.localParticipant,
+      remotes: () => this.remotes.values(),
+      receiverOf: (publisherSid, trackSid) => peers.receiverOf(publisherSid, trackSid),
+    });
+    this.connection = { socket, peers, speaking, audio: new RemoteAudioPlayback(this.environment.document) };
+    this.name = answer.room.name;
+    this.metadata = answer.room.metadata;
+    const session: LocalParticipantSession = {
+      request: (frame) => socket.request(frame),
+      emit: (event) => this.events.emit(event),
+      trackPublished: (publication) => {
+        peers.trackPublished(outgoing(publication), this.subscriberSids());
+        speaking.refresh();
+      },
+      trackUnpublished: (trackSid) => {
+        peers.trackUnpublished(trackSid);
+        speaking.refresh();
+      },
+      trackReplaced: (trackSid, track) => {
+        peers.trackReplaced(trackSid, track);
+        speaking.refresh();
+      },
+    };
+    this.localParticipant.attach(answer.participant, session);
+    for (const wire of answer.participants) this.addRemote(wire);
+    this.setState("connected");
+  }
+
+  /** Releases everything of the connection and tells the listeners why it ended. */
+  private release(reason: DisconnectReason, announce = true): void {
+    const connection = this.connection;
+    const socket = this.socket;
+    if (!connection && !socket) return;
+    this.connection = null;
+    this.socket = null;
+    this.leaving = false;
+    socket?.close();
+    connection?.peers.close();
+    connection?.speaking.close();
+    connection?.audio.close();
+    this.localParticipant.detach();
+    for (const remote of this.remotes.values()) {
+      for (const publication of remote.publications.values()) {
+        publication.mediaStreamTrack = null;
+        publication.isSubscribed = false;
+      }
+    }
+    this.remotes.clear();
+    this.remotesBySid.clear();
+    this.earlyTracks.clear();
+    this.setState("disconnected");
+    if (announce) this.events.emit({ type: "disconnected", reason });
+  }
+
+  private setState(state: ConnectionState): void {
+    if (this.state === state) return;
+    this.state = state;
+    this.events.emit({ type: "connectionStateChanged", state });
+  }
+
+  // ---- the server's frames -----------------------------------------------------------------
+
+  private receive(frame: PushFrame): void {
+    if (!this.connection) return;
+    try {
+      this.apply(frame, this.connection);
+    } catch (error) {
+      logError(`Failed to apply the room server's ${frame.type}: `, error);
+    }
+  }
+
+  private apply(frame: PushFrame, connection: Connection): void {
+    const local = this.localParticipant;
+    switch (frame.type) {
+      case "participantJoined": {
+        const remote = this.addRemote(frame.participant);
+        this.events.emit({ type: "participantConnected", participant: remote });
+        if (remote.permissions.canSubscribe) connection.peers.subscriberPresent(remote.sid);
+        return;
+      }
+      case "participantLeft":
+        this.removeRemote(frame.sid, connection);
+        return;
+      case "participantMetadataChanged": {
+        const participant = this.participantBySid(frame.sid);
+        if (!participant) return;
+        const previousMetadata = participant.metadata;
+        participant.metadata = frame.metadata;
+        participant.notifyChange();
+        this.events.emit({ type: "participantMetadataChanged", participant, previousMetadata });
+        return;
+      }
+      case "participantPermissionsChanged": {
+        const participant = this.participantBySid(frame.sid);
+        if (!participant) return;
+        participant.permissions = toPermissions(frame.permissions);
+        participant.notifyChange();
+        this.events.emit({ type: "participantPermissionsChanged", participant });
+        if (participant !== local) {
+          if (participant.permissions.canSubscribe) connection.peers.subscriberPresent(participant.sid);
+          else connection.peers.subscriberGone(participant.sid);
+        }
+        return;
+      }
+      case "trackPublished": {
+        if (frame.participantSid === local.sid) {
+          local.trackPublished(frame.track);
+          return;
+        }
+        const remote = this.remotesBySid.get(frame.participantSid);
+        if (!remote) return;
+        const publication = new PublicationModel(frame.track, false);
+        remote.publications.set(publication.sid, publication);
+        this.events.emit({ type: "trackPublished", participant: remote, publication });
+        const early = this.earlyTracks.get(publication.sid);
+        if (early) {
+          this.earlyTracks.delete(publication.sid);
+          this.subscribe(remote, publication, early);
+        }
+        remote.notifyChange();
+        return;
+      }
+      case "trackUnpublished": {
+        if (frame.participantSid === local.sid) {
+          local.trackUnpublished(frame.trackSid);
+          return;
+        }
+        const remote = this.remotesBySid.get(frame.participantSid);
+        const publication = remote?.publications.get(frame.trackSid);
+        this.earlyTracks.delete(frame.trackSid);
+        if (!remote || !publication) return;
+        this.unpublishRemote(remote, publication);
+        remote.notifyChange();
+        connection.speaking.refresh();
+        return;
+      }
+      case "trackMuted": {
+        if (frame.participantSid === local.sid) {
+          local.trackMuted(frame.trackSid, frame.muted);
+          connection.speaking.refresh();
+          return;
+        }
+        const remote = this.remotesBySid.get(frame.participantSid);
+        const publication = remote?.publications.get(frame.trackSid);
+        if (!remote || !publication || publication.isMuted === frame.muted) return;
+        publication.isMuted = frame.muted;
+        remote.notifyChange();
+        this.events.emit({ type: frame.muted ? "trackMuted" : "trackUnmuted", participant: remote, publication });
+        connection.speaking.refresh();
+        return;
+      }
+      case "roomMetadataChanged":
+        this.metadata = frame.metadata;
+        this.events.emit({ type: "roomMetadataChanged", metadata: frame.metadata });
+        return;
+      case "text":
+        this.deliverText(frame.topic, frame.text, frame.from.identity);
+        return;
+      case "data":
+        this.events.emit({
+          type: "dataReceived",
+          payload: base64ToBytes(frame.payload),
+          topic: frame.topic,
+          participant: this.remotesBySid.get(frame.from.sid),
+        });
+        return;
+      case "signal": {
+        const { type: _type, from, ...body } = frame;
+        connection.peers.signal(from, body).catch((error) => logError("Failed to apply a media signal: ", error));
+        return;
+      }
+      case "disconnected":
+        this.release(frame.reason);
+        return;
+    }
+  }
+
+  private deliverText(topic: string, text: string, senderIdentity: string): void {
+    const handler = this.textHandlers.get(topic);
+    if (!handler) {
+      logError(`No text stream handler for topic ${topic}; the text from ${senderIdentity} is dropped`);
+      return;
+    }
+    try {
+      handler({ readAll: async () => text }, { identity: senderIdentity });
+    } catch (error) {
+      logError(`Text stream handler for ${topic} failed: `, error);
+    }
+  }
+
+  // ---- participants and media --------------------------------------------------------------
+
+  private participantBySid(sid: string): ParticipantModel | undefined {
+    return sid === this.localParticipant.sid ? this.localParticipant : this.remotesBySid.get(sid);
+  }
+
+  private addRemote(wire: WireParticipant): RemoteParticipantModel {
+    const remote = new RemoteParticipantModel(wire);
+    this.remotes.delete(remote.identity);
+    this.remotes.set(remote.identity, remote);
+    this.remotesBySid.set(remote.sid, remote);
+    return remote;
+  }
+
+  private removeRemote(sid: string, connection: Connection): void {
+    const remote = this.remotesBySid.get(sid);
+    if (!remote) return;
+    connection.peers.participantLeft(sid);
+    for (const publication of [...remote.publications.values()]) this.unpublishRemote(remote, publication);
+    this.remotesBySid.delete(sid);
+    if (this.remotes.get(remote.identity) === remote) this.remotes.delete(remote.identity);
+    remote.notifyChange();
+    this.events.emit({ type: "participantDisconnected", participant: remote });
+    connection.speaking.refresh();
+  }
+
+  private unpublishRemote(remote: RemoteParticipantModel, publication: PublicationModel): void {
+    remote.publications.delete(publication.sid);
+    this.connection?.audio.stop(publication.sid);
+    if (publication.isSubscribed) {
+      publication.isSubscribed = false;
+      this.events.emit({ type: "trackUnsubscribed", participant: remote, publication });
+    }
+    publication.mediaStreamTrack = null;
+    this.events.emit({ type: "trackUnpublished", participant: remote, publication });
+  }
+
+  private remoteTrackArrived(publisherSid: string, trackSid: string, track: MediaStreamTrack): void {
+    const remote = this.remotesBySid.get(publisherSid);
+    const publication = remote?.publications.get(trackSid);
+    if (!remote || !publication) {
+      this.earlyTracks.set(trackSid, track);
+      return;
+    }
+    this.subscribe(remote, publication, track);
+    remote.notifyChange();
+  }
+
+  private subscribe(remote: RemoteParticipantModel, publication: PublicationModel, track: MediaStreamTrack): void {
+    const resubscribed = publication.isSubscribed;
+    publication.mediaStreamTrack = track;
+    publication.isSubscribed = true;
+    if (publication.kind === "audio") this.connection?.audio.play(publication.sid, track);
+    if (!resubscribed) this.events.emit({ type: "trackSubscribed", participant: remote, publication });
+    this.connection?.speaking.refresh();
+  }
+
+  private subscriberSids(): string[] {
+    return [...this.remotes.values()].filter((remote) => remote.permissions.canSubscribe).map((remote) => remote.sid);
+  }
+
+  private outgoingTracks(): OutgoingTrack[] {
+    return [...this.localParticipant.publications.values()].map(outgoing);
+  }
+}
+
+function outgoing(publication: PublicationModel): OutgoingTrack {
+  return { sid: publication.sid, kind: publication.kind, track: publication.mediaStreamTrack };
+}

@@ -1,0 +1,64 @@
+import { observer } from "mobx-react-lite";
+import type { FormEvent } from "react";
+import { appNavigator } from "../../../../core/navigator";
+import { useRoute } from "../../../../core/NavigatorHost";
+import { registry } from "../../../../core/registry";
+import { appTheme, textStyle } from "../../../../core/theme";
+import { AuthController } from "../AuthController";
+import { AuthCallToActionButton, AuthLogo, AuthTextField, ButtonProgress, SeperatorWidget, SocialAuthButton } from "./AuthWidgets";
+import { ForgotePasswordScreen } from "./ForgotPasswordScreen";
+import { requiredTrimmed, useFormField, validateAll } from "./formField";
+
+const validateEmail = requiredTrimmed("Enter your email address");
+const validatePassword = requiredTrimmed("Enter your password");
+
+/** The e-mail and password sign-in, with Google, password reset and the way to sign-up. */
+export const SigninScreen = observer(function SigninScreen() {
+  const authController = registry.find(AuthController);
+  const { isMounted } = useRoute();
+  const email = useFormField(validateEmail);
+  const password = useFormField(validatePassword);
+
+  const clearTextFields = () => {
+    email.clear();
+    password.clear();
+  };
+
+  const onTapSignInButton = async (event?: FormEvent) => {
+    event?.preventDefault();
+    if (authController.isSignInLoading) return;
+    if (!validateAll([email, password])) return;
+    await authController.signInWithEmailAndPassword(email.value.trim(), password.value);
+    if (isMounted()) clearTextFields();
+  };
+
+  return (
+    <div className="auth-screen" data-testid="SigninScreen">
+      <div className="auth-column">
+        <AuthLogo />
+        <h1 className="auth-title" style={textStyle(appTheme.textTheme.headlineMedium)}>
+          Login to your account
+        </h1>
+        <form className="auth-form" noValidate onSubmit={(event) => void onTapSignInButton(event)}>
+          <AuthTextField id="signin-email" label="Email" hint="Enter Email" type="email" autoComplete="email" field={email} />
+          <AuthTextField id="signin-password" label="Password" hint="Enter password" type="password" autoComplete="current-password" field={password} />
+          <div className="auth-forgot-row">
+            <button type="button" className="text-button" onClick={() => void appNavigator.push(<ForgotePasswordScreen />)}>
+              Forgot Password?
+            </button>
+          </div>
+          {authController.isSignInLoading ? (
+            <ButtonProgress label="Signing in" />
+          ) : (
+            <button type="submit" className="filled-button">
+              Login
+            </button>
+          )}
+        </form>
+        <SeperatorWidget />
+        <SocialAuthButton authController={authController} isSignUpScreen={false} />
+        <AuthCallToActionButton isSignInScreen={true} />
+      </div>
+    </div>
+  );
+});

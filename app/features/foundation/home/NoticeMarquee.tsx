@@ -1,0 +1,47 @@
+import { useLayoutEffect, useRef, useState, type CSSProperties } from "react";
+import { BoltIcon } from "./homeIcons";
+import { MARQUEE_GAP, marqueeCycle } from "./marquee";
+
+/** The notice strip: nothing for an empty notice, otherwise a lightning bolt and the running text. */
+export function NoticeMarquee({ text }: { text: string }) {
+  const stripRef = useRef<HTMLDivElement>(null);
+  const measureRef = useRef<HTMLSpanElement>(null);
+  const [widths, setWidths] = useState({ text: 0, strip: 0 });
+
+  useLayoutEffect(() => {
+    const strip = stripRef.current;
+    const measure = measureRef.current;
+    if (!strip || !measure) return;
+    const update = () => setWidths({ text: measure.getBoundingClientRect().width, strip: strip.getBoundingClientRect().width });
+    update();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(update);
+    observer.observe(strip);
+    observer.observe(measure);
+    return () => observer.disconnect();
+  }, [text]);
+
+  if (text === "") return null;
+  const cycle = marqueeCycle(widths.text, widths.strip);
+  const style = {
+    "--marquee-distance": `${cycle.distance}px`,
+    "--marquee-duration": `${cycle.durationSeconds}s`,
+  } as CSSProperties;
+  return (
+    <div className="home-notice" data-testid="home-notice">
+      <BoltIcon className="home-notice-bolt" size={20} />
+      <div className="home-notice-strip" ref={stripRef} aria-label={text} role="marquee">
+        <span className="home-notice-measure" ref={measureRef} aria-hidden="true">
+          {text}
+        </span>
+        <div className="home-notice-track" style={style} aria-hidden="true" data-running={widths.text > 0}>
+          {Array.from({ length: cycle.copies }, (_, index) => (
+            <span key={index} className="home-notice-text" style={{ paddingRight: MARQUEE_GAP }}>
+              {text}
+            </span>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}

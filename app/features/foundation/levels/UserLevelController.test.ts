@@ -1,0 +1,176 @@
+import { reaction } from "mobx";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Timestamp } from "../../../../protocol/documentValues";
+import { setLogSink } from "../../../core/logger";
+import { registry } from "../../../core/registry";
+import { installPlatform } from "../../../platform";
+import type { DocumentData, DocumentStore, Transaction } from "../../../ports/documents";
+import { startLocalTestPlatform, type LocalTestPlatform } from "../../../testing/localTestPlatform";
+import { registerAuthStandIn } from "../profile/testing/authStandIn";
+import { countAuthListeners, countDocumentSubscriptions, deliverSignInOnceServed, eventually, otherUser, signInAgain, signUpUser } from "../profile/testing/signedInUsers";
+import { forgetUserLevelsForTests, getUserLevel } from "./getUserLevel";
+import { UserLevelController } from "./UserLevelController";
+
+let running: LocalTestPlatform;
+const lines: string[] = [];
+
+beforeEach(async () => {
+  running = await startLocalTestPlatform({ install: true });
+  setLogSink({ info: (line) => lines.push(line), error: (line) => lines.push(line) });
+  forgetUserLevelsForTests();
+});
+
+afterEach(async () => {
+  registry.reset();
+  await running.close();
+  installPlatform(null);
+  lines.length = 0;
+});
+
+function levelDocument(uid: string): DocumentData | undefined {
+  return running.backend.services.documents.get(`users/${uid}/user_levels/current`)?.data;
+}
+
+function writeLevel(uid: string, level: number, totalDiamondsSpent: number, totalDiamondsReceived = 0): void {
+  running.backend.services.documents.set(`users/${uid}/user_levels/current`, {
+    level,
+    totalDiamondsSpent,
+    totalDiamondsReceived,
+    lastUpdated: Timestamp.now(),
+  });
+}
+
+function startController(): UserLevelController {
+  registerAuthStandIn();
+  return registry.put(UserLevelController, new UserLevelController());
+}
+
+/** Every level the controller shows from now on. */
+function shownLevels(controller: UserLevelController): { levels: number[]; stop: () => void } {
+  const levels: number[] = [];
+  const stop = reaction(
+    () => [controller.level, controller.totalDiamondsSpent, controller.totalDiamondsReceived] as const,
+    ([level]) => levels.push(level),
+  );
+  return { levels, stop };
+}
+
+describe("the signed-in user's level", () => {
+  it("follows whoever is signed in now: created when missing, cleared and released at sign-out, followed anew at the next sign-in", async () => {
+    const second = await signUpUser(running, "Mira");
+    await running.platform.accounts.signOut();
+    deliverSignInOnceServed(running);
+    const subscriptions = countDocumentSubscriptions(running);
+    const listeners = countAuthListeners(running);
+    const first = await signUpUser(running, "Lio");
+    const controller = startController();
+
+    await eventually(() => levelDocument(first) !== undefined);
+    expect(levelDocument(first)).toMatchObject({ level: 0, totalDiamondsSpent: 0, totalDiamondsReceived: 0 });
+    writeLevel(first, 10, 1_250_000);
+    await eventually(() => controller.level === 10);
+    expect(controller).toMatchObject({ totalDiamondsSpent: 1_250_000, levelProgress: 0.5 });
+    expect(subscriptions()).toBe(1);
+
+    await running.platform.accounts.signOut();
+    expect(controller).toMatchObject({ level: 0, totalDiamondsSpent: 0, totalDiamondsReceived: 0, levelProgress: 0 });
+    expect(subscriptions()).toBe(0);
+
+    const shown = shownLevels(controller);
+    await signInAgain(running, second);
+    writeLevel(second, 7, 700_000);
+    writeLevel(first, 12, 2_000_000);
+    writeLevel(second, 8, 800_000);
+    await eventually(() => controller.level === 8);
+    shown.stop();
+    expect(shown.levels).not.toContain(12);
+    expect(subscriptions()).toBe(1);
+
+    registry.reset();
+    expect(subscriptions()).toBe(0);
+    expect(listeners()).toBe(0);
+  });
+});
+
+describe("updating a level", () => {
+  it("creates a missing document holding exactly the amounts given, and logs only when something was added", async () => {
+    const uid = await signUpUser(running, "Noor");
+    registerAuthStandIn();
+    // Not registered, so it follows no level document that it would create itself.
+    const controller = new UserLevelController();
+
+    await controller.updateUserLevel(uid, { diamondsSent: 150_000, diamondsReceived: 99_999 });
+    expect(levelDocument(uid)).toEqual({ level: 1, totalDiamondsSpent: 150_000, totalDiamondsReceived: 99_999, lastUpdated: expect.any(Timestamp) });
+    expect(controller).toMatchObject({ level: 1, totalDiamondsSpent: 150_000, totalDiamondsReceived: 99_999 });
+    expect(lines.filter((line) => line === "Level updated for user!")).toHaveLength(1);
+
+    const before = levelDocument(uid)?.lastUpdated as Timestamp;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await controller.updateUserLevel(uid);
+    expect((levelDocument(uid)?.lastUpdated as Timestamp).toMillis()).toBeGreaterThan(before.toMillis());
+    expect(lines.filter((line) => line === "Level updated for user!")).toHaveLength(1);
+  });
+
+  it("shows only what the transaction committed, never the values of an attempt that ran again", async () => {
+    const uid = await signUpUser(running, "Oda");
+    writeLevel(uid, 1, 100_000);
+    const controller = startController();
+    await eventually(() => controller.level === 1);
+
+    // Another device's gift lands between this device's read and its commit, once.
+    const store: DocumentStore = running.platform.documents.instance();
+    const runTransaction = store.runTransaction.bind(store);
+    let interfered = false;
+    vi.spyOn(store, "runTransaction").mockImplementation(<T>(update: (transaction: Transaction) => Promise<T>) =>
+      runTransaction(async (transaction) => {
+        const result = await update(transaction);
+        if (!interfered) {
+          interfered = true;
+          writeLevel(uid, 9, 900_000);
+        }
+        return result;
+      }),
+    );
+    const shown = shownLevels(controller);
+    await controller.updateUserLevel(uid, { diamondsSent: 100_000 });
+    shown.stop();
+
+    expect(levelDocument(uid)).toMatchObject({ level: 10, totalDiamondsSpent: 1_000_000 });
+    expect(controller).toMatchObject({ level: 10, totalDiamondsSpent: 1_000_000, levelProgress: 0 });
+    // The first attempt computed level 2 from 200,000; it was never committed, so never shown.
+    expect(shown.levels).not.toContain(2);
+  });
+
+  it.each([
+    ["an empty uid", "", "Invalid User Id"],
+    ["a uid of several path segments", "a/user_levels/current/b", "Failed to update level: "],
+  ])("with %s logs and writes nothing", async (_case, uid, line) => {
+    await signUpUser(running, "Pia");
+    registerAuthStandIn();
+    const controller = new UserLevelController();
+    await controller.updateUserLevel(uid, { diamondsSent: 5 });
+    expect(lines.some((logged) => logged.startsWith(line))).toBe(true);
+  });
+});
+
+describe("getUserLevel", () => {
+  it("remembers the first level read for the run, and reads again for a user without a level", async () => {
+    await signUpUser(running, "Quin");
+    const host = otherUser(running, "Rhea");
+    writeLevel(host, 37, 0, 0);
+    const newcomer = otherUser(running, "Sol");
+
+    expect(await getUserLevel(host)).toBe("37");
+    writeLevel(host, 38, 0, 0);
+    expect(await getUserLevel(host)).toBe("37");
+
+    expect(await getUserLevel(newcomer)).toBeNull();
+    writeLevel(newcomer, 2, 200_000);
+    expect(await getUserLevel(newcomer)).toBe("2");
+  });
+
+  it("answers null and logs when the read fails", async () => {
+    expect(await getUserLevel(otherUser(running, "Tam"))).toBeNull(); // nobody signed in: refused
+    expect(lines.some((line) => line.startsWith("Error fetching user level: "))).toBe(true);
+  });
+});

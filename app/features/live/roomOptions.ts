@@ -1,0 +1,29 @@
+/** How every live room is made: capture, publishing and transport options of the room client. */
+import type { RoomOptions } from "../../ports/rooms";
+
+/** The options of every room `connectRoom` makes; publishing starts later, from the room screen. */
+export const LIVE_ROOM_OPTIONS: Readonly<RoomOptions> = Object.freeze<RoomOptions>({
+  videoCaptureDefaults: { width: 1280, height: 720, frameRate: 30, facingMode: "user" },
+  audioCaptureDefaults: {
+    noiseSuppression: true,
+    echoCancellation: true,
+    autoGainControl: true,
+    typingNoiseDetection: true,
+    voiceIsolation: true,
+    highPassFilter: false,
+  },
+  publishDefaults: {
+    videoCodec: "vp8",
+    simulcast: true,
+    backupCodec: { codec: "vp8", simulcast: true },
+    maxVideoBitrate: 1_700_000,
+    dtx: true,
+    red: true,
+    audioBitrate: 48_000,
+  },
+  stopCaptureWhenMuted: true,
+  adaptiveStream: true,
+  dynacast: true,
+  stopLocalTrackOnUnpublish: true,
+  fastPublish: true,
+});

@@ -1,0 +1,332 @@
+/**
+ * The room server: the open rooms, admission with access tokens, every participant request and
+ * every administrative change, each applied at once and pushed to the room's members in the
+ * order it was applied. Rooms open at their first join and close when their last member leaves.
+ */
+
+import crypto from "node:crypto";
+import type { WebSocket } from "ws";
+import {
+  MAX_PUBLISHERS_PER_ROOM,
+  type SignalBody,
+  type WirePermissions,
+  type WireTrack,
+} from "../../protocol/rooms";
+import type { BackendLog } from "../log";
+import type { AccessTokens, VerifiedAccess } from "./accessTokens";
+import { RoomFailure } from "./failures";
+import type { ServerParticipant, ServerRoom } from "./index";
+import { LiveParticipant, LiveRoom, type ParticipantChannel, type ServerDisconnectReason } from "./liveRoom";
+import { RoomSession } from "./session";
+import type { RoomServerSettings } from "./settings";
+
+/** A participant together with its room. */
+export interface RoomMember {
+  /** The room it is in. */
+  room: LiveRoom;
+  /** The participant. */
+  participant: LiveParticipant;
+}
+
+/** What the room server is made with. */
+export interface RoomServerDependencies {
+  /** Verifies access tokens. */
+  tokens: AccessTokens;
+  /** The back end's log. */
+  log: BackendLog;
+  /** Heartbeat, join timeout and ICE servers. */
+  settings: RoomServerSettings;
+  /** The server's clock, milliseconds. */
+  clock: () => number;
+}
+
+function newSid(prefix: string): string {
+  return `${prefix}_${crypto.randomBytes(9).toString("base64url")}`;
+}
+
+const SOURCE_KINDS = { camera: "video", microphone: "audio" } as const;
+
+/** Serves every room of the back end. */
+export class RoomServer {
+  private readonly rooms = new Map<string, LiveRoom>();
+  private readonly sessions = new Set<RoomSession>();
+  private sweeper: ReturnType<typeof setInterval> | null = null;
+  private closed = false;
+
+  constructor(private readonly dependencies: RoomServerDependencies) {}
+
+  /** The ICE servers clients are told to use. */
+  get iceServers() {
+    return this.dependencies.settings.iceServers;
+  }
+
+  /** Serves one accepted socket. */
+  accept(socket: WebSocket): void {
+    if (this.closed) {
+      socket.close(1001, "The room server is shutting down");
+      return;
+    }
+    const session = new RoomSession(socket, this, this.dependencies);
+    this.sessions.add(session);
+    this.startSweeper();
+  }
+
+  /** Forgets a session whose socket closed; a joined participant leaves its room. */
+  sessionClosed(session: RoomSession, member: RoomMember | null): void {
+    this.sessions.delete(session);
+    if (member) this.leave(member);
+    if (this.sessions.size === 0) this.stopSweeper();
+  }
+
+  /** Verifies a token; throws a RoomFailure when it does not admit anybody. */
+  verify(token: string): Promise<VerifiedAccess> {
+    return this.dependencies.tokens.verify(token);
+  }
+
+  /**
+   * Admits a verified holder to its room, opening the room at its first join. A member with the
+   * same identity is told "duplicate_identity" and replaced.
+   */
+  admit(access: VerifiedAccess, channel: ParticipantChannel, requestId: number): RoomMember {
+    if (this.closed) throw new RoomFailure("unavailable", "The room server is shutting down");
+    const name = access.grants.room;
+    let room = this.rooms.get(name);
+    if (!room) {
+      room = new LiveRoom(name, this.dependencies.clock());
+      this.rooms.set(name, room);
+    }
+    const previous = room.byIdentity(access.identity);
+    if (previous) this.endParticipant({ room, participant: previous }, "duplicate_identity");
+    const permissions: WirePermissions = {
+      canPublish: access.grants.canPublish,
+      canSubscribe: access.grants.canSubscribe,
+      canPublishData: access.grants.canPublishData,
+      canUpdateMetadata: access.grants.canUpdateOwnMetadata,
+    };
+    const participant = new LiveParticipant(
+      newSid("PA"),
+      access.identity,
+      access.name,
+      access.metadata,
+      this.dependencies.clock(),
+      permissions,
+      access.grants.roomAdmin === true,
+      channel,
+    );
+    const others = [...room.participants.values()].map((other) => other.toWire());
+    room.participants.set(participant.sid, participant);
+    channel.send({
+      type: "joined",
+      id: requestId,
+      room: { name: room.name, metadata: room.metadata, createdAt: room.createdAt },
+      participant: participant.toWire(),
+      participants: others,
+      iceServers: this.iceServers,
+    });
+    room.deliver({ type: "participantJoined", participant: participant.toWire() }, participant, undefined);
+    this.dependencies.log.info("Room participant joined", { room: name, identity: access.identity });
+    return { room, participant };
+  }
+
+  /** Removes a member; the others are told, and an empty room closes. */
+  leave({ room, participant }: RoomMember): void {
+    if (room.participants.get(participant.sid) !== participant) return;
+    room.participants.delete(participant.sid);
+    room.broadcast({ type: "participantLeft", sid: participant.sid, identity: participant.identity });
+    this.dependencies.log.info("Room participant left", { room: room.name, identity: participant.identity });
+    if (room.participants.size === 0 && this.rooms.get(room.name) === room) this.rooms.delete(room.name);
+  }
+
+  /** Replaces the member's metadata, when its permissions allow. */
+  setOwnMetadata(member: RoomMember, metadata: string): void {
+    if (!member.participant.permissions.canUpdateMetadata) {
+      throw new RoomFailure("permission_denied", "Not allowed to change this participant's metadata");
+    }
+    this.changeMetadata(member, metadata);
+  }
+
+  /** Publishes a camera or microphone track of the member. */
+  publishTrack({ room, participant }: RoomMember, source: "camera" | "microphone", muted: boolean): WireTrack {
+    if (!participant.permissions.canPublish) throw new RoomFailure("permission_denied", "Not allowed to publish in this room");
+    for (const track of participant.tracks.values()) {
+      if (track.source === source) throw new RoomFailure("failed_precondition", `A ${source} track is already published`);
+    }
+    if (!participant.isPublisher && room.publisherCount >= MAX_PUBLISHERS_PER_ROOM) {
+      throw new RoomFailure("resource_exhausted", `The room already has ${MAX_PUBLISHERS_PER_ROOM} publishers`);
+    }
+    const track: WireTrack = { sid: newSid("TR"), source, kind: SOURCE_KINDS[source], muted };
+    participant.tracks.set(track.sid, track);
+    room.broadcast({ type: "trackPublished", participantSid: participant.sid, track: { ...track } });
+    return { ...track };
+  }
+
+  /** Unpublishes one of the member's tracks. */
+  unpublishTrack({ room, participant }: RoomMember, trackSid: string): void {
+    if (!participant.tracks.delete(trackSid)) throw new RoomFailure("not_found", `No track ${trackSid} of this participant`);
+    room.broadcast({ type: "trackUnpublished", participantSid: participant.sid, trackSid });
+  }
+
+  /** Mutes or unmutes one of the member's tracks. */
+  muteOwnTrack(member: RoomMember, trackSid: string, muted: boolean): void {
+    const track = member.participant.tracks.get(trackSid);
+    if (!track) throw new RoomFailure("not_found", `No track ${trackSid} of this participant`);
+    this.changeMute(member, track, muted);
+  }
+
+  /** Delivers a text stream from the member. */
+  sendText({ room, participant }: RoomMember, topic: string, text: string, destinationIdentities: string[] | undefined): void {
+    this.requireData(participant);
+    const from = { sid: participant.sid, identity: participant.identity };
+    room.deliver({ type: "text", from, topic, text }, participant, destinationIdentities);
+  }
+
+  /** Delivers a data packet (base64) from the member. */
+  sendData({ room, participant }: RoomMember, topic: string, payload: string, destinationIdentities: string[] | undefined): void {
+    this.requireData(participant);
+    const from = { sid: participant.sid, identity: participant.identity };
+    room.deliver({ type: "data", from, topic, payload }, participant, destinationIdentities);
+  }
+
+  /** Passes a WebRTC signal to another member of the same room. */
+  relaySignal({ room, participant }: RoomMember, to: string, body: SignalBody): void {
+    const target = room.participants.get(to);
+    if (!target || target === participant) throw new RoomFailure("not_found", `No participant ${to} in this room`);
+    const expected = body.link === "publish" ? "offer" : "answer";
+    if (body.description && body.description.type !== expected) {
+      throw new RoomFailure("invalid_argument", `A ${body.link} signal carries an ${expected}, not an ${body.description.type}`);
+    }
+    if (body.link === "publish" && !body.bye) {
+      if (!participant.permissions.canPublish) throw new RoomFailure("permission_denied", "Not allowed to publish in this room");
+      if (!target.permissions.canSubscribe) throw new RoomFailure("permission_denied", `Participant ${to} may not subscribe`);
+    }
+    target.channel.send({ type: "signal", from: participant.sid, ...body });
+  }
+
+  // ---- the service API ---------------------------------------------------------------------
+
+  /** The open room, or null. */
+  getRoom(name: string): ServerRoom | null {
+    return this.rooms.get(name)?.toServer() ?? null;
+  }
+
+  /** Sets an open room's metadata and tells its members. */
+  setRoomMetadata(name: string, metadata: string): ServerRoom | null {
+    const room = this.rooms.get(name);
+    if (!room) return null;
+    if (room.metadata !== metadata) {
+      room.metadata = metadata;
+      room.broadcast({ type: "roomMetadataChanged", metadata });
+    }
+    return room.toServer();
+  }
+
+  /** Changes a member's metadata and permissions; losing `canPublish` unpublishes its tracks. */
+  updateParticipant(
+    roomName: string,
+    identity: string,
+    change: { metadata?: string; permissions?: Partial<WirePermissions> },
+  ): ServerParticipant | null {
+    const member = this.member(roomName, identity);
+    if (!member) return null;
+    if (change.metadata !== undefined) this.changeMetadata(member, change.metadata);
+    if (change.permissions) this.changePermissions(member, change.permissions);
+    return member.participant.toServer();
+  }
+
+  /** Mutes or unmutes every track of a kind of a member. */
+  setTrackMuted(roomName: string, identity: string, kind: "audio" | "video", muted: boolean): ServerParticipant | null {
+    const member = this.member(roomName, identity);
+    if (!member) return null;
+    for (const track of member.participant.tracks.values()) if (track.kind === kind) this.changeMute(member, track, muted);
+    return member.participant.toServer();
+  }
+
+  /** Removes a member, telling it "participant_removed". */
+  removeParticipant(roomName: string, identity: string): boolean {
+    const member = this.member(roomName, identity);
+    if (!member) return false;
+    this.endParticipant(member, "participant_removed");
+    return true;
+  }
+
+  /** Closes a room, telling every member "room_deleted". */
+  deleteRoom(name: string): boolean {
+    const room = this.rooms.get(name);
+    if (!room) return false;
+    for (const participant of [...room.participants.values()]) this.endParticipant({ room, participant }, "room_deleted");
+    this.rooms.delete(name);
+    return true;
+  }
+
+  /** Tells every client "server_shutdown", closes every socket and stops the heartbeat. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const session of [...this.sessions]) session.end("server_shutdown");
+    this.rooms.clear();
+    this.stopSweeper();
+  }
+
+  /** How many sockets are being served and whether the heartbeat runs (for tests). */
+  get activity(): { sessions: number; rooms: number; heartbeat: boolean } {
+    return { sessions: this.sessions.size, rooms: this.rooms.size, heartbeat: this.sweeper !== null };
+  }
+
+  // ---- internals ---------------------------------------------------------------------------
+
+  private member(roomName: string, identity: string): RoomMember | null {
+    const room = this.rooms.get(roomName);
+    const participant = room?.byIdentity(identity);
+    return room && participant ? { room, participant } : null;
+  }
+
+  private endParticipant(member: RoomMember, reason: ServerDisconnectReason): void {
+    member.participant.channel.end(reason);
+    this.leave(member);
+  }
+
+  private requireData(participant: LiveParticipant): void {
+    if (!participant.permissions.canPublishData) throw new RoomFailure("permission_denied", "Not allowed to send data in this room");
+  }
+
+  private changeMetadata({ room, participant }: RoomMember, metadata: string): void {
+    if (participant.metadata === metadata) return;
+    participant.metadata = metadata;
+    room.broadcast({ type: "participantMetadataChanged", sid: participant.sid, metadata });
+  }
+
+  private changePermissions({ room, participant }: RoomMember, change: Partial<WirePermissions>): void {
+    const next = { ...participant.permissions };
+    for (const key of Object.keys(next) as Array<keyof WirePermissions>) {
+      if (typeof change[key] === "boolean") next[key] = change[key];
+    }
+    const changed = (Object.keys(next) as Array<keyof WirePermissions>).some((key) => next[key] !== participant.permissions[key]);
+    if (!changed) return;
+    participant.permissions = next;
+    room.broadcast({ type: "participantPermissionsChanged", sid: participant.sid, permissions: { ...next } });
+    if (!next.canPublish) {
+      for (const trackSid of [...participant.tracks.keys()]) this.unpublishTrack({ room, participant }, trackSid);
+    }
+  }
+
+  private changeMute({ room, participant }: RoomMember, track: WireTrack, muted: boolean): void {
+    if (track.muted === muted) return;
+    track.muted = muted;
+    room.broadcast({ type: "trackMuted", participantSid: participant.sid, trackSid: track.sid, muted });
+  }
+
+  private startSweeper(): void {
+    if (this.sweeper) return;
+    const { heartbeatIntervalMs } = this.dependencies.settings;
+    this.sweeper = setInterval(() => {
+      const now = this.dependencies.clock();
+      for (const session of [...this.sessions]) session.heartbeat(now);
+    }, heartbeatIntervalMs);
+    this.sweeper.unref?.();
+  }
+
+  private stopSweeper(): void {
+    if (this.sweeper) clearInterval(this.sweeper);
+    this.sweeper = null;
+  }
+}

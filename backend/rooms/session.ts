@@ -1,0 +1,241 @@
+/**
+ * One client's socket on "/rooms": decodes its frames, admits it with its access token, passes
+ * its requests to the room server and answers each, and keeps the heartbeat. Frames are handled
+ * in arrival order; frames that arrive while the join is being verified wait for it. A bad frame
+ * gets an error frame naming the request and the session goes on.
+ */
+
+import type { RawData, WebSocket } from "ws";
+import { roomClientFrameSchema, type DecodedRoomClientFrame, type RoomErrorCode, type RoomServerFrame } from "../../protocol/rooms";
+import { RoomFailure } from "./failures";
+import type { ParticipantChannel, ServerDisconnectReason } from "./liveRoom";
+import type { RoomMember, RoomServer, RoomServerDependencies } from "./roomServer";
+
+/** A socket whose send buffer grows past this cannot keep up; it is closed. */
+const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+/** Close code of a socket whose join was refused. */
+const JOIN_REFUSED_CLOSE_CODE = 4001;
+
+function frameText(raw: RawData): string {
+  if (Array.isArray(raw)) return Buffer.concat(raw).toString("utf8");
+  if (raw instanceof ArrayBuffer) return Buffer.from(raw).toString("utf8");
+  return raw.toString("utf8");
+}
+
+/** The request id and type of an undecodable frame, when it has readable ones. */
+function requestOf(value: unknown): { id: number | null; request: string | null } {
+  if (typeof value !== "object" || value === null) return { id: null, request: null };
+  const { id, type } = value as { id?: unknown; type?: unknown };
+  return {
+    id: typeof id === "number" && Number.isSafeInteger(id) && id >= 0 ? id : null,
+    request: typeof type === "string" ? type.slice(0, 64) : null,
+  };
+}
+
+/** Serves one client socket of the room server. */
+export class RoomSession implements ParticipantChannel {
+  private member: RoomMember | null = null;
+  private state: "new" | "joining" | "joined" | "ended" = "new";
+  private readonly backlog: string[] = [];
+  private readonly openedAt: number;
+  private lastSeen: number;
+  private released = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly server: RoomServer,
+    private readonly dependencies: RoomServerDependencies,
+  ) {
+    this.openedAt = this.lastSeen = dependencies.clock();
+    socket.on("message", (raw, isBinary) => this.receive(raw, isBinary));
+    socket.on("pong", () => {
+      this.lastSeen = dependencies.clock();
+    });
+    socket.on("close", () => this.closeDown());
+    socket.on("error", (error) => {
+      dependencies.log.error("Room socket error", error);
+      this.terminate();
+    });
+  }
+
+  /** Sends one frame, unless the socket is closing. */
+  send(frame: RoomServerFrame): void {
+    this.sendText(JSON.stringify(frame));
+  }
+
+  /** Sends one frame written as JSON text, unless the socket is closing. */
+  sendText(text: string): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.dependencies.log.error("Room server: closing a client that does not keep up with its room");
+      this.terminate();
+      return;
+    }
+    this.socket.send(text);
+  }
+
+  /** Tells the client why its session ends and closes the socket; the caller removes it from its room. */
+  end(reason: ServerDisconnectReason): void {
+    if (this.state === "ended") return;
+    this.send({ type: "disconnected", reason });
+    this.member = null;
+    this.state = "ended";
+    this.backlog.length = 0;
+    this.socket.close(1000, reason);
+  }
+
+  /** Drops the socket at once. */
+  terminate(): void {
+    this.socket.terminate();
+    this.closeDown();
+  }
+
+  /** Called by the server's sweeper: drops a silent socket, closes one that never joined, pings the rest. */
+  heartbeat(now: number): void {
+    if (this.state === "ended") return;
+    const { heartbeatTimeoutMs, joinTimeoutMs } = this.dependencies.settings;
+    if (now - this.lastSeen > heartbeatTimeoutMs) {
+      this.terminate();
+      return;
+    }
+    if (this.state !== "joined" && now - this.openedAt > joinTimeoutMs) {
+      this.sendError(null, "join", "unauthenticated", "No join arrived in time");
+      this.refuse();
+      return;
+    }
+    try {
+      this.socket.ping();
+    } catch {
+      this.terminate();
+    }
+  }
+
+  private closeDown(): void {
+    if (this.released) return;
+    this.released = true;
+    const member = this.member;
+    this.member = null;
+    this.state = "ended";
+    this.backlog.length = 0;
+    this.server.sessionClosed(this, member);
+  }
+
+  private refuse(): void {
+    this.state = "ended";
+    this.backlog.length = 0;
+    this.socket.close(JOIN_REFUSED_CLOSE_CODE, "join refused");
+  }
+
+  private receive(raw: RawData, isBinary: boolean): void {
+    if (this.state === "ended") return;
+    this.lastSeen = this.dependencies.clock();
+    if (isBinary) {
+      this.sendError(null, null, "invalid_argument", "Frames must be JSON text");
+      return;
+    }
+    const text = frameText(raw);
+    if (this.state === "joining") this.backlog.push(text);
+    else this.handle(text);
+  }
+
+  private handle(text: string): void {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      this.sendError(null, null, "invalid_argument", "Frames must be JSON text");
+      return;
+    }
+    const parsed = roomClientFrameSchema.safeParse(value);
+    if (!parsed.success) {
+      const { id, request } = requestOf(value);
+      const issue = parsed.error.issues[0];
+      const where = issue && issue.path.length > 0 ? `${issue.path.join(".")}: ` : "";
+      this.sendError(id, request, "invalid_argument", `Invalid ${request ?? "frame"}: ${where}${issue?.message ?? "malformed"}`);
+      return;
+    }
+    const frame = parsed.data;
+    if (frame.type === "join") {
+      void this.join(frame.id, frame.token);
+      return;
+    }
+    if (!this.member) {
+      this.sendError(frame.id, frame.type, "failed_precondition", "Join the room first");
+      return;
+    }
+    try {
+      this.dispatch(this.member, frame);
+    } catch (error) {
+      this.sendFailure(frame.id, frame.type, error);
+    }
+  }
+
+  private async join(id: number, token: string): Promise<void> {
+    if (this.state !== "new") {
+      this.sendError(id, "join", "failed_precondition", "This socket has already joined");
+      return;
+    }
+    this.state = "joining";
+    try {
+      const access = await this.server.verify(token);
+      if (this.state !== "joining") return;
+      this.member = this.server.admit(access, this, id);
+      this.state = "joined";
+    } catch (error) {
+      if (this.state !== "joining") return;
+      this.sendFailure(id, "join", error);
+      this.refuse();
+      return;
+    }
+    while (this.state === "joined" && this.backlog.length > 0) this.handle(this.backlog.shift()!);
+  }
+
+  private dispatch(member: RoomMember, frame: Exclude<DecodedRoomClientFrame, { type: "join" }>): void {
+    switch (frame.type) {
+      case "leave":
+        this.send({ type: "ack", id: frame.id });
+        this.member = null;
+        this.state = "ended";
+        this.server.leave(member);
+        this.socket.close(1000, "client_initiated");
+        return;
+      case "setMetadata":
+        this.server.setOwnMetadata(member, frame.metadata);
+        break;
+      case "publishTrack":
+        this.send({ type: "ack", id: frame.id, track: this.server.publishTrack(member, frame.source, frame.muted) });
+        return;
+      case "unpublishTrack":
+        this.server.unpublishTrack(member, frame.trackSid);
+        break;
+      case "muteTrack":
+        this.server.muteOwnTrack(member, frame.trackSid, frame.muted);
+        break;
+      case "sendText":
+        this.server.sendText(member, frame.topic, frame.text, frame.destinationIdentities);
+        break;
+      case "sendData":
+        this.server.sendData(member, frame.topic, frame.payload, frame.destinationIdentities);
+        break;
+      case "signal": {
+        const { type: _type, id: _id, to, ...body } = frame;
+        this.server.relaySignal(member, to, body);
+        return;
+      }
+    }
+    this.send({ type: "ack", id: frame.id });
+  }
+
+  private sendFailure(id: number, request: string, error: unknown): void {
+    if (error instanceof RoomFailure) {
+      this.sendError(id, request, error.code, error.message);
+      return;
+    }
+    this.dependencies.log.error(`Room request ${request} failed`, error);
+    this.sendError(id, request, "internal", "The room server could not carry out the request");
+  }
+
+  private sendError(id: number | null, request: string | null, code: RoomErrorCode, message: string): void {
+    this.send({ type: "error", id, request, code, message });
+  }
+}

@@ -1,0 +1,254 @@
+/**
+ * The room server's WebSocket protocol ("/rooms"). Every frame is one JSON text.
+ *
+ * A client first sends `join` with its access token; the server answers `joined` with the room,
+ * the caller's own participant and everybody else in join order. After that the client's
+ * requests carry an id that the server's `ack` or `error` repeats; `signal` frames are answered
+ * only when they fail. Every change of the room (a join, a departure, metadata, permissions,
+ * tracks and their mute state) is pushed to every member, the subject included, in the order the
+ * server applied it. Text streams and data packets reach the other members (or the named
+ * identities) with the sender as the server knows it. WebRTC offers, answers and ICE candidates
+ * travel in `signal` frames between two members of one room, addressed by participant sid.
+ */
+
+import { z } from "zod";
+
+/** The path of the room socket on the back end. */
+export const ROOMS_SOCKET_PATH = "/rooms";
+/** Most participants that may publish tracks in one room at the same time. */
+export const MAX_PUBLISHERS_PER_ROOM = 9;
+/** Longest text of one text stream, in UTF-16 code units. */
+export const MAX_TEXT_LENGTH = 256 * 1024;
+/** Largest data packet, in bytes (before base64). */
+export const MAX_DATA_BYTES = 64 * 1024;
+/** Longest metadata text of a participant or a room. */
+export const MAX_METADATA_LENGTH = 64 * 1024;
+/** Most destination identities one message may name. */
+export const MAX_DESTINATIONS = 200;
+
+/** Error codes of the room server, shared by its error frames and the client's errors. */
+export const roomErrorCodes = [
+  "invalid_argument",
+  "unauthenticated",
+  "permission_denied",
+  "not_found",
+  "resource_exhausted",
+  "failed_precondition",
+  "unavailable",
+  "internal",
+] as const;
+
+/** One error code of the room server. */
+export type RoomErrorCode = (typeof roomErrorCodes)[number];
+
+/** Why the server ended a participant's session. */
+export const serverDisconnectReasons = ["client_initiated", "duplicate_identity", "participant_removed", "room_deleted", "server_shutdown"] as const;
+
+const requestId = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
+const sid = z.string().min(1).max(64);
+const identity = z.string().min(1).max(256);
+const topic = z.string().min(1).max(256);
+const metadata = z.string().max(MAX_METADATA_LENGTH);
+const destinations = z.array(identity).max(MAX_DESTINATIONS).optional();
+/** Standard base64 of at most MAX_DATA_BYTES bytes. */
+const base64Payload = z
+  .string()
+  .max(Math.ceil(MAX_DATA_BYTES / 3) * 4)
+  .regex(/^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/, "payload must be base64");
+
+/** What a participant may do in its room. */
+export const wirePermissionsSchema = z.object({
+  /** May publish camera and microphone tracks. */
+  canPublish: z.boolean(),
+  /** May receive other participants' tracks. */
+  canSubscribe: z.boolean(),
+  /** May send text streams and data packets. */
+  canPublishData: z.boolean(),
+  /** May change its own metadata. */
+  canUpdateMetadata: z.boolean(),
+});
+/** What a participant may do in its room. */
+export type WirePermissions = z.infer<typeof wirePermissionsSchema>;
+
+/** What a published track carries. */
+export const trackSourceSchema = z.enum(["camera", "microphone", "screen_share", "unknown"]);
+/** The sources a client may publish. */
+export const publishableSourceSchema = z.enum(["camera", "microphone"]);
+
+/** One published track. */
+export const wireTrackSchema = z.object({
+  /** The server's id of the track. */
+  sid,
+  /** What it carries. */
+  source: trackSourceSchema,
+  /** Audio or video. */
+  kind: z.enum(["audio", "video"]),
+  /** Whether its publisher (or the server) has muted it. */
+  muted: z.boolean(),
+});
+/** One published track. */
+export type WireTrack = z.infer<typeof wireTrackSchema>;
+
+/** One participant of a room. */
+export const wireParticipantSchema = z.object({
+  /** The server's id of this session of the participant. */
+  sid,
+  /** The participant's identity (the user's uid). */
+  identity,
+  /** Its display name. */
+  name: z.string().max(1024),
+  /** Its metadata text. */
+  metadata,
+  /** When it joined, milliseconds since the epoch. */
+  joinedAt: z.number().int().nonnegative(),
+  /** What it may do. */
+  permissions: wirePermissionsSchema,
+  /** Its published tracks, in publishing order. */
+  tracks: z.array(wireTrackSchema),
+});
+/** One participant of a room. */
+export type WireParticipant = z.infer<typeof wireParticipantSchema>;
+
+/** An ICE server a peer connection may use (none are needed on one machine). */
+export const iceServerSchema = z.object({
+  /** "stun:" or "turn:" URLs. */
+  urls: z.union([z.string(), z.array(z.string())]),
+  /** TURN user name. */
+  username: z.string().optional(),
+  /** TURN credential. */
+  credential: z.string().optional(),
+});
+/** An ICE server a peer connection may use. */
+export type IceServer = z.infer<typeof iceServerSchema>;
+
+/**
+ * Which of the two peer connections between a pair a signal belongs to, as its sender sees it:
+ * "publish" is the connection on which the sender sends its tracks to the recipient (offers and
+ * the publisher's candidates), "subscribe" the one on which it receives the recipient's tracks
+ * (answers and the subscriber's candidates).
+ */
+export const signalLinkSchema = z.enum(["publish", "subscribe"]);
+
+/** The body of a signal: a session description, an ICE candidate, or the end of the connection. */
+export const signalBodySchema = z.object({
+  /** Which connection of the pair this is about. */
+  link: signalLinkSchema,
+  /** An offer (from the publisher) or an answer (from the subscriber). */
+  description: z.object({ type: z.enum(["offer", "answer"]), sdp: z.string().max(200_000) }).optional(),
+  /** For an offer: the track sid carried by each media section, by its mid. */
+  tracks: z.record(z.string().max(64), sid).optional(),
+  /** A trickled ICE candidate. */
+  candidate: z
+    .object({
+      candidate: z.string().max(2048),
+      sdpMid: z.string().max(64).nullable().optional(),
+      sdpMLineIndex: z.number().int().nonnegative().nullable().optional(),
+      usernameFragment: z.string().max(256).nullable().optional(),
+    })
+    .optional(),
+  /** The sender closed this connection (or cannot open one). */
+  bye: z.literal(true).optional(),
+});
+/** The body of a signal. */
+export type SignalBody = z.infer<typeof signalBodySchema>;
+
+/** Frames a client sends. */
+export const roomClientFrameSchema = z.discriminatedUnion("type", [
+  /** Joins the room that the access token names. */
+  z.object({ type: z.literal("join"), id: requestId, token: z.string().min(1).max(16_384) }),
+  /** Leaves the room; the server closes the socket after its ack. */
+  z.object({ type: z.literal("leave"), id: requestId }),
+  /** Replaces the caller's metadata. */
+  z.object({ type: z.literal("setMetadata"), id: requestId, metadata }),
+  /** Publishes a camera or microphone track; the ack carries the new track. */
+  z.object({ type: z.literal("publishTrack"), id: requestId, source: publishableSourceSchema, muted: z.boolean() }),
+  /** Unpublishes one of the caller's tracks. */
+  z.object({ type: z.literal("unpublishTrack"), id: requestId, trackSid: sid }),
+  /** Mutes or unmutes one of the caller's tracks. */
+  z.object({ type: z.literal("muteTrack"), id: requestId, trackSid: sid, muted: z.boolean() }),
+  /** Sends a text stream to every other member, or to the named identities. */
+  z.object({ type: z.literal("sendText"), id: requestId, topic, text: z.string().max(MAX_TEXT_LENGTH), destinationIdentities: destinations }),
+  /** Sends a reliable data packet (base64) to every other member, or to the named identities. */
+  z.object({ type: z.literal("sendData"), id: requestId, topic, payload: base64Payload, destinationIdentities: destinations }),
+  /** Passes a WebRTC signal to the member with sid `to`. */
+  z.object({ type: z.literal("signal"), id: requestId, to: sid, ...signalBodySchema.shape }),
+]);
+/** A frame a client sends. */
+export type RoomClientFrame = z.input<typeof roomClientFrameSchema>;
+/** A decoded client frame. */
+export type DecodedRoomClientFrame = z.output<typeof roomClientFrameSchema>;
+
+/** The sender of a text stream or data packet, as the server knows it. */
+const senderSchema = z.object({ sid, identity });
+
+/** Frames the server sends. */
+export const roomServerFrameSchema = z.discriminatedUnion("type", [
+  /** The answer to `join`. */
+  z.object({
+    type: z.literal("joined"),
+    id: requestId,
+    room: z.object({ name: z.string(), metadata, createdAt: z.number().int().nonnegative() }),
+    /** The caller itself. */
+    participant: wireParticipantSchema,
+    /** Everybody else, in join order. */
+    participants: z.array(wireParticipantSchema),
+    /** The ICE servers peer connections use. */
+    iceServers: z.array(iceServerSchema),
+  }),
+  /** A request succeeded; `publishTrack` gets its track. */
+  z.object({ type: z.literal("ack"), id: requestId, track: wireTrackSchema.optional() }),
+  /** A request failed; `id` and `request` name it when the frame could be read that far. */
+  z.object({
+    type: z.literal("error"),
+    id: requestId.nullable(),
+    request: z.string().nullable(),
+    code: z.enum(roomErrorCodes),
+    message: z.string(),
+  }),
+  /** Somebody joined (appended to the join order). */
+  z.object({ type: z.literal("participantJoined"), participant: wireParticipantSchema }),
+  /** Somebody left. */
+  z.object({ type: z.literal("participantLeft"), sid, identity }),
+  /** A participant's metadata changed. */
+  z.object({ type: z.literal("participantMetadataChanged"), sid, metadata }),
+  /** A participant's permissions changed. */
+  z.object({ type: z.literal("participantPermissionsChanged"), sid, permissions: wirePermissionsSchema }),
+  /** A participant published a track. */
+  z.object({ type: z.literal("trackPublished"), participantSid: sid, track: wireTrackSchema }),
+  /** A participant's track was unpublished. */
+  z.object({ type: z.literal("trackUnpublished"), participantSid: sid, trackSid: sid }),
+  /** A track was muted or unmuted. */
+  z.object({ type: z.literal("trackMuted"), participantSid: sid, trackSid: sid, muted: z.boolean() }),
+  /** The room's metadata changed. */
+  z.object({ type: z.literal("roomMetadataChanged"), metadata }),
+  /** A text stream from another member. */
+  z.object({ type: z.literal("text"), from: senderSchema, topic, text: z.string().max(MAX_TEXT_LENGTH) }),
+  /** A data packet (base64) from another member. */
+  z.object({ type: z.literal("data"), from: senderSchema, topic, payload: base64Payload }),
+  /** A WebRTC signal from the member with sid `from`. */
+  z.object({ type: z.literal("signal"), from: sid, ...signalBodySchema.shape }),
+  /** The server ended this session; the socket closes next. */
+  z.object({ type: z.literal("disconnected"), reason: z.enum(serverDisconnectReasons) }),
+]);
+/** A frame the server sends. */
+export type RoomServerFrame = z.input<typeof roomServerFrameSchema>;
+/** A decoded server frame. */
+export type DecodedRoomServerFrame = z.output<typeof roomServerFrameSchema>;
+
+/** Standard base64 of bytes (both sides: Node 20 and browsers have `btoa`). */
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = "";
+  const chunk = 0x8000;
+  for (let index = 0; index < bytes.length; index += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(index, index + chunk));
+  }
+  return btoa(binary);
+}
+
+/** The bytes of standard base64. */
+export function base64ToBytes(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let index = 0; index < binary.length; index++) bytes[index] = binary.charCodeAt(index);
+  return bytes;
+}
