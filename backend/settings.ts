@@ -1,4 +1,5 @@
 import crypto from "node:crypto";
+import type { RoomServerSettings } from "./rooms/settings";
 import fs from "node:fs";
 import path from "node:path";
 
@@ -31,6 +32,8 @@ export interface BackendSettings {
   mongoUri: string | null;
   /** Quiet logs (tests). */
   quiet: boolean;
+  /** The room server's timings and ICE servers, where they differ from its defaults. */
+  rooms?: Partial<RoomServerSettings>;
 }
 
 /** Reads a secret kept in the data directory, making it at the first start. */
@@ -77,6 +80,7 @@ export function settingsFromEnvironment(argv: string[], env: NodeJS.ProcessEnv):
     },
     mongoUri: env.MONGODB_URI ?? null,
     quiet: env.QUIET === "1",
+    rooms: env.ROOM_ICE_SERVERS ? { iceServers: JSON.parse(env.ROOM_ICE_SERVERS) as RoomServerSettings["iceServers"] } : undefined,
   };
 }
 

@@ -6,6 +6,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import { FIRST_SCREEN_GOAL_BYTES, measureFirstScreen } from "../scripts/bundle-size.mjs";
 import { runDocumentStoreBench } from "./docstore";
+import { runRoomsBench } from "./rooms";
 import type { BenchRow } from "./types";
 
 function firstScreenRow(): BenchRow {
@@ -39,5 +40,5 @@ function print(rows: BenchRow[]): void {
   console.table(table);
 }
 
-const rows: BenchRow[] = [firstScreenRow(), ...(await runDocumentStoreBench())];
+const rows: BenchRow[] = [firstScreenRow(), ...(await runDocumentStoreBench()), ...(await runRoomsBench())];
 print(rows);

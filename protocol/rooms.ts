@@ -17,8 +17,8 @@ import { z } from "zod";
 export const ROOMS_SOCKET_PATH = "/rooms";
 /** Most participants that may publish tracks in one room at the same time. */
 export const MAX_PUBLISHERS_PER_ROOM = 9;
-/** Longest text of one text stream, in UTF-16 code units. */
-export const MAX_TEXT_LENGTH = 256 * 1024;
+/** Longest text of one text stream, in UTF-16 code units (its frame stays within a socket message even when every character is escaped). */
+export const MAX_TEXT_LENGTH = 128 * 1024;
 /** Largest data packet, in bytes (before base64). */
 export const MAX_DATA_BYTES = 64 * 1024;
 /** Longest metadata text of a participant or a room. */

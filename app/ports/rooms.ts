@@ -259,6 +259,6 @@ export interface Room {
 
 /** Makes rooms. */
 export interface RoomFactory {
-  /** A new, unconnected room with the options. */
-  createRoom(options: RoomOptions): Room;
+  /** A new, unconnected room with the options (its code may load on first use). */
+  createRoom(options: RoomOptions): Promise<Room>;
 }

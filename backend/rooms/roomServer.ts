@@ -90,13 +90,15 @@ export class RoomServer {
   admit(access: VerifiedAccess, channel: ParticipantChannel, requestId: number): RoomMember {
     if (this.closed) throw new RoomFailure("unavailable", "The room server is shutting down");
     const name = access.grants.room;
+    const open = this.rooms.get(name);
+    const previous = open?.byIdentity(access.identity);
+    // The replaced session may have been the room's last member; the room is then opened anew.
+    if (open && previous) this.endParticipant({ room: open, participant: previous }, "duplicate_identity");
     let room = this.rooms.get(name);
     if (!room) {
       room = new LiveRoom(name, this.dependencies.clock());
       this.rooms.set(name, room);
     }
-    const previous = room.byIdentity(access.identity);
-    if (previous) this.endParticipant({ room, participant: previous }, "duplicate_identity");
     const permissions: WirePermissions = {
       canPublish: access.grants.canPublish,
       canSubscribe: access.grants.canSubscribe,

@@ -103,10 +103,19 @@ describe("joining", () => {
     await watcher.next((frame): frame is never => frame.type === "participantJoined" && frame.participant.sid === secondJoined.participant.sid);
     // The departure of the first arrived before the second's join.
     expect(watcher.take("participantLeft").map((frame) => frame.sid)).toEqual([firstJoined.participant.sid]);
-    expect(rooms.getRoom(room)?.participants.map((participant) => participant.sid)).toEqual([
-      rooms.getRoom(room)!.participants[0].sid,
-      secondJoined.participant.sid,
-    ]);
+    expect(rooms.getRoom(room)?.participants.map((participant) => participant.identity)).toEqual(["watcher", "twice"]);
+    expect(rooms.getRoom(room)?.participants[1].sid).toBe(secondJoined.participant.sid);
+  });
+
+  it("keeps the room of a lone participant that joins again", async () => {
+    const room = freshRoom();
+    const { client: first } = await join(room, "alone");
+    const { client: second, joined } = await join(room, "alone");
+    await first.next("disconnected");
+    expect(rooms.getRoom(room)?.participants.map((participant) => participant.sid)).toEqual([joined.participant.sid]);
+    const { client: other } = await join(room, "other");
+    expect(await second.next("participantJoined")).toMatchObject({ participant: { identity: "other" } });
+    await other.close();
   });
 });
 
@@ -311,7 +320,7 @@ describe("malformed frames", () => {
     ["a JSON array", "[1,2]", null, null],
     ["an unknown request", { type: "explode", id: 5 }, 5, "explode"],
     ["a text without a topic", { type: "sendText", id: 6, text: "x" }, 6, "sendText"],
-    ["an oversized text", { type: "sendText", id: 7, topic: "chat", text: "x".repeat(300_000) }, 7, "sendText"],
+    ["an oversized text", { type: "sendText", id: 7, topic: "chat", text: "x".repeat(200_000) }, 7, "sendText"],
     ["a payload that is not base64", { type: "sendData", id: 8, topic: "t", payload: "***" }, 8, "sendData"],
     ["a publish of a screen", { type: "publishTrack", id: 9, source: "screen_share", muted: false }, 9, "publishTrack"],
   ])("answers %s with an error frame and keeps serving", async (_case, frame, id, request) => {

@@ -26,6 +26,5 @@ export const DEFAULT_ROOM_SERVER_SETTINGS: RoomServerSettings = {
  * `rooms` entry of the back end's settings (tests shorten the heartbeat there).
  */
 export function roomServerSettings(settings: BackendSettings): RoomServerSettings {
-  const overrides = (settings as BackendSettings & { rooms?: Partial<RoomServerSettings> }).rooms ?? {};
-  return { ...DEFAULT_ROOM_SERVER_SETTINGS, ...overrides };
+  return { ...DEFAULT_ROOM_SERVER_SETTINGS, ...settings.rooms };
 }

@@ -117,6 +117,8 @@ describe("document rules", () => {
     ["bob", "list", "vipFrames", "allow", null],
     ["bob", "list", "agencies", "allow", null],
     ["bob", "get", "gift_items/rose", "allow", null],
+    // The gift catalogue is loaded at start-up, before sign-in.
+    [null, "list", "gift_items", "allow", null],
     ["bob", "get", "settings/game_config", "allow", null],
     ["bob", "set", "vipFrames/f2", "deny", { frameUrl: "x" }],
     ["bob", "set", "agencies/a2", "deny", { diamonds: 1 }],

@@ -115,7 +115,8 @@ export const documentRuleTable: readonly DocumentRule[] = [
   // Catalogues and settings kept by the operators.
   { pattern: "vipFrames/{id}", read: signedIn },
   { pattern: "agencies/{id}", read: signedIn },
-  { pattern: "gift_items/{id}", read: signedIn },
+  // Start-up loads the gift catalogue before anyone has signed in.
+  { pattern: "gift_items/{id}", read: anybody },
   { pattern: "settings/{id}", read: signedIn },
   {
     pattern: "failed_live_room_storage/{id}",

@@ -8,7 +8,7 @@ import { FirebaseGoogleSignIn } from "./googleSignIn";
 import { FirebasePushMessaging } from "./push";
 
 /** The ports the cloud family serves on the Firebase SDK. */
-export type CloudPorts = Pick<Platform, "apps" | "accounts" | "googleSignIn" | "documents" | "fileStorage" | "push">;
+export type CloudPorts = Pick<Platform, "apps" | "accounts" | "googleSignIn" | "documents" | "fileStorage" | "push" | "rooms">;
 
 /**
  * The cloud family's ports. Nothing touches the SDK until a port is used: every port reaches the
@@ -23,5 +23,7 @@ export async function createCloudPorts(settings: InstallationSettings): Promise<
     documents: new FirestoreDocumentStoreProvider(apps),
     fileStorage: new FirebaseFileStorage(apps),
     push: new FirebasePushMessaging(apps),
+    // The room SDK loads with the first room.
+    rooms: { createRoom: async (options) => (await import("./rooms")).createCloudRoomFactory().createRoom(options) },
   };
 }

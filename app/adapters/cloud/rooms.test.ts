@@ -1,6 +1,7 @@
 import { EventEmitter } from "node:events";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { RoomEvent, RoomOptions } from "../../ports/rooms";
+import { LIVE_ROOM_OPTIONS } from "../../../backend/rooms/testing/liveRoomOptions";
+import type { RoomEvent } from "../../ports/rooms";
 
 /** A room of the SDK, as far as the adapter uses it. */
 class FakeRoom extends EventEmitter {
@@ -53,19 +54,10 @@ function fakeParticipant(identity: string, isLocal = false) {
   });
 }
 
-const options: RoomOptions = {
-  videoCaptureDefaults: { width: 1280, height: 720, frameRate: 30, facingMode: "user" },
-  audioCaptureDefaults: { noiseSuppression: true, echoCancellation: true, autoGainControl: true, typingNoiseDetection: true, voiceIsolation: true, highPassFilter: false },
-  publishDefaults: { videoCodec: "vp8", simulcast: true, backupCodec: { codec: "vp8", simulcast: true }, maxVideoBitrate: 1_700_000, dtx: true, red: true, audioBitrate: 48_000 },
-  stopCaptureWhenMuted: true,
-  adaptiveStream: true,
-  dynacast: true,
-  stopLocalTrackOnUnpublish: true,
-  fastPublish: true,
-};
+const options = LIVE_ROOM_OPTIONS;
 
-function makeRoom() {
-  const room = createCloudRoomFactory().createRoom(options);
+async function makeRoom() {
+  const room = await createCloudRoomFactory().createRoom(options);
   const sdk = FakeRoom.made.at(-1)!;
   return { room, sdk };
 }
@@ -79,8 +71,8 @@ afterEach(() => {
 });
 
 describe("cloud rooms", () => {
-  it("makes the SDK room with the live room's options", () => {
-    const { sdk } = makeRoom();
+  it("makes the SDK room with the live room's options", async () => {
+    const { sdk } = await makeRoom();
     expect(sdk.options).toEqual({
       adaptiveStream: true,
       dynacast: true,
@@ -100,8 +92,8 @@ describe("cloud rooms", () => {
     });
   });
 
-  it("maps the SDK's events onto the port's, naming the same wrappers each time, until disposed", () => {
-    const { room, sdk } = makeRoom();
+  it("maps the SDK's events onto the port's, naming the same wrappers each time, until disposed", async () => {
+    const { room, sdk } = await makeRoom();
     const host = fakeParticipant("host");
     host.metadata = '{"isHost":true}';
     const camera = fakePublication("TR_cam", "camera", "video", { isSubscribed: true, track: { mediaStreamTrack: { id: "media" } } });
@@ -159,8 +151,8 @@ describe("cloud rooms", () => {
     expect(sdk.listenerCount(SdkEvent.ParticipantConnected)).toBe(0);
   });
 
-  it("reads participants and publications through to the SDK", () => {
-    const { room, sdk } = makeRoom();
+  it("reads participants and publications through to the SDK", async () => {
+    const { room, sdk } = await makeRoom();
     const guest = fakeParticipant("guest");
     const media = { id: "guest-camera" };
     guest.trackPublications.set("TR_cam", fakePublication("TR_cam", "camera", "video", { isMuted: true, isSubscribed: true, track: { mediaStreamTrack: media } }));
@@ -189,7 +181,7 @@ describe("cloud rooms", () => {
   });
 
   it("passes sends, destinations and capture options through to the local participant", async () => {
-    const { room, sdk } = makeRoom();
+    const { room, sdk } = await makeRoom();
     const local = sdk.localParticipant;
     await room.localParticipant.sendText('{"type":"chat"}', { topic: "chat" });
     await room.localParticipant.publishData(new Uint8Array([7]), { topic: "co_host_invitation", destinationIdentities: ["guest"] });
@@ -208,7 +200,7 @@ describe("cloud rooms", () => {
   });
 
   it("restarts the camera track with the merged options, and refuses without a camera", async () => {
-    const { room, sdk } = makeRoom();
+    const { room, sdk } = await makeRoom();
     await expect(room.localParticipant.restartCameraTrack({ facingMode: "environment" })).rejects.toMatchObject({ code: "failed_precondition" });
     const restartTrack = vi.fn(async () => undefined);
     sdk.localParticipant.trackPublications.set("TR_cam", fakePublication("TR_cam", "camera", "video", { videoTrack: { restartTrack } }));
@@ -221,7 +213,7 @@ describe("cloud rooms", () => {
   });
 
   it("hands text streams to the handler with a reader and the sender's identity", async () => {
-    const { room, sdk } = makeRoom();
+    const { room, sdk } = await makeRoom();
     const handler = vi.fn();
     room.registerTextStreamHandler("chat", handler);
     const [topic, sdkHandler] = sdk.registerTextStreamHandler.mock.calls[0] as [string, (reader: unknown, info: { identity: string }) => void];
@@ -239,8 +231,8 @@ describe("cloud rooms", () => {
     [DisconnectReason.SIGNAL_CLOSE, "signal_closed"],
     [DisconnectReason.MIGRATION, "unknown"],
     [undefined, "unknown"],
-  ])("maps the disconnect reason %s to %s", (reason, expected) => {
-    const { room, sdk } = makeRoom();
+  ])("maps the disconnect reason %s to %s", async (reason, expected) => {
+    const { room, sdk } = await makeRoom();
     const seen = vi.fn();
     room.createListener().on("disconnected", seen);
     sdk.emit(SdkEvent.Disconnected, reason);
@@ -248,15 +240,15 @@ describe("cloud rooms", () => {
   });
 
   it("turns a refused connection into a room error", async () => {
-    const { room, sdk } = makeRoom();
+    const { room, sdk } = await makeRoom();
     sdk.connect.mockRejectedValueOnce(ConnectionError.notAllowed("invalid token", 401));
     await expect(room.connect("wss://media.example", "token")).rejects.toMatchObject({ name: "RoomError", code: "permission_denied" });
     sdk.connect.mockRejectedValueOnce(ConnectionError.serverUnreachable("no route"));
     await expect(room.connect("wss://media.example", "token")).rejects.toMatchObject({ code: "unavailable" });
   });
 
-  it("plays received microphones in hidden audio elements and removes them when they go", () => {
-    const { sdk } = makeRoom();
+  it("plays received microphones in hidden audio elements and removes them when they go", async () => {
+    const { sdk } = await makeRoom();
     const body = { append: vi.fn() };
     vi.stubGlobal("document", { body });
     const element = { hidden: false, remove: vi.fn() };

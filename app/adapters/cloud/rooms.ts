@@ -37,6 +37,7 @@ import {
   type SendOptions,
   type TextStreamHandler,
   type TrackPublication,
+  type TrackEventType,
   type TrackSource,
   type VideoCaptureOptions,
 } from "../../ports/rooms";
@@ -298,70 +299,78 @@ class CloudLocalParticipant extends CloudParticipant implements LocalRoomPartici
 }
 
 type Unsubscribe = () => void;
-type Emit = (event: RoomEvent) => void;
+type SdkHandler = (...args: never[]) => void;
+type EventOf<T extends RoomEvent["type"]> = Extract<RoomEvent, { type: T }>;
+/** The SDK events, with their handlers, behind one port event type. */
+type Binding<T extends RoomEvent["type"]> = (emit: (event: EventOf<T>) => void, wrappers: Wrappers) => Array<[LiveKitRoomEvent, SdkHandler]>;
+
+/** An SDK track event (publication, participant) as a port track event. */
+const onTrack =
+  <T extends TrackEventType>(type: T, ...events: LiveKitRoomEvent[]): Binding<T> =>
+  (emit, wrappers) =>
+    events.map((event) => [
+      event,
+      (publication: LiveKitPublication, owner: LiveKitParticipant) =>
+        emit({ type, participant: wrappers.participant(owner), publication: wrappers.publication(publication, owner.isLocal) } as EventOf<T>),
+    ]);
+
+/** An SDK subscription event (track, publication, participant) as a port track event. */
+const onSubscription =
+  <T extends "trackSubscribed" | "trackUnsubscribed">(type: T, event: LiveKitRoomEvent): Binding<T> =>
+  (emit, wrappers) => [
+    [
+      event,
+      (_track: RemoteTrack, publication: LiveKitPublication, owner: LiveKitParticipant) =>
+        emit({ type, participant: wrappers.participant(owner), publication: wrappers.publication(publication, owner.isLocal) } as EventOf<T>),
+    ],
+  ];
+
+const BINDINGS: { [T in RoomEvent["type"]]: Binding<T> } = {
+  participantConnected: (emit, wrappers) => [
+    [LiveKitRoomEvent.ParticipantConnected, (participant: LiveKitParticipant) => emit({ type: "participantConnected", participant: wrappers.participant(participant) })],
+  ],
+  participantDisconnected: (emit, wrappers) => [
+    [LiveKitRoomEvent.ParticipantDisconnected, (participant: LiveKitParticipant) => emit({ type: "participantDisconnected", participant: wrappers.participant(participant) })],
+  ],
+  participantMetadataChanged: (emit, wrappers) => [
+    [
+      LiveKitRoomEvent.ParticipantMetadataChanged,
+      (previous: string | undefined, participant: LiveKitParticipant) =>
+        emit({ type: "participantMetadataChanged", participant: wrappers.participant(participant), previousMetadata: previous ?? "" }),
+    ],
+  ],
+  participantPermissionsChanged: (emit, wrappers) => [
+    [
+      LiveKitRoomEvent.ParticipantPermissionsChanged,
+      (_previous: unknown, participant: LiveKitParticipant) => emit({ type: "participantPermissionsChanged", participant: wrappers.participant(participant) }),
+    ],
+  ],
+  trackPublished: onTrack("trackPublished", LiveKitRoomEvent.TrackPublished, LiveKitRoomEvent.LocalTrackPublished),
+  trackUnpublished: onTrack("trackUnpublished", LiveKitRoomEvent.TrackUnpublished, LiveKitRoomEvent.LocalTrackUnpublished),
+  trackMuted: onTrack("trackMuted", LiveKitRoomEvent.TrackMuted),
+  trackUnmuted: onTrack("trackUnmuted", LiveKitRoomEvent.TrackUnmuted),
+  trackSubscribed: onSubscription("trackSubscribed", LiveKitRoomEvent.TrackSubscribed),
+  trackUnsubscribed: onSubscription("trackUnsubscribed", LiveKitRoomEvent.TrackUnsubscribed),
+  roomMetadataChanged: (emit) => [[LiveKitRoomEvent.RoomMetadataChanged, (metadata: string) => emit({ type: "roomMetadataChanged", metadata })]],
+  dataReceived: (emit, wrappers) => [
+    [
+      LiveKitRoomEvent.DataReceived,
+      (payload: Uint8Array, sender: LiveKitParticipant | undefined, _kind: unknown, topic: string | undefined) =>
+        emit({ type: "dataReceived", payload, topic, participant: sender ? wrappers.participant(sender) : undefined }),
+    ],
+  ],
+  connectionStateChanged: (emit) => [
+    [LiveKitRoomEvent.ConnectionStateChanged, (state: LiveKitConnectionState) => emit({ type: "connectionStateChanged", state: connectionStateOf(state) })],
+  ],
+  disconnected: (emit) => [
+    [LiveKitRoomEvent.Disconnected, (reason: LiveKitDisconnectReason | undefined) => emit({ type: "disconnected", reason: disconnectReasonOf(reason) })],
+  ],
+};
 
 /** Subscribes to the SDK events behind one port event type. */
-function subscribe(room: LiveKitRoom, wrappers: Wrappers, type: RoomEvent["type"], emit: Emit): Unsubscribe {
-  const participant = (value: LiveKitParticipant) => wrappers.participant(value);
-  const publication = (value: LiveKitPublication, owner: LiveKitParticipant) => wrappers.publication(value, owner.isLocal);
-  const handlers: Array<[LiveKitRoomEvent, (...args: never[]) => void]> = [];
-  const on = <E extends LiveKitRoomEvent>(event: E, handler: (...args: never[]) => void) => handlers.push([event, handler]);
-  const track = (kind: Extract<RoomEvent["type"], `track${string}`>) => (value: LiveKitPublication, owner: LiveKitParticipant) =>
-    emit({ type: kind, participant: participant(owner), publication: publication(value, owner) });
-  const subscription =
-    (kind: "trackSubscribed" | "trackUnsubscribed") => (_track: RemoteTrack, value: LiveKitPublication, owner: LiveKitParticipant) =>
-      emit({ type: kind, participant: participant(owner), publication: publication(value, owner) });
-  switch (type) {
-    case "participantConnected":
-    case "participantDisconnected":
-      on(type === "participantConnected" ? LiveKitRoomEvent.ParticipantConnected : LiveKitRoomEvent.ParticipantDisconnected, (value: LiveKitParticipant) =>
-        emit({ type, participant: participant(value) }),
-      );
-      break;
-    case "participantMetadataChanged":
-      on(LiveKitRoomEvent.ParticipantMetadataChanged, (previous: string | undefined, value: LiveKitParticipant) =>
-        emit({ type, participant: participant(value), previousMetadata: previous ?? "" }),
-      );
-      break;
-    case "participantPermissionsChanged":
-      on(LiveKitRoomEvent.ParticipantPermissionsChanged, (_previous: unknown, value: LiveKitParticipant) => emit({ type, participant: participant(value) }));
-      break;
-    case "trackPublished":
-      on(LiveKitRoomEvent.TrackPublished, track(type));
-      on(LiveKitRoomEvent.LocalTrackPublished, track(type));
-      break;
-    case "trackUnpublished":
-      on(LiveKitRoomEvent.TrackUnpublished, track(type));
-      on(LiveKitRoomEvent.LocalTrackUnpublished, track(type));
-      break;
-    case "trackMuted":
-      on(LiveKitRoomEvent.TrackMuted, track(type));
-      break;
-    case "trackUnmuted":
-      on(LiveKitRoomEvent.TrackUnmuted, track(type));
-      break;
-    case "trackSubscribed":
-      on(LiveKitRoomEvent.TrackSubscribed, subscription(type));
-      break;
-    case "trackUnsubscribed":
-      on(LiveKitRoomEvent.TrackUnsubscribed, subscription(type));
-      break;
-    case "roomMetadataChanged":
-      on(LiveKitRoomEvent.RoomMetadataChanged, (metadata: string) => emit({ type, metadata }));
-      break;
-    case "dataReceived":
-      on(LiveKitRoomEvent.DataReceived, (payload: Uint8Array, sender: LiveKitParticipant | undefined, _kind: unknown, topic: string | undefined) =>
-        emit({ type, payload, topic, participant: sender ? participant(sender) : undefined }),
-      );
-      break;
-    case "connectionStateChanged":
-      on(LiveKitRoomEvent.ConnectionStateChanged, (state: LiveKitConnectionState) => emit({ type, state: connectionStateOf(state) }));
-      break;
-    case "disconnected":
-      on(LiveKitRoomEvent.Disconnected, (reason: LiveKitDisconnectReason | undefined) => emit({ type, reason: disconnectReasonOf(reason) }));
-      break;
-  }
-  const emitter = room as unknown as { on(event: string, handler: (...args: never[]) => void): void; off(event: string, handler: (...args: never[]) => void): void };
+function subscribe<T extends RoomEvent["type"]>(room: LiveKitRoom, wrappers: Wrappers, type: T, emit: (event: EventOf<T>) => void): Unsubscribe {
+  const emitter = room as unknown as { on(event: string, handler: SdkHandler): void; off(event: string, handler: SdkHandler): void };
+  const handlers = (BINDINGS[type] as Binding<T>)(emit, wrappers);
   for (const [event, handler] of handlers) emitter.on(event, handler);
   return () => {
     for (const [event, handler] of handlers) emitter.off(event, handler);
@@ -428,7 +437,7 @@ class CloudRoom implements Room {
     const unsubscribes: Unsubscribe[] = [];
     const listener: RoomEventListener = {
       on: (type, handler) => {
-        unsubscribes.push(subscribe(this.room, this.wrappers, type, handler as Emit));
+        unsubscribes.push(subscribe(this.room, this.wrappers, type, handler));
         return listener;
       },
       dispose: () => {
@@ -441,5 +450,5 @@ class CloudRoom implements Room {
 
 /** Makes rooms on the real-time media server. */
 export function createCloudRoomFactory(): RoomFactory {
-  return { createRoom: (options) => new CloudRoom(options) };
+  return { createRoom: async (options) => new CloudRoom(options) };
 }

@@ -1,6 +1,7 @@
 /** The platform of a local installation: every remote service reached on the local back end. */
 import type { InstallationSettings } from "../../../protocol/settings";
 import type { Platform } from "../../platform";
+import type { CloudPorts } from "../cloud";
 import { createBrowserPorts, type BrowserPorts } from "../browser";
 import { createLocalAccounts, type StorageLike } from "./accounts";
 import { LocalPlatformApps } from "./apps";
@@ -24,7 +25,7 @@ export interface LocalPlatformOptions {
   /** Ports served by browser APIs (made from the browser by default). */
   browserPorts?: BrowserPorts;
   /** Ports of the cloud SDKs that replace the local ones; the local services then act for their accounts. */
-  cloudPorts?: Pick<Platform, "apps" | "accounts" | "googleSignIn" | "documents" | "fileStorage" | "push">;
+  cloudPorts?: CloudPorts;
 }
 
 export async function createLocalPlatform(settings: InstallationSettings, options: LocalPlatformOptions = {}): Promise<Platform> {

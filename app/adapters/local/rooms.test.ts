@@ -1,9 +1,11 @@
 import { WebSocket as NodeWebSocket } from "ws";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { roomServerControls, type RoomsService } from "../../../backend/rooms";
+import { LIVE_ROOM_OPTIONS } from "../../../backend/rooms/testing/liveRoomOptions";
 import { testClaims } from "../../../backend/rooms/testing/socketClient";
 import type { Backend } from "../../../backend/server";
 import { startTestBackend } from "../../../backend/testing";
+import { MAX_DATA_BYTES, MAX_TEXT_LENGTH } from "../../../protocol/rooms";
 import { RoomError, type Room, type RoomEvent, type RoomOptions } from "../../ports/rooms";
 import { createLocalRoomFactory, type LocalRoom } from "./rooms";
 
@@ -11,23 +13,7 @@ const WebSocket = NodeWebSocket as unknown as typeof globalThis.WebSocket;
 const realSetInterval = globalThis.setInterval;
 const realClearInterval = globalThis.clearInterval;
 
-const roomOptions: RoomOptions = {
-  videoCaptureDefaults: { width: 1280, height: 720, frameRate: 30, facingMode: "user" },
-  audioCaptureDefaults: {
-    noiseSuppression: true,
-    echoCancellation: true,
-    autoGainControl: true,
-    typingNoiseDetection: true,
-    voiceIsolation: true,
-    highPassFilter: false,
-  },
-  publishDefaults: { videoCodec: "vp8", simulcast: true, backupCodec: { codec: "vp8", simulcast: true }, maxVideoBitrate: 1_700_000, dtx: true, red: true, audioBitrate: 48_000 },
-  stopCaptureWhenMuted: true,
-  adaptiveStream: true,
-  dynacast: true,
-  stopLocalTrackOnUnpublish: true,
-  fastPublish: true,
-};
+const roomOptions = LIVE_ROOM_OPTIONS;
 
 /** A camera or microphone track of the fake devices. */
 class FakeTrack {
@@ -116,8 +102,8 @@ const eventTypes: Array<RoomEvent["type"]> = [
 ];
 
 /** A room of the adapter with every event written down as one line. */
-function recordedRoom(devices: ReturnType<typeof fakeDevices> | null = null, options: RoomOptions = roomOptions) {
-  const room = createLocalRoomFactory({ WebSocket, mediaDevices: devices }).createRoom(options) as LocalRoom;
+async function recordedRoom(devices: ReturnType<typeof fakeDevices> | null = null, options: RoomOptions = roomOptions) {
+  const room = (await createLocalRoomFactory({ WebSocket, mediaDevices: devices }).createRoom(options)) as LocalRoom;
   const events: string[] = [];
   const listener = room.createListener();
   for (const type of eventTypes) listener.on(type, (event) => events.push(summary(event)));
@@ -126,7 +112,7 @@ function recordedRoom(devices: ReturnType<typeof fakeDevices> | null = null, opt
 }
 
 async function connected(roomName: string, identity: string, grants: Parameters<typeof testClaims>[2] = {}, devices: ReturnType<typeof fakeDevices> | null = null) {
-  const recorded = recordedRoom(devices);
+  const recorded = await recordedRoom(devices);
   await recorded.room.connect(serverUrl, await rooms.issueAccessToken(testClaims(roomName, identity, grants)));
   recorded.events.length = 0;
   return recorded;
@@ -159,7 +145,7 @@ describe("connecting", () => {
     ["a forged token", async () => "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4In0.c2lnbmF0dXJl", "unauthenticated"],
     ["a token without the join grant", async () => rooms.issueAccessToken(testClaims("r", "x", { roomJoin: false })), "permission_denied"],
   ])("fails with %s and stays disconnected", async (_case, token, code) => {
-    const { room, events } = recordedRoom();
+    const { room, events } = await recordedRoom();
     const failure = await room.connect(serverUrl, await token()).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(RoomError);
     expect((failure as RoomError).code).toBe(code);
@@ -168,7 +154,7 @@ describe("connecting", () => {
   });
 
   it("fails with unavailable when nothing listens, and refuses a second connect", async () => {
-    const { room } = recordedRoom();
+    const { room } = await recordedRoom();
     await expect(room.connect("ws://127.0.0.1:1/rooms", "token")).rejects.toMatchObject({ code: "unavailable" });
     const { room: joined } = await connected(freshRoom(), "once");
     await expect(joined.connect(serverUrl, "token")).rejects.toMatchObject({ code: "failed_precondition" });
@@ -179,7 +165,7 @@ describe("connecting", () => {
     ["an http address with a trailing slash", (url: string) => `${url.replace(/^ws/, "http")}/`],
     ["the path real-time clients append", (url: string) => `${url}/rtc`],
   ])("accepts %s", async (_case, variant) => {
-    const { room } = recordedRoom();
+    const { room } = await recordedRoom();
     await room.connect(variant(serverUrl), await rooms.issueAccessToken(testClaims(freshRoom(), "someone")));
     expect(room.state).toBe("connected");
   });
@@ -282,11 +268,14 @@ describe("text streams and data packets", () => {
     expect(a.events).toEqual([]);
   });
 
-  it("refuses sends without the data grant and before connecting", async () => {
+  it("refuses sends without the data grant, too large, or before connecting", async () => {
+    const { room: sender } = await connected(freshRoom(), "talkative");
+    await expect(sender.localParticipant.sendText("x".repeat(MAX_TEXT_LENGTH + 1), { topic: "chat" })).rejects.toMatchObject({ code: "invalid_argument" });
+    await expect(sender.localParticipant.publishData(new Uint8Array(MAX_DATA_BYTES + 1), { topic: "t" })).rejects.toMatchObject({ code: "invalid_argument" });
     const { room } = await connected(freshRoom(), "muted", { canPublishData: false });
     await expect(room.localParticipant.sendText("x", { topic: "chat" })).rejects.toMatchObject({ code: "permission_denied" });
     await expect(room.localParticipant.publishData(new Uint8Array([1]), { topic: "t" })).rejects.toMatchObject({ code: "permission_denied" });
-    const { room: idle } = recordedRoom();
+    const { room: idle } = await recordedRoom();
     await expect(idle.localParticipant.sendText("x", { topic: "chat" })).rejects.toMatchObject({ code: "failed_precondition" });
   });
 });
@@ -329,7 +318,7 @@ describe("camera and microphone", () => {
 
   it("keeps capture running but disabled while muted when told not to stop it", async () => {
     const devices = fakeDevices();
-    const room = createLocalRoomFactory({ WebSocket, mediaDevices: devices }).createRoom({ ...roomOptions, stopCaptureWhenMuted: false });
+    const room = await createLocalRoomFactory({ WebSocket, mediaDevices: devices }).createRoom({ ...roomOptions, stopCaptureWhenMuted: false });
     openRooms.push(room);
     await room.connect(serverUrl, await rooms.issueAccessToken(testClaims(freshRoom(), "host")));
     await room.localParticipant.setMicrophoneEnabled(true);
@@ -429,7 +418,7 @@ describe("release", () => {
 
   it("reports a lost connection to the room server", async () => {
     const own = await startTestBackend();
-    const { room, events } = recordedRoom();
+    const { room, events } = await recordedRoom();
     await room.connect(`${own.url}/rooms`, await own.services.rooms.issueAccessToken(testClaims("r", "x")));
     await own.close();
     await until(() => room.state === "disconnected");

@@ -6,9 +6,9 @@
 
 import type { RoomFactory } from "../../ports/rooms";
 import type { MediaDevicesLike } from "./rooms/capture";
-import { LocalRoom, type LocalRoomEnvironment } from "./rooms/room";
+import type { LocalRoom, LocalRoomEnvironment } from "./rooms/room";
 
-export { LocalRoom } from "./rooms/room";
+export type { LocalRoom } from "./rooms/room";
 
 /** What the local rooms use of the platform; each part defaults to the browser's own, where it has one. */
 export interface LocalRoomFactoryOptions {
@@ -38,6 +38,10 @@ export function createLocalRoomFactory(options: LocalRoomFactoryOptions): RoomFa
     };
   };
   return {
-    createRoom: (roomOptions) => new LocalRoom(roomOptions, environment()),
+    // The room code loads with the first room, not with the first screen.
+    async createRoom(roomOptions) {
+      const { LocalRoom: Room } = await import("./rooms/room");
+      return new Room(roomOptions, environment()) as LocalRoom;
+    },
   };
 }

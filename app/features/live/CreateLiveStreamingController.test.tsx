@@ -1,9 +1,10 @@
+import { runInAction } from "mobx";
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { listRecordedPushes } from "../../../backend/http/notifications";
 import { appNavigator } from "../../core/navigator";
 import { serverUrls } from "../foundation/backend/serverUrls";
-import { PlainRoomScreen } from "./PlainRoomScreen";
+import { RoomScreen } from "./openRoomScreen";
 import type { RoomScreenArguments } from "./PlainRoomState";
 import { deferred, interceptRoomWrites, startLiveTestbed, type LiveTestbed } from "./testing/liveTestbed";
 
@@ -41,7 +42,7 @@ describe("goLive", () => {
 
     expect(appNavigator.routes).toHaveLength(1);
     const view = appNavigator.routes[0].view as ReactElement<RoomScreenArguments>;
-    expect(view.type).toBe(PlainRoomScreen);
+    expect(view.type).toBe(RoomScreen);
     expect(view.props).toMatchObject({ isHost: true, roomName, hostUserId: uid, hostName: "Ana", userLevel: "0" });
 
     await vi.waitFor(async () => expect(await bed.roomRecord()).not.toBeNull());
@@ -72,12 +73,10 @@ describe("goLive", () => {
     expect(listRecordedPushes(bed.running.backend.context)).toEqual([]);
   });
 
-  it("keeps the calling screen and the room name when the token server refuses", async () => {
+  it("keeps the calling screen and the room name when the token server cannot be reached", async () => {
     const { controller } = bed;
     const liveId = controller.liveId;
-    bed.serverRooms.issueAccessToken = async () => {
-      throw new Error("room server down");
-    };
+    runInAction(() => (serverUrls.tokenServerUrl = "http://127.0.0.1:9"));
     await controller.goLive(shown);
 
     expect(bed.clientRooms.rooms).toEqual([]);
@@ -91,7 +90,46 @@ describe("goLive", () => {
   });
 });
 
+describe("with the room server of the back end", () => {
+  it("joins the host into the room, and lets a room go whose view closed before it connected", async () => {
+    bed.useRealRooms();
+    const { controller, uid } = bed;
+    const participants = (name: string) => bed.running.backend.services.rooms.getRoom(name)?.participants.map((item) => item.identity) ?? [];
+    const request = (roomName: string, isMounted: boolean) => ({
+      context: { isMounted: () => isMounted },
+      hostName: "Ana",
+      thumbnail: null,
+      hostUserId: uid,
+      isHost: true,
+      roomName,
+    });
+
+    const gone = `live_${uid}_1`;
+    expect(await controller.connectRoom(request(gone, false))).toBe(false);
+    await vi.waitFor(() => expect(participants(gone)).toEqual([]));
+
+    const shownRoom = `live_${uid}_2`;
+    expect(await controller.connectRoom(request(shownRoom, true))).toBe(true);
+    expect(participants(shownRoom)).toEqual([uid]);
+    await vi.waitFor(async () => expect(await bed.roomRecord()).toMatchObject({ roomName: shownRoom }));
+    const view = appNavigator.routes[0].view as ReactElement<RoomScreenArguments>;
+    await view.props.room.disconnect();
+  });
+});
+
 describe("connectRoom for a viewer", () => {
+  it("loads the server URLs and the profile first when a fresh sign-up taps a card before the page has", async () => {
+    runInAction(() => {
+      serverUrls.tokenServerUrl = "";
+      serverUrls.liveKitServerUrl = "";
+      bed.controller.profileController.fullName = "";
+    });
+    const request = { context: shown, hostName: "Bo", thumbnail: null, hostUserId: "bo", isHost: false, roomName: "live_bo_1" };
+    expect(await bed.controller.connectRoom(request)).toBe(true);
+    expect(bed.serverRooms.issued[0]).toMatchObject({ name: "Ana" });
+    expect(bed.clientRooms.rooms[0].connections[0].url).toMatch(/^ws:\/\/.+\/rooms$/);
+  });
+
   it("fails with the server's reason for a room that belongs to nobody, opening nothing", async () => {
     const request = { context: shown, hostName: null, thumbnail: null, hostUserId: "x", isHost: false, roomName: "lobby" };
     await expect(bed.controller.connectRoom(request)).rejects.toThrow("Invalid request: roomName: not a room name");

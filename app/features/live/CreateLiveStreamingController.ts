@@ -56,6 +56,7 @@ export class CreateLiveStreamingController {
   /** When the host's live ended (set and cleared by `deleteStream`). */
   endTime: Date | null = null;
 
+  /** The signed-in user's profile, whose name and photo the token and the records carry. */
   readonly profileController = registry.find(ProfileController);
   private readonly _records = new LiveRoomRecords(() => this.profileController);
   private _stopLinkLog: (() => void) | null = null;
@@ -112,7 +113,7 @@ export class CreateLiveStreamingController {
       if (serverUrls.tokenServerUrl === "" || serverUrls.liveKitServerUrl === "") await initializeServerUrls();
       const token = await this.generateToken(isHost, this.profileController.fullName, roomName);
       if (!token) throw new Error("Failed to generate token");
-      room = platform().rooms.createRoom(LIVE_ROOM_OPTIONS);
+      room = await platform().rooms.createRoom(LIVE_ROOM_OPTIONS);
       await room.connect(serverUrls.liveKitServerUrl, token);
     } catch (error) {
       log("Connection error: ", error);

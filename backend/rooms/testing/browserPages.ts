@@ -10,33 +10,9 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import type { RoomOptions } from "../../../app/ports/rooms";
+import { LIVE_ROOM_OPTIONS } from "./liveRoomOptions";
 
-/** The room options of the application's live rooms. */
-export const LIVE_ROOM_OPTIONS: RoomOptions = {
-  videoCaptureDefaults: { width: 1280, height: 720, frameRate: 30, facingMode: "user" },
-  audioCaptureDefaults: {
-    noiseSuppression: true,
-    echoCancellation: true,
-    autoGainControl: true,
-    typingNoiseDetection: true,
-    voiceIsolation: true,
-    highPassFilter: false,
-  },
-  publishDefaults: {
-    videoCodec: "vp8",
-    simulcast: true,
-    backupCodec: { codec: "vp8", simulcast: true },
-    maxVideoBitrate: 1_700_000,
-    dtx: true,
-    red: true,
-    audioBitrate: 48_000,
-  },
-  stopCaptureWhenMuted: true,
-  adaptiveStream: true,
-  dynacast: true,
-  stopLocalTrackOnUnpublish: true,
-  fastPublish: true,
-};
+export { LIVE_ROOM_OPTIONS } from "./liveRoomOptions";
 
 let bundle: Promise<string> | null = null;
 
@@ -127,7 +103,7 @@ export async function joinFromPage(
 ): Promise<number | null> {
   return page.evaluate(async ({ url, token, publishCamera, publishMicrophone, firstFrameOf, roomOptions }) => {
     const globals = window as unknown as PageGlobals;
-    const room = globals.KavoriRooms.createLocalRoomFactory({}).createRoom(roomOptions) as NonNullable<PageGlobals["room"]>;
+    const room = (await globals.KavoriRooms.createLocalRoomFactory({}).createRoom(roomOptions)) as NonNullable<PageGlobals["room"]>;
     globals.room = room;
     globals.roomEvents = [];
     const listener = room.createListener();

@@ -187,8 +187,14 @@ export class DocumentConnection {
     const socket = this.socket;
     this.socket = null;
     if (socket) {
-      socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
-      socket.close();
+      socket.onmessage = socket.onclose = null;
+      // A socket still connecting is closed once it opens: closing it mid-handshake raises an error.
+      socket.onerror = () => {};
+      if (socket.readyState === 0) socket.onopen = () => socket.close();
+      else {
+        socket.onopen = null;
+        socket.close();
+      }
     }
     for (const request of this.pending.values()) {
       if (!request.resend) continue;

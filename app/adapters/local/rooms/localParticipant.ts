@@ -5,7 +5,7 @@
  * participant's own tracks are the one source of its publications and their mute state.
  */
 
-import { bytesToBase64, type WireParticipant, type WireTrack } from "../../../../protocol/rooms";
+import { MAX_DATA_BYTES, MAX_TEXT_LENGTH, bytesToBase64, type WireParticipant, type WireTrack } from "../../../../protocol/rooms";
 import { logError } from "../../../core/logger";
 import {
   RoomError,
@@ -133,6 +133,7 @@ export class LocalParticipantModel extends ParticipantModel implements LocalRoom
   }
 
   async sendText(text: string, options: SendOptions): Promise<void> {
+    if (text.length > MAX_TEXT_LENGTH) throw new RoomError("invalid_argument", `A text stream carries at most ${MAX_TEXT_LENGTH} characters`);
     await this.requireSession().request({
       type: "sendText",
       topic: options.topic,
@@ -142,6 +143,7 @@ export class LocalParticipantModel extends ParticipantModel implements LocalRoom
   }
 
   async publishData(payload: Uint8Array, options: SendOptions): Promise<void> {
+    if (payload.length > MAX_DATA_BYTES) throw new RoomError("invalid_argument", `A data packet carries at most ${MAX_DATA_BYTES} bytes`);
     await this.requireSession().request({
       type: "sendData",
       topic: options.topic,

@@ -47,6 +47,7 @@ export abstract class ParticipantModel implements RoomParticipant {
   isSpeaking = false;
   /** Its publications by sid, in publishing order. */
   readonly publications = new Map<string, PublicationModel>();
+  /** Whether this is the local participant. */
   abstract readonly isLocal: boolean;
   private readonly changeListeners = new Set<() => void>();
 

@@ -5,7 +5,7 @@
  * playback of received microphones and the speaking monitor until it disconnects.
  */
 
-import { base64ToBytes, type WireParticipant } from "../../../../protocol/rooms";
+import { base64ToBytes } from "../../../../protocol/rooms";
 import { logError } from "../../../core/logger";
 import {
   RoomError,
@@ -21,8 +21,9 @@ import { RemoteAudioPlayback } from "./audioPlayback";
 import type { MediaDevicesLike } from "./capture";
 import { RoomEventHub } from "./events";
 import { LocalParticipantModel, type LocalParticipantSession } from "./localParticipant";
-import { PublicationModel, RemoteParticipantModel, toPermissions, type ParticipantModel } from "./participants";
+import { toPermissions, type ParticipantModel, type PublicationModel } from "./participants";
 import { PeerLinks, type OutgoingTrack } from "./peers";
+import { RemoteRoster } from "./roster";
 import { RoomSocket, type AnswerFrame, type PushFrame } from "./socket";
 import { SpeakingMonitor } from "./speaking";
 import { roomSocketUrl } from "./urls";
@@ -71,12 +72,16 @@ export class LocalRoom implements Room {
   state: ConnectionState = "disconnected";
   /** This device's participant. */
   readonly localParticipant: LocalParticipantModel;
-  private readonly remotes = new Map<string, RemoteParticipantModel>();
-  private readonly remotesBySid = new Map<string, RemoteParticipantModel>();
   private readonly events = new RoomEventHub();
+  private readonly remotes = new RemoteRoster({
+    emit: (event) => this.events.emit(event),
+    playAudio: (trackSid, track) => {
+      if (track) this.connection?.audio.play(trackSid, track);
+      else this.connection?.audio.stop(trackSid);
+    },
+    audibilityChanged: () => this.connection?.speaking.refresh(),
+  });
   private readonly textHandlers = new Map<string, TextStreamHandler>();
-  /** Remote media that arrived before the server's frame announcing its track. */
-  private readonly earlyTracks = new Map<string, MediaStreamTrack>();
   private socket: RoomSocket | null = null;
   private connection: Connection | null = null;
   private leaving = false;
@@ -90,7 +95,7 @@ export class LocalRoom implements Room {
 
   /** The other participants by identity, in join order. */
   get remoteParticipants(): ReadonlyMap<string, RoomParticipant> {
-    return this.remotes;
+    return this.remotes.byIdentity;
   }
 
   /** How many event listeners are not disposed (for tests). */
@@ -167,11 +172,11 @@ export class LocalRoom implements Room {
       localTracks: () => this.outgoingTracks(),
       publishDefaults: this.options.publishDefaults,
       videoCapture: this.options.videoCaptureDefaults,
-      remoteTrack: (publisherSid, trackSid, track) => this.remoteTrackArrived(publisherSid, trackSid, track),
+      remoteTrack: (publisherSid, trackSid, track) => this.remotes.trackArrived(publisherSid, trackSid, track),
     });
     const speaking = new SpeakingMonitor(this.environment.AudioContext, {
       local: this.localParticipant,
-      remotes: () => this.remotes.values(),
+      remotes: () => this.remotes.byIdentity.values(),
       receiverOf: (publisherSid, trackSid) => peers.receiverOf(publisherSid, trackSid),
     });
     this.connection = { socket, peers, speaking, audio: new RemoteAudioPlayback(this.environment.document) };
@@ -181,7 +186,7 @@ export class LocalRoom implements Room {
       request: (frame) => socket.request(frame),
       emit: (event) => this.events.emit(event),
       trackPublished: (publication) => {
-        peers.trackPublished(outgoing(publication), this.subscriberSids());
+        peers.trackPublished(outgoing(publication), this.remotes.subscriberSids());
         speaking.refresh();
       },
       trackUnpublished: (trackSid) => {
@@ -194,7 +199,7 @@ export class LocalRoom implements Room {
       },
     };
     this.localParticipant.attach(answer.participant, session);
-    for (const wire of answer.participants) this.addRemote(wire);
+    for (const wire of answer.participants) this.remotes.add(wire);
     this.setState("connected");
   }
 
@@ -211,15 +216,7 @@ export class LocalRoom implements Room {
     connection?.speaking.close();
     connection?.audio.close();
     this.localParticipant.detach();
-    for (const remote of this.remotes.values()) {
-      for (const publication of remote.publications.values()) {
-        publication.mediaStreamTrack = null;
-        publication.isSubscribed = false;
-      }
-    }
     this.remotes.clear();
-    this.remotesBySid.clear();
-    this.earlyTracks.clear();
     this.setState("disconnected");
     if (announce) this.events.emit({ type: "disconnected", reason });
   }
@@ -245,13 +242,14 @@ export class LocalRoom implements Room {
     const local = this.localParticipant;
     switch (frame.type) {
       case "participantJoined": {
-        const remote = this.addRemote(frame.participant);
+        const remote = this.remotes.add(frame.participant);
         this.events.emit({ type: "participantConnected", participant: remote });
         if (remote.permissions.canSubscribe) connection.peers.subscriberPresent(remote.sid);
         return;
       }
       case "participantLeft":
-        this.removeRemote(frame.sid, connection);
+        connection.peers.participantLeft(frame.sid);
+        this.remotes.remove(frame.sid);
         return;
       case "participantMetadataChanged": {
         const participant = this.participantBySid(frame.sid);
@@ -274,53 +272,22 @@ export class LocalRoom implements Room {
         }
         return;
       }
-      case "trackPublished": {
-        if (frame.participantSid === local.sid) {
-          local.trackPublished(frame.track);
-          return;
-        }
-        const remote = this.remotesBySid.get(frame.participantSid);
-        if (!remote) return;
-        const publication = new PublicationModel(frame.track, false);
-        remote.publications.set(publication.sid, publication);
-        this.events.emit({ type: "trackPublished", participant: remote, publication });
-        const early = this.earlyTracks.get(publication.sid);
-        if (early) {
-          this.earlyTracks.delete(publication.sid);
-          this.subscribe(remote, publication, early);
-        }
-        remote.notifyChange();
+      case "trackPublished":
+        if (frame.participantSid === local.sid) local.trackPublished(frame.track);
+        else this.remotes.trackPublished(frame.participantSid, frame.track);
         return;
-      }
-      case "trackUnpublished": {
-        if (frame.participantSid === local.sid) {
-          local.trackUnpublished(frame.trackSid);
-          return;
-        }
-        const remote = this.remotesBySid.get(frame.participantSid);
-        const publication = remote?.publications.get(frame.trackSid);
-        this.earlyTracks.delete(frame.trackSid);
-        if (!remote || !publication) return;
-        this.unpublishRemote(remote, publication);
-        remote.notifyChange();
-        connection.speaking.refresh();
+      case "trackUnpublished":
+        if (frame.participantSid === local.sid) local.trackUnpublished(frame.trackSid);
+        else this.remotes.trackUnpublished(frame.participantSid, frame.trackSid);
         return;
-      }
-      case "trackMuted": {
+      case "trackMuted":
         if (frame.participantSid === local.sid) {
           local.trackMuted(frame.trackSid, frame.muted);
           connection.speaking.refresh();
-          return;
+        } else {
+          this.remotes.trackMuted(frame.participantSid, frame.trackSid, frame.muted);
         }
-        const remote = this.remotesBySid.get(frame.participantSid);
-        const publication = remote?.publications.get(frame.trackSid);
-        if (!remote || !publication || publication.isMuted === frame.muted) return;
-        publication.isMuted = frame.muted;
-        remote.notifyChange();
-        this.events.emit({ type: frame.muted ? "trackMuted" : "trackUnmuted", participant: remote, publication });
-        connection.speaking.refresh();
         return;
-      }
       case "roomMetadataChanged":
         this.metadata = frame.metadata;
         this.events.emit({ type: "roomMetadataChanged", metadata: frame.metadata });
@@ -333,7 +300,7 @@ export class LocalRoom implements Room {
           type: "dataReceived",
           payload: base64ToBytes(frame.payload),
           topic: frame.topic,
-          participant: this.remotesBySid.get(frame.from.sid),
+          participant: this.remotes.get(frame.from.sid),
         });
         return;
       case "signal": {
@@ -363,62 +330,7 @@ export class LocalRoom implements Room {
   // ---- participants and media --------------------------------------------------------------
 
   private participantBySid(sid: string): ParticipantModel | undefined {
-    return sid === this.localParticipant.sid ? this.localParticipant : this.remotesBySid.get(sid);
-  }
-
-  private addRemote(wire: WireParticipant): RemoteParticipantModel {
-    const remote = new RemoteParticipantModel(wire);
-    this.remotes.delete(remote.identity);
-    this.remotes.set(remote.identity, remote);
-    this.remotesBySid.set(remote.sid, remote);
-    return remote;
-  }
-
-  private removeRemote(sid: string, connection: Connection): void {
-    const remote = this.remotesBySid.get(sid);
-    if (!remote) return;
-    connection.peers.participantLeft(sid);
-    for (const publication of [...remote.publications.values()]) this.unpublishRemote(remote, publication);
-    this.remotesBySid.delete(sid);
-    if (this.remotes.get(remote.identity) === remote) this.remotes.delete(remote.identity);
-    remote.notifyChange();
-    this.events.emit({ type: "participantDisconnected", participant: remote });
-    connection.speaking.refresh();
-  }
-
-  private unpublishRemote(remote: RemoteParticipantModel, publication: PublicationModel): void {
-    remote.publications.delete(publication.sid);
-    this.connection?.audio.stop(publication.sid);
-    if (publication.isSubscribed) {
-      publication.isSubscribed = false;
-      this.events.emit({ type: "trackUnsubscribed", participant: remote, publication });
-    }
-    publication.mediaStreamTrack = null;
-    this.events.emit({ type: "trackUnpublished", participant: remote, publication });
-  }
-
-  private remoteTrackArrived(publisherSid: string, trackSid: string, track: MediaStreamTrack): void {
-    const remote = this.remotesBySid.get(publisherSid);
-    const publication = remote?.publications.get(trackSid);
-    if (!remote || !publication) {
-      this.earlyTracks.set(trackSid, track);
-      return;
-    }
-    this.subscribe(remote, publication, track);
-    remote.notifyChange();
-  }
-
-  private subscribe(remote: RemoteParticipantModel, publication: PublicationModel, track: MediaStreamTrack): void {
-    const resubscribed = publication.isSubscribed;
-    publication.mediaStreamTrack = track;
-    publication.isSubscribed = true;
-    if (publication.kind === "audio") this.connection?.audio.play(publication.sid, track);
-    if (!resubscribed) this.events.emit({ type: "trackSubscribed", participant: remote, publication });
-    this.connection?.speaking.refresh();
-  }
-
-  private subscriberSids(): string[] {
-    return [...this.remotes.values()].filter((remote) => remote.permissions.canSubscribe).map((remote) => remote.sid);
+    return sid === this.localParticipant.sid ? this.localParticipant : this.remotes.get(sid);
   }
 
   private outgoingTracks(): OutgoingTrack[] {

@@ -96,15 +96,10 @@ export class RoomSocket {
     });
   }
 
-  /** Sends a frame whose answer nobody waits for (signals); a failure is only logged. */
+  /** Sends a frame the server answers only when it fails (signals); such a failure is logged. */
   post(frame: OutgoingRoomFrame): void {
     if (this.ended || !this.socket || this.socket.readyState !== 1) return;
-    const id = this.nextId++;
-    this.pending.set(id, {
-      resolve: () => undefined,
-      reject: (error) => logError(`Room ${frame.type} refused: `, error),
-    });
-    this.socket.send(JSON.stringify({ ...frame, id }));
+    this.socket.send(JSON.stringify({ ...frame, id: this.nextId++ }));
   }
 
   /** Closes the socket; pending requests fail. */

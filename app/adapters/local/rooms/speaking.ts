@@ -1,8 +1,9 @@
 /**
  * Who is speaking, measured on this device: the local microphone through an audio analyser, each
- * received microphone through its RTP receiver's audio level. A participant speaks while its
- * level stays above the speaking level, and for a short hold after, so the flag does not flicker
- * between words. The monitor polls only while some microphone can be heard.
+ * received microphone through its receiver's audio energy since the previous reading (so a short
+ * sound between two readings still counts). A participant speaks while its level stays above the
+ * speaking level, and for a short hold after, so the flag does not flicker between words. The
+ * monitor polls only while some microphone can be heard.
  */
 
 import type { ParticipantModel, RemoteParticipantModel } from "./participants";
@@ -37,6 +38,8 @@ export class SpeakingMonitor {
   private context: AudioContext | null = null;
   private analyser: LocalAnalyser | null = null;
   private readonly lastHeard = new Map<ParticipantModel, number>();
+  private readonly energies = new WeakMap<RTCRtpReceiver, { energy: number; duration: number }>();
+  private polling = false;
 
   constructor(
     private readonly AudioContextClass: typeof AudioContext | null,
@@ -72,14 +75,36 @@ export class SpeakingMonitor {
   }
 
   private poll(): void {
-    const now = this.clock();
-    this.judge(this.sources.local, this.localLevel(), now);
-    for (const remote of this.sources.remotes()) {
+    if (this.polling) return;
+    this.polling = true;
+    this.judge(this.sources.local, this.localLevel(), this.clock());
+    const remotes = [...this.sources.remotes()].map(async (remote) => {
       const microphone = heardMicrophone(remote);
       const receiver = microphone ? this.sources.receiverOf(remote.sid, microphone.sid) : null;
-      const level = receiver?.getSynchronizationSources?.()[0]?.audioLevel ?? 0;
-      this.judge(remote, level, now);
+      const level = receiver ? await this.receivedLevel(receiver) : 0;
+      if (this.timer) this.judge(remote, level, this.clock());
+    });
+    void Promise.all(remotes)
+      .catch(() => undefined)
+      .finally(() => {
+        this.polling = false;
+      });
+  }
+
+  /** The root-mean-square level received since the previous reading (0 to 1). */
+  private async receivedLevel(receiver: RTCRtpReceiver): Promise<number> {
+    let inbound: { totalAudioEnergy?: number; totalSamplesDuration?: number } | undefined;
+    (await receiver.getStats()).forEach((report: { type: string; totalAudioEnergy?: number; totalSamplesDuration?: number }) => {
+      if (report.type === "inbound-rtp") inbound = report;
+    });
+    if (inbound?.totalAudioEnergy === undefined || inbound.totalSamplesDuration === undefined) {
+      return receiver.getSynchronizationSources?.()[0]?.audioLevel ?? 0;
     }
+    const current = { energy: inbound.totalAudioEnergy, duration: inbound.totalSamplesDuration };
+    const previous = this.energies.get(receiver);
+    this.energies.set(receiver, current);
+    if (!previous || current.duration <= previous.duration) return 0;
+    return Math.sqrt((current.energy - previous.energy) / (current.duration - previous.duration));
   }
 
   private judge(participant: ParticipantModel, level: number, now: number): void {

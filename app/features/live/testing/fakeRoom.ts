@@ -156,7 +156,7 @@ export function fakeRoomFactory(identityOf: () => string): RoomFactory & { rooms
   const rooms: FakeRoom[] = [];
   return {
     rooms,
-    createRoom(options) {
+    async createRoom(options) {
       const room = new FakeRoom(options, identityOf);
       rooms.push(room);
       return room;

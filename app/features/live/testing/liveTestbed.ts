@@ -30,6 +30,8 @@ export interface LiveTestbed {
   serverRooms: FakeRooms;
   /** Every log line so far. */
   lines: string[];
+  /** Puts the back end's room server and the local room adapter back in place of the fakes. */
+  useRealRooms(): void;
   /** The host's room record on the server, or null. */
   roomRecord(): Promise<Record<string, unknown> | null>;
   /** Releases the registry, the log sink, the shared connection and the back end. */
@@ -39,6 +41,7 @@ export interface LiveTestbed {
 /** Starts the bed with a host named "Ana" signed in. */
 export async function startLiveTestbed(): Promise<LiveTestbed> {
   const running = await startLocalTestPlatform({ install: true });
+  const real = { server: running.backend.services.rooms, client: running.platform.rooms };
   const serverRooms = fakeRooms();
   running.backend.services.rooms = serverRooms;
   const credential = await running.platform.accounts.createUserWithEmailAndPassword("ana@example.com", "secret1");
@@ -74,13 +77,17 @@ export async function startLiveTestbed(): Promise<LiveTestbed> {
     clientRooms,
     serverRooms,
     lines,
+    useRealRooms() {
+      running.backend.services.rooms = real.server;
+      running.platform.rooms = real.client;
+    },
     roomRecord: () => records.findOne({ hostUserId: uid }),
     async close() {
       registry.reset();
-      setLogSink(previousSink);
       await MongoDbService.close();
       MongoDbService.resetForTests();
       await running.close();
+      setLogSink(previousSink);
     },
   };
 }
