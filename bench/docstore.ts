@@ -7,6 +7,7 @@
 
 import type { AddressInfo } from "node:net";
 import { performance } from "node:perf_hooks";
+import { Worker } from "node:worker_threads";
 import { WebSocket as NodeWebSocket, WebSocketServer } from "ws";
 import { LocalDocumentStore } from "../app/adapters/local/documents";
 import { retryPause } from "../app/adapters/local/documents/writes";
@@ -15,6 +16,7 @@ import { commitAuthorizer } from "../backend/docstore/session";
 import { StoreFailure } from "../backend/docstore/paths";
 import { startDocumentStoreHarness, type DocumentStoreHarness } from "../backend/docstore/testHarness";
 import { DocumentRules, signedIn } from "../backend/rules/documentRules";
+import { BALANCE_DOCUMENTS, transferPlan, type TransferJob } from "./transfers";
 import type { BenchRow } from "./types";
 
 const WebSocket = NodeWebSocket as unknown as typeof globalThis.WebSocket;
@@ -29,7 +31,6 @@ const LISTENERS = 100;
 const WARM_UP = 50;
 const FANOUT_WRITES = 200;
 const TRANSFER_CLIENTS = 50;
-const BALANCE_DOCUMENTS = 10;
 const TRANSFERS_PER_CLIENT = 40;
 const INITIAL_BALANCE = 10_000;
 const COLD_GETS = 300;
@@ -161,12 +162,6 @@ async function bareBroadcastLatency(payload: string): Promise<number> {
 
 // --- contended transactions ----------------------------------------------------------------------
 
-function transferPlan(client: number, round: number): { from: string; to: string; amount: number } {
-  const from = (client * 3 + round) % BALANCE_DOCUMENTS;
-  const to = (from + 1 + ((client + round * 7) % (BALANCE_DOCUMENTS - 1))) % BALANCE_DOCUMENTS;
-  return { from: `bench_balances/b${from}`, to: `bench_balances/b${to}`, amount: 1 + ((client * 11 + round * 5) % 20) };
-}
-
 function seedBalances(harness: DocumentStoreHarness): void {
   for (let index = 0; index < BALANCE_DOCUMENTS; index++) harness.service.set(`bench_balances/b${index}`, { diamonds: INITIAL_BALANCE });
 }
@@ -175,34 +170,21 @@ function balanceSum(harness: DocumentStoreHarness): number {
   return harness.service.query("bench_balances").reduce((sum, document) => sum + (document.data.diamonds as number), 0);
 }
 
+/**
+ * The clients run in a worker thread of their own, as they would on other machines: the
+ * measured socket path is the store's, not a share of one event loop with 50 clients.
+ */
 async function socketTransactions(harness: DocumentStoreHarness, rounds: number): Promise<{ perSecond: number; sum: number }> {
   seedBalances(harness);
-  const clients = await Promise.all(Array.from({ length: TRANSFER_CLIENTS }, (_, index) => connectedClient(harness, `mover${index}`)));
-  let committed = 0;
-  const started = performance.now();
-  await Promise.all(
-    clients.map(async (store, client) => {
-      for (let round = 0; round < rounds; round++) {
-        const { from, to, amount } = transferPlan(client, round);
-        try {
-          await store.runTransaction(async (transaction) => {
-            const source = await transaction.get(store.doc(from));
-            const target = await transaction.get(store.doc(to));
-            const balance = source.get("diamonds") as number;
-            if (balance < amount) return;
-            transaction.update(source.ref, { diamonds: balance - amount });
-            transaction.update(target.ref, { diamonds: (target.get("diamonds") as number) + amount });
-          });
-          committed++;
-        } catch {
-          // Gave up after the last attempt; nothing of it was applied.
-        }
-      }
-    }),
-  );
-  const seconds = (performance.now() - started) / 1000;
-  for (const store of clients) await store.terminate();
-  return { perSecond: committed / seconds, sum: balanceSum(harness) };
+  const tokens = await Promise.all(Array.from({ length: TRANSFER_CLIENTS }, (_, index) => harness.signToken(`mover${index}`)));
+  const job: TransferJob = { url: harness.url, tokens, rounds };
+  const worker = new Worker(new URL("./transferWorker.mjs", import.meta.url), { workerData: job });
+  const perSecond = await new Promise<number>((resolve, reject) => {
+    worker.once("message", (value: number) => resolve(value));
+    worker.once("error", reject);
+  });
+  await worker.terminate();
+  return { perSecond, sum: balanceSum(harness) };
 }
 
 async function inProcessTransactions(harness: DocumentStoreHarness, rounds: number): Promise<number> {

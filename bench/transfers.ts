@@ -1,0 +1,64 @@
+/** The diamond transfers of the contended-transaction benchmark, run by socket clients in a worker thread. */
+import { parentPort, workerData } from "node:worker_threads";
+import { performance } from "node:perf_hooks";
+import { WebSocket as NodeWebSocket } from "ws";
+import { LocalDocumentStore } from "../app/adapters/local/documents";
+
+/** Number of balance documents the transfers move diamonds between. */
+export const BALANCE_DOCUMENTS = 10;
+
+/** The transfer a client makes in a round: deterministic, so every run moves the same diamonds. */
+export function transferPlan(client: number, round: number): { from: string; to: string; amount: number } {
+  const from = (client * 3 + round) % BALANCE_DOCUMENTS;
+  const to = (from + 1 + ((client + round * 7) % (BALANCE_DOCUMENTS - 1))) % BALANCE_DOCUMENTS;
+  return { from: `bench_balances/b${from}`, to: `bench_balances/b${to}`, amount: 1 + ((client * 11 + round * 5) % 20) };
+}
+
+/** What the worker is given: the store's URL, one ID token per client, the rounds per client. */
+export interface TransferJob {
+  url: string;
+  tokens: string[];
+  rounds: number;
+}
+
+/** Runs the job's clients, each moving diamonds `rounds` times in a transaction; commits per second. */
+async function runTransfers(job: TransferJob): Promise<number> {
+  const WebSocket = NodeWebSocket as unknown as typeof globalThis.WebSocket;
+  const clients = await Promise.all(
+    job.tokens.map(async (token) => {
+      const store = new LocalDocumentStore({ url: job.url, identity: { token: async () => token, onChange: () => () => {} }, WebSocket, persistence: false });
+      await store.ready();
+      return store;
+    }),
+  );
+  let committed = 0;
+  const started = performance.now();
+  await Promise.all(
+    clients.map(async (store, client) => {
+      for (let round = 0; round < job.rounds; round++) {
+        const { from, to, amount } = transferPlan(client, round);
+        try {
+          await store.runTransaction(async (transaction) => {
+            const source = await transaction.get(store.doc(from));
+            const target = await transaction.get(store.doc(to));
+            const balance = source.get("diamonds") as number;
+            if (balance < amount) return;
+            transaction.update(source.ref, { diamonds: balance - amount });
+            transaction.update(target.ref, { diamonds: (target.get("diamonds") as number) + amount });
+          });
+          committed++;
+        } catch {
+          // Gave up after the last attempt; nothing of it was applied.
+        }
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  for (const store of clients) await store.terminate();
+  return committed / seconds;
+}
+
+if (parentPort && workerData) {
+  const port = parentPort;
+  void runTransfers(workerData as TransferJob).then((perSecond) => port.postMessage(perSecond));
+}
