@@ -39,7 +39,7 @@ export class DocumentTables {
   private readonly persistAll;
   private lastPrune = 0;
 
-  constructor(private readonly db: SqlDatabase) {
+  constructor(db: SqlDatabase) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS docstore_documents (
         path TEXT PRIMARY KEY,

@@ -1,4 +1,3 @@
-import type { FastifyInstance } from "fastify";
 import {
   APP_VERSION_SET_MESSAGE,
   SetAppVersionRequest,
@@ -8,6 +7,7 @@ import {
 import { HttpError, parseWith, requireCaller, type BackendContext } from "../context";
 import type { SqlDatabase } from "../storage";
 import type { BackendServices } from "../server";
+import { acceptEmptyJson } from "./acceptEmptyJson";
 
 /** The counter's value before the first issued number (so the first number is 1000001). */
 export const FIRST_USER_ID_BASE = 1_000_000;
@@ -33,19 +33,6 @@ export class UserIdCounter {
   }
 }
 
-/** Parses JSON bodies, letting an empty one through: `/getNextUserId` is sent with the JSON type and no body. */
-function acceptEmptyJson(scope: FastifyInstance): void {
-  scope.removeContentTypeParser("application/json");
-  scope.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
-    const text = typeof body === "string" ? body : body.toString("utf8");
-    if (text.trim() === "") return done(null, undefined);
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(new HttpError(400, "Invalid request: the body is not JSON"), undefined);
-    }
-  });
-}
 
 /** The account back end: `POST /getNextUserId` and `POST /setAppVersion`, each for a verified caller. */
 export function registerAccountBackend(context: BackendContext, services: Pick<BackendServices, "accounts">): void {

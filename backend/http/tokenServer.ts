@@ -5,7 +5,7 @@
  * a host token is issued only for the caller's own room, and participant calls are taken from
  * the room's host, from an admin this server recorded, or from a participant about itself.
  */
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyRequest } from "fastify";
 import {
   GenerateTokenRequest,
   ParticipantAction,
@@ -22,6 +22,7 @@ import type { AccessTokenClaims, RoomsService, ServerParticipant, ServerRoom } f
 import type { BackendServices } from "../server";
 import { roomHost } from "./notifications";
 import { AdminRecords, metadataClaimsVerdict, participantCallVerdict, PendingRoomMetadata, type Verdict } from "./tokenServer/authority";
+import { acceptEmptyJson } from "./acceptEmptyJson";
 
 /** How long an access token lets its holder join and rejoin a room. */
 export const ACCESS_TOKEN_TTL_SECONDS = 6 * 60 * 60;
@@ -60,19 +61,6 @@ export function accessTokenClaims(body: GenerateTokenRequest): AccessTokenClaims
   };
 }
 
-/** Lets JSON requests without a body through: the right-changing PUTs carry the JSON type and nothing else. */
-function acceptEmptyJson(scope: FastifyInstance): void {
-  scope.removeContentTypeParser("application/json");
-  scope.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
-    const text = typeof body === "string" ? body : body.toString("utf8");
-    if (text.trim() === "") return done(null, undefined);
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(new HttpError(400, "Invalid request: the body is not JSON"), undefined);
-    }
-  });
-}
 
 function enforce(verdict: Verdict): void {
   if (!verdict.allowed) throw new HttpError(403, verdict.reason);

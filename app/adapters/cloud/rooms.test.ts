@@ -1,6 +1,6 @@
 import { EventEmitter } from "node:events";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { LIVE_ROOM_OPTIONS } from "../../../backend/rooms/testing/liveRoomOptions";
+import { LIVE_ROOM_OPTIONS } from "../../features/live/roomOptions";
 import type { RoomEvent } from "../../ports/rooms";
 
 /** A room of the SDK, as far as the adapter uses it. */

@@ -1,7 +1,7 @@
 import { WebSocket as NodeWebSocket } from "ws";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { roomServerControls, type RoomsService } from "../../../backend/rooms";
-import { LIVE_ROOM_OPTIONS } from "../../../backend/rooms/testing/liveRoomOptions";
+import { LIVE_ROOM_OPTIONS } from "../../features/live/roomOptions";
 import { testClaims } from "../../../backend/rooms/testing/socketClient";
 import type { Backend } from "../../../backend/server";
 import { startTestBackend } from "../../../backend/testing";

@@ -10,9 +10,9 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import type { RoomOptions } from "../../../app/ports/rooms";
-import { LIVE_ROOM_OPTIONS } from "./liveRoomOptions";
+import { LIVE_ROOM_OPTIONS } from "../../../app/features/live/roomOptions";
 
-export { LIVE_ROOM_OPTIONS } from "./liveRoomOptions";
+export { LIVE_ROOM_OPTIONS } from "../../../app/features/live/roomOptions";
 
 let bundle: Promise<string> | null = null;
 

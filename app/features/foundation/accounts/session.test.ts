@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LocalDocumentReference } from "../../../adapters/local/documents/references";
-import { decodeIdToken } from "./idToken";
 import { SigninScreen } from "./screens/SigninScreen";
 import { startAccountsTestbed, storedUserDocument, type AccountsTestbed } from "./testing/accountsTestbed";
 
