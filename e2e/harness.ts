@@ -23,7 +23,8 @@ export interface BackendProcess {
 export async function startBackendProcess(env: Record<string, string> = {}): Promise<BackendProcess> {
   if (!fs.existsSync("dist/index.html")) throw new Error("Build the application first (npm run build)");
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kavori-e2e-"));
-  const child: ChildProcess = spawn("npx", ["tsx", "backend/main.ts"], {
+  // Node itself runs the back end (tsx as its loader), so that stopping the child stops the back end.
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "backend/main.ts"], {
     env: { ...process.env, PORT: "0", DATA_DIR: dataDir, QUIET: "1", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });

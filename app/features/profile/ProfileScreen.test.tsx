@@ -11,6 +11,7 @@ import { ProfileController } from "../foundation/profile/ProfileController";
 import { ProfileScreen } from "./ProfileScreen";
 
 vi.mock("../foundation/shell/BottomNavigationbarScreen", () => ({ BottomNavigationbarScreen: () => null }));
+vi.mock("./ProfileInfoWidget", () => ({ ProfileInfoWidget: () => <section data-testid="ProfileInfoWidget" /> }));
 vi.mock("../foundation/policies/PrivacyPolicyScreen", () => ({ PrivacyPolicyScreen: () => <div data-testid="PrivacyPolicyScreen" /> }));
 vi.mock("../foundation/policies/TermsAndConditionsScreens", () => ({
   TermsAndConditionsScreens: () => <div data-testid="TermsAndConditionsScreens" />,
@@ -51,6 +52,7 @@ afterEach(() => {
 });
 
 it("loads the profile and starts the force-logout watch when it is set up, and logs out", () => {
+  expect(screen.getByTestId("ProfileScreen").firstElementChild).toBe(screen.getByTestId("ProfileInfoWidget"));
   expect(profile.getUserProfileInfo).toHaveBeenCalledTimes(1);
   expect(auth.listenForForceLogout).toHaveBeenCalledTimes(1);
   fireEvent.click(screen.getByRole("button", { name: "Log Out" }));

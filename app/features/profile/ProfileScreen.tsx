@@ -9,6 +9,7 @@ import { DeleteAccountController } from "../foundation/accounts/DeleteAccountCon
 import { PrivacyPolicyScreen } from "../foundation/policies/PrivacyPolicyScreen";
 import { TermsAndConditionsScreens } from "../foundation/policies/TermsAndConditionsScreens";
 import { ProfileController } from "../foundation/profile/ProfileController";
+import { ProfileInfoWidget } from "./ProfileInfoWidget";
 import "./ProfileScreen.css";
 
 /** The delete confirmation; "Yes" deletes, then the current screen gives way to the sign-in screen. */
@@ -60,7 +61,7 @@ function ProfileSection({ children }: { children: ReactNode }) {
   return <ul className="profile-section">{children}</ul>;
 }
 
-/** The profile tab: the policy pages, "Log Out" and "Delete Account". */
+/** The profile tab: the profile card, the policy pages, "Log Out" and "Delete Account". */
 export const ProfileScreen = observer(function ProfileScreen() {
   const authController = registry.find(AuthController);
 
@@ -71,6 +72,7 @@ export const ProfileScreen = observer(function ProfileScreen() {
 
   return (
     <div className="profile-screen" data-testid="ProfileScreen">
+      <ProfileInfoWidget />
       <ProfileSection>
         <ProfileEntry label="Privacy Policy" onClick={() => void appNavigator.push(<PrivacyPolicyScreen />)} />
         <ProfileEntry label="Terms and Conditions" onClick={() => void appNavigator.push(<TermsAndConditionsScreens />)} />
