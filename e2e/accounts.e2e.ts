@@ -1,9 +1,15 @@
-import fs from "node:fs";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { AdminCommand } from "../protocol/admin";
-import { launchBrowser, newPhoneContext, screenshot, startBackendProcess, type BackendProcess } from "./harness";
+import {
+  fillSignUp,
+  launchBrowser,
+  newPhoneContext,
+  runOperatorCommand,
+  screenshot,
+  startBackendProcess,
+  type BackendProcess,
+} from "./harness";
 
 let backend: BackendProcess;
 let browser: Browser;
@@ -20,16 +26,7 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-/** Runs an operator command on the back end, as `npm run admin` does. */
-async function admin(command: AdminCommand): Promise<void> {
-  const token = fs.readFileSync(path.join(backend.dataDir, "secrets", "admin-token"), "utf8").trim();
-  const response = await fetch(`${backend.url}/admin/run`, {
-    method: "POST",
-    headers: { "content-type": "application/json", "x-admin-token": token },
-    body: JSON.stringify(command),
-  });
-  expect(response.status, await response.clone().text()).toBe(200);
-}
+const admin = (command: AdminCommand) => runOperatorCommand(backend, command);
 
 /** A new phone (its own storage and device id) on the sign-in screen, reached through the splash. */
 async function openApp(): Promise<Page> {
@@ -52,11 +49,7 @@ async function fillSignIn(page: Page, email: string, password: string): Promise<
 }
 
 async function signUp(page: Page, name: string, email: string, password: string, shot?: string): Promise<void> {
-  await page.getByRole("button", { name: "Dont have an account? Signup!" }).click();
-  await page.getByTestId("SignupScreen").waitFor();
-  await page.getByTestId("signup-name").fill(name);
-  await page.getByTestId("signup-email").fill(email);
-  await page.getByTestId("signup-password").fill(password);
+  await fillSignUp(page, { name, email, password });
   if (shot) await screenshot(page, shot);
   await page.getByRole("button", { name: "Sign Up" }).click();
 }

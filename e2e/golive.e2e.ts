@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, newPhoneContext, screenshot, startBackendProcess, type BackendProcess } from "./harness";
+import { launchBrowser, newPhoneContext, screenshot, signUpToShell, startBackendProcess, type BackendProcess } from "./harness";
 
 let backend: BackendProcess;
 let browser: Browser;
@@ -29,13 +29,7 @@ async function openPhone(name: string, path = "/"): Promise<Page> {
 
 /** Signs up through the entry screens and waits for the shell. */
 async function signUp(page: Page, name: string, email: string): Promise<void> {
-  await page.getByRole("button", { name: "Dont have an account? Signup!" }).click();
-  await page.getByTestId("SignupScreen").waitFor();
-  await page.getByTestId("signup-name").fill(name);
-  await page.getByTestId("signup-email").fill(email);
-  await page.getByTestId("signup-password").fill("secret123");
-  await page.getByRole("button", { name: "Sign Up" }).click();
-  await page.getByTestId("shell").waitFor({ timeout: 20_000 });
+  await signUpToShell(page, { name, email, password: "secret123" });
 }
 
 /** Waits until the host's video plays: its time advances and its picture is not uniformly black. */

@@ -7,6 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { ADMIN_TOKEN_HEADER, type AdminCommand } from "../protocol/admin";
 import { findChromium } from "../scripts/chromium.mjs";
 
 /** Where journeys save their screenshots. */
@@ -85,4 +86,38 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = path.join(SCREENSHOT_DIR, `${name}.png`);
   await page.screenshot({ path: file });
   return file;
+}
+
+/** Runs an operator command on the back end process, as `npm run admin` does; fails when refused. */
+export async function runOperatorCommand(backend: BackendProcess, command: AdminCommand): Promise<void> {
+  const token = fs.readFileSync(path.join(backend.dataDir, "secrets", "admin-token"), "utf8").trim();
+  const response = await fetch(`${backend.url}/admin/run`, {
+    method: "POST",
+    headers: { "content-type": "application/json", [ADMIN_TOKEN_HEADER]: token },
+    body: JSON.stringify(command),
+  });
+  if (!response.ok) throw new Error(`Operator command ${command.command} failed: ${response.status} ${await response.text()}`);
+}
+
+/** One account typed into the sign-up screen. */
+export interface SignUpAccount {
+  name: string;
+  email: string;
+  password: string;
+}
+
+/** Goes from the sign-in screen to the sign-up screen and fills its form (without sending it). */
+export async function fillSignUp(page: Page, account: SignUpAccount): Promise<void> {
+  await page.getByRole("button", { name: "Dont have an account? Signup!" }).click();
+  await page.getByTestId("SignupScreen").waitFor();
+  await page.getByTestId("signup-name").fill(account.name);
+  await page.getByTestId("signup-email").fill(account.email);
+  await page.getByTestId("signup-password").fill(account.password);
+}
+
+/** Signs up from the sign-in screen and waits for the shell. */
+export async function signUpToShell(page: Page, account: SignUpAccount): Promise<void> {
+  await fillSignUp(page, account);
+  await page.getByRole("button", { name: "Sign Up" }).click();
+  await page.getByTestId("shell").waitFor({ timeout: 20_000 });
 }

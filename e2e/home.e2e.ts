@@ -8,12 +8,20 @@ import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { WebSocket as NodeWebSocket } from "ws";
-import { ADMIN_TOKEN_HEADER } from "../protocol/admin";
+import type { AdminCommand } from "../protocol/admin";
 import { InstallationSettings } from "../protocol/settings";
 import { BuildPackageInfo } from "../app/adapters/browser/packageInfo";
 import { createLocalPlatform } from "../app/adapters/local";
 import { memoryStorage, nodeBrowserPorts } from "../app/testing/localTestPlatform";
-import { SCREENSHOT_DIR, launchBrowser, newPhoneContext, screenshot, startBackendProcess, type BackendProcess } from "./harness";
+import {
+  SCREENSHOT_DIR,
+  launchBrowser,
+  newPhoneContext,
+  runOperatorCommand,
+  screenshot,
+  startBackendProcess,
+  type BackendProcess,
+} from "./harness";
 
 let backend: BackendProcess;
 let browser: Browser;
@@ -59,16 +67,7 @@ async function goLive(host: { email: string; name: string; createdAt: string; vi
   }
 }
 
-/** Runs an operator command against the back end process. */
-async function operator(command: Record<string, unknown>): Promise<void> {
-  const token = fs.readFileSync(path.join(backend.dataDir, "secrets", "admin-token"), "utf8").trim();
-  const response = await fetch(`${backend.url}/admin/run`, {
-    method: "POST",
-    headers: { "content-type": "application/json", [ADMIN_TOKEN_HEADER]: token },
-    body: JSON.stringify(command),
-  });
-  if (!response.ok) throw new Error(`Operator command ${String(command.command)} failed: ${response.status} ${await response.text()}`);
-}
+const operator = (command: AdminCommand) => runOperatorCommand(backend, command);
 
 async function refreshFeed(): Promise<void> {
   await page.getByRole("button", { name: "Refresh" }).last().click();

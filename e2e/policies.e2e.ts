@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Frame, Page } from "playwright-core";
-import { launchBrowser, newPhoneContext, screenshot, startBackendProcess, type BackendProcess } from "./harness";
+import { launchBrowser, newPhoneContext, screenshot, signUpToShell, startBackendProcess, type BackendProcess } from "./harness";
 
 let backend: BackendProcess;
 let browser: Browser;
@@ -33,12 +33,7 @@ describe("the policy pages", () => {
     page.on("pageerror", (error) => errors.push(error.message));
     await page.goto(backend.url);
     await page.getByTestId("SigninScreen").waitFor({ timeout: 20_000 });
-    await page.getByRole("button", { name: "Dont have an account? Signup!" }).click();
-    await page.getByTestId("signup-name").fill("Pia Policy");
-    await page.getByTestId("signup-email").fill("pia@example.com");
-    await page.getByTestId("signup-password").fill("secret-pass");
-    await page.getByRole("button", { name: "Sign Up" }).click();
-    await page.getByTestId("shell").waitFor({ timeout: 20_000 });
+    await signUpToShell(page, { name: "Pia Policy", email: "pia@example.com", password: "secret-pass" });
     await page.getByRole("button", { name: "Profile" }).click();
 
     await page.getByText("Privacy Policy", { exact: true }).click();

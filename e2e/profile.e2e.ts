@@ -2,13 +2,19 @@
  * The profile card in Chromium: a user whom the operator made VIP opens the Profile tab and sees
  * the package's frame around the avatar and the level badge; a user without VIP sees no frame.
  */
-import fs from "node:fs";
-import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { ADMIN_TOKEN_HEADER, BUNDLED_FRAMES, type AdminCommand } from "../protocol/admin";
+import { BUNDLED_FRAMES, type AdminCommand } from "../protocol/admin";
 import { SEEDED_VIP_PACKAGES } from "../backend/seed";
-import { launchBrowser, newPhoneContext, screenshot, startBackendProcess, type BackendProcess } from "./harness";
+import {
+  launchBrowser,
+  newPhoneContext,
+  runOperatorCommand,
+  screenshot,
+  signUpToShell,
+  startBackendProcess,
+  type BackendProcess,
+} from "./harness";
 
 let backend: BackendProcess;
 let browser: Browser;
@@ -26,16 +32,7 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-/** Runs an operator command on the back end, as `npm run admin` does. */
-async function admin(command: AdminCommand): Promise<void> {
-  const token = fs.readFileSync(path.join(backend.dataDir, "secrets", "admin-token"), "utf8").trim();
-  const response = await fetch(`${backend.url}/admin/run`, {
-    method: "POST",
-    headers: { "content-type": "application/json", [ADMIN_TOKEN_HEADER]: token },
-    body: JSON.stringify(command),
-  });
-  expect(response.status, await response.clone().text()).toBe(200);
-}
+const admin = (command: AdminCommand) => runOperatorCommand(backend, command);
 
 /** A new phone that signs a new user up through the sign-up screen and lands in the shell. */
 async function signUpOnNewPhone(name: string, email: string): Promise<Page> {
@@ -45,13 +42,7 @@ async function signUpOnNewPhone(name: string, email: string): Promise<Page> {
   page.on("pageerror", (error) => pageErrors.push(`${name}: ${error.message}`));
   await page.goto(backend.url);
   await page.getByTestId("SigninScreen").waitFor({ timeout: 20_000 });
-  await page.getByRole("button", { name: "Dont have an account? Signup!" }).click();
-  await page.getByTestId("SignupScreen").waitFor();
-  await page.getByTestId("signup-name").fill(name);
-  await page.getByTestId("signup-email").fill(email);
-  await page.getByTestId("signup-password").fill("secret-pass");
-  await page.getByRole("button", { name: "Sign Up" }).click();
-  await page.getByTestId("shell").waitFor({ timeout: 20_000 });
+  await signUpToShell(page, { name, email, password: "secret-pass" });
   return page;
 }
 

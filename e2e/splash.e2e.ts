@@ -4,11 +4,9 @@
  * update that never leaves the splash screen, and the failed check with its Retry.
  */
 import fs from "node:fs";
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { ADMIN_TOKEN_HEADER } from "../protocol/admin";
-import { launchBrowser, newPhoneContext, screenshot, startBackendProcess, type BackendProcess } from "./harness";
+import { launchBrowser, newPhoneContext, runOperatorCommand, screenshot, startBackendProcess, type BackendProcess } from "./harness";
 
 let backend: BackendProcess;
 let browser: Browser;
@@ -25,19 +23,13 @@ afterAll(async () => {
 
 /** Publishes a release through the operator route, as `npm run admin -- release` does. */
 async function release(version: string, options: { force: boolean; notes?: string; packageBytes?: Buffer }) {
-  const token = fs.readFileSync(path.join(backend.dataDir, "secrets", "admin-token"), "utf8").trim();
-  const response = await fetch(`${backend.url}/admin/run`, {
-    method: "POST",
-    headers: { "content-type": "application/json", [ADMIN_TOKEN_HEADER]: token },
-    body: JSON.stringify({
-      command: "release",
-      version,
-      forceUpdate: options.force,
-      releaseNotes: options.notes,
-      packageBase64: options.packageBytes?.toString("base64"),
-    }),
+  await runOperatorCommand(backend, {
+    command: "release",
+    version,
+    forceUpdate: options.force,
+    releaseNotes: options.notes,
+    packageBase64: options.packageBytes?.toString("base64"),
   });
-  expect(response.status).toBe(200);
 }
 
 /** A phone with the application open; its page errors are collected. */
