@@ -17,7 +17,7 @@ import { StoreFailure } from "../backend/docstore/paths";
 import { startDocumentStoreHarness, type DocumentStoreHarness } from "../backend/docstore/testHarness";
 import { DocumentRules, signedIn } from "../backend/rules/documentRules";
 import { BALANCE_DOCUMENTS, transferPlan, type TransferJob } from "./transfers";
-import type { BenchRow } from "./types";
+import { percentile, type BenchRow } from "./types";
 
 const WebSocket = NodeWebSocket as unknown as typeof globalThis.WebSocket;
 
@@ -36,11 +36,6 @@ const INITIAL_BALANCE = 10_000;
 const COLD_GETS = 300;
 /** Fresh instances are cheap; the cold-get loops warm up longer than the others. */
 const COLD_WARM_UP = 400;
-
-function percentile(samples: number[], fraction: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))];
-}
 
 function round(value: number, digits = 3): number {
   return Number(value.toFixed(digits));

@@ -16,7 +16,7 @@ import { LIVE_ROOM_OPTIONS, joinFromPage, openRoomPage, startRoomPageServer, typ
 import { testClaims } from "../backend/rooms/testing/socketClient";
 import { startTestBackend } from "../backend/testing";
 import { launchBrowser } from "../e2e/harness";
-import type { BenchRow } from "./types";
+import { percentile, type BenchRow } from "./types";
 
 const WebSocket = NodeWebSocket as unknown as typeof globalThis.WebSocket;
 
@@ -25,11 +25,6 @@ const MESSAGES = 300;
 /** Messages of every loop that are sent first and not counted (the JIT warms up). */
 const WARM_UP = 50;
 const JOINS = 5;
-
-function percentile(samples: number[], fraction: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))];
-}
 
 function row(name: string, value: number, baseline: number, baselineName: string, unit: string, goalRatio: number): BenchRow {
   const ratio = value / baseline;

@@ -17,3 +17,9 @@ export interface BenchRow {
   /** Whether the goal is met. */
   met: boolean;
 }
+
+/** The sample at a fraction (0.5 median, 0.99 p99) of the sorted samples. */
+export function percentile(samples: number[], fraction: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))];
+}
