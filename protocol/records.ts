@@ -133,13 +133,13 @@ export const RECORD_RESULTS = {
 /** Why a request failed. */
 export const RecordErrorCode = z.enum([
   // The frame or its operation is malformed (bad JSON, unknown operator, bad update).
-  "bad_request",
+  "bad-request",
   // The ID token given is invalid or expired.
   "unauthenticated",
   // The rules refuse the operation to this caller.
-  "permission_denied",
+  "permission-denied",
   // An insert collides with a stored `_id`.
-  "duplicate_key",
+  "duplicate-key",
   // The service failed; the request may be retried.
   "internal",
 ]);

@@ -35,7 +35,7 @@ describe("embedded record store", () => {
     expect(first._id).toMatch(/^[0-9a-f]{24}$/);
     expect(Object.keys(first)[0]).toBe("_id");
     await expect(rooms.insertOne({ _id: "fixed", a: 1 })).resolves.toEqual({ insertedId: "fixed" });
-    await expect(rooms.insertOne({ _id: "fixed", a: 2 })).rejects.toMatchObject({ code: "duplicate_key" });
+    await expect(rooms.insertOne({ _id: "fixed", a: 2 })).rejects.toMatchObject({ code: "duplicate-key" });
   });
 
   it("updates the first match in place with $set and $unset, counting real changes only", async () => {
@@ -84,8 +84,8 @@ describe("embedded record store", () => {
     ["an operator inside an equality value", { hostUserId: { $eq: { $where: "true" } } }],
     ["a non-string $regex", { hostUserId: { $regex: { $function: "x" } } }],
   ])("refuses a filter with %s", async (_name, filter) => {
-    await expect(rooms.find(filter)).rejects.toMatchObject({ code: "bad_request" });
-    await expect(rooms.deleteOne(filter)).rejects.toMatchObject({ code: "bad_request" });
+    await expect(rooms.find(filter)).rejects.toMatchObject({ code: "bad-request" });
+    await expect(rooms.deleteOne(filter)).rejects.toMatchObject({ code: "bad-request" });
     expect(await rooms.find()).toHaveLength(3);
   });
 
@@ -96,7 +96,7 @@ describe("embedded record store", () => {
     ["conflicting paths", { $set: { stats: {} }, $unset: { "stats.peak": "" } }],
     ["no operator at all", {}],
   ])("refuses an update with %s", async (_name, update) => {
-    await expect(rooms.updateOne({ hostUserId: "h1" }, update)).rejects.toMatchObject({ code: "bad_request" });
+    await expect(rooms.updateOne({ hostUserId: "h1" }, update)).rejects.toMatchObject({ code: "bad-request" });
   });
 
   it("keeps collections apart and data across reopening the same database", async () => {

@@ -29,13 +29,13 @@ const SCHEMA = `
   );
 `;
 
-/** Runs a mingo step, turning its complaints about a query into `bad_request`. */
+/** Runs a mingo step, turning its complaints about a query into `bad-request`. */
 function withQueryErrors<T>(step: () => T): T {
   try {
     return step();
   } catch (error) {
     if (error instanceof RecordError) throw error;
-    if (error instanceof Error && error.name === "MingoError") throw new RecordError("bad_request", error.message);
+    if (error instanceof Error && error.name === "MingoError") throw new RecordError("bad-request", error.message);
     throw error;
   }
 }
@@ -57,7 +57,7 @@ function applyUpdate(record: RecordDocument, parsed: ParsedUpdate, inserting: bo
 function recordId(document: RecordDocument): string {
   const id = document._id;
   if (id === undefined) return newRecordId();
-  if (typeof id !== "string" || id === "") throw new RecordError("bad_request", "A record's _id must be non-empty text");
+  if (typeof id !== "string" || id === "") throw new RecordError("bad-request", "A record's _id must be non-empty text");
   return id;
 }
 
@@ -121,7 +121,7 @@ export class EmbeddedRecordsService implements RecordsService {
       this.statements.insert.run(collection, id, JSON.stringify(record));
     } catch (error) {
       if ((error as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") {
-        throw new RecordError("duplicate_key", `A record with _id "${id}" already exists in ${collection}`);
+        throw new RecordError("duplicate-key", `A record with _id "${id}" already exists in ${collection}`);
       }
       throw error;
     }

@@ -38,10 +38,10 @@ export function unsafeFilterReason(filter: unknown): string | null {
   return checkValue(filter, 0);
 }
 
-/** Throws a `bad_request` record error when the filter may not run. */
+/** Throws a `bad-request` record error when the filter may not run. */
 export function assertSafeFilter(filter: unknown): void {
   const reason = unsafeFilterReason(filter);
-  if (reason) throw new RecordError("bad_request", `Invalid filter: ${reason}`);
+  if (reason) throw new RecordError("bad-request", `Invalid filter: ${reason}`);
 }
 
 function checkValue(value: unknown, depth: number): string | null {

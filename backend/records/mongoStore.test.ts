@@ -72,14 +72,14 @@ describe("MongoDB record store mapping", () => {
       upsertedId: id.toHexString(),
     });
     expect(calls[1]).toEqual(["updateOne", { hostUserId: "h1" }, update, { upsert: true }]);
-    await expect(records.deleteOne({ hostUserId: "h1" })).rejects.toMatchObject({ code: "duplicate_key" });
+    await expect(records.deleteOne({ hostUserId: "h1" })).rejects.toMatchObject({ code: "duplicate-key" });
   });
 
   it("refuses unsafe filters and updates before the driver sees them", async () => {
     const { collection, calls } = fakeCollection();
     const records = new MongoRecordsService(() => collection).collection("kavori_live_rooms");
-    await expect(records.find({ $where: "sleep(1000)" })).rejects.toMatchObject({ code: "bad_request" });
-    await expect(records.updateOne({ hostUserId: "h1" }, { $rename: { a: "b" } })).rejects.toMatchObject({ code: "bad_request" });
+    await expect(records.find({ $where: "sleep(1000)" })).rejects.toMatchObject({ code: "bad-request" });
+    await expect(records.updateOne({ hostUserId: "h1" }, { $rename: { a: "b" } })).rejects.toMatchObject({ code: "bad-request" });
     expect(calls).toEqual([]);
   });
 });

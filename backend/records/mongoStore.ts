@@ -106,7 +106,7 @@ async function withDriverErrors<T>(step: () => Promise<T>): Promise<T> {
   try {
     return await step();
   } catch (error) {
-    if ((error as { code?: number }).code === 11000) throw new RecordError("duplicate_key", "A record with this _id already exists");
+    if ((error as { code?: number }).code === 11000) throw new RecordError("duplicate-key", "A record with this _id already exists");
     throw error;
   }
 }
@@ -133,7 +133,7 @@ export class MongoRecordsService implements RecordsService {
       },
       insertOne: async (document) => {
         if (document._id !== undefined && (typeof document._id !== "string" || document._id === "")) {
-          throw new RecordError("bad_request", "A record's _id must be non-empty text");
+          throw new RecordError("bad-request", "A record's _id must be non-empty text");
         }
         const { insertedId } = await withDriverErrors(() => target().insertOne({ ...document }));
         return { insertedId: idText(insertedId) };

@@ -51,21 +51,21 @@ export async function answerFrame(context: BackendContext, service: RecordsServi
   try {
     frame = JSON.parse(data);
   } catch {
-    return failure(null, "bad_request", "The frame is not JSON");
+    return failure(null, "bad-request", "The frame is not JSON");
   }
   const id = requestIdOf(frame);
   const decoded = RecordRequest.safeParse(frame);
   if (!decoded.success) {
     const issue = decoded.error.issues[0];
     const where = issue && issue.path.length > 0 ? `${issue.path.join(".")}: ` : "";
-    return failure(id, "bad_request", `Invalid request: ${where}${issue?.message ?? "malformed"}`);
+    return failure(id, "bad-request", `Invalid request: ${where}${issue?.message ?? "malformed"}`);
   }
   const request = decoded.data;
   try {
     const uid = await callerUid(context, request.idToken);
     const { id: _id, idToken: _token, ...access } = request;
     const decision = checkRecordAccess(access, uid);
-    if (!decision.allowed) return failure(request.id, "permission_denied", `Refused ${request.op} on ${request.collection}: ${decision.reason}`);
+    if (!decision.allowed) return failure(request.id, "permission-denied", `Refused ${request.op} on ${request.collection}: ${decision.reason}`);
     return { id: request.id, ok: true, result: await run(service, request) };
   } catch (error) {
     if (error instanceof RecordError) return failure(request.id, error.code, error.message);
@@ -86,7 +86,7 @@ export function serveRecordSocket(context: BackendContext, service: RecordsServi
   socket.on("message", (data, isBinary) => {
     const text = frameText(data, isBinary);
     queue = queue.then(async () => {
-      const reply = text === null ? failure(null, "bad_request", "Frames are JSON text") : await answerFrame(context, service, text);
+      const reply = text === null ? failure(null, "bad-request", "Frames are JSON text") : await answerFrame(context, service, text);
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(reply));
     });
   });

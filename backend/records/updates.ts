@@ -22,7 +22,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 }
 
 function invalid(message: string): RecordError {
-  return new RecordError("bad_request", `Invalid update: ${message}`);
+  return new RecordError("bad-request", `Invalid update: ${message}`);
 }
 
 function checkPath(path: string): void {

@@ -51,7 +51,7 @@ describe("local record client", () => {
     await Promise.all([client.open(), client.open()]);
     expect(client.isConnected).toBe(true);
     await expect(client.db().collection("config").findOne()).resolves.toMatchObject({ tokenServerUrl: "http://tokens" });
-    await expect(client.db().collection("kavori_live_rooms").find()).rejects.toMatchObject({ code: "permission_denied" });
+    await expect(client.db().collection("kavori_live_rooms").find()).rejects.toMatchObject({ code: "permission-denied" });
     await client.close();
     expect(client.isConnected).toBe(false);
     await expect(client.db().collection("config").findOne()).rejects.toMatchObject({ code: "connection" });
@@ -70,7 +70,7 @@ describe("local record client", () => {
     await service.collection("kavori_live_rooms").insertOne({ hostUserId: "host-2", createdAt: "2025-02-01T00:00:00.000" });
     const listed = await rooms.find({}, { sort: { createdAt: -1 }, limit: 50 });
     expect(listed.map((room) => room.hostUserId)).toEqual(["host-2", "host-1"]);
-    await expect(rooms.deleteOne({ hostUserId: "host-2" })).rejects.toMatchObject({ code: "permission_denied" });
+    await expect(rooms.deleteOne({ hostUserId: "host-2" })).rejects.toMatchObject({ code: "permission-denied" });
     await expect(rooms.deleteOne({ hostUserId: "host-1" })).resolves.toEqual({ deletedCount: 1 });
 
     token = "not-a-token";
@@ -96,11 +96,11 @@ describe("local record client", () => {
   it("answers malformed frames with clear errors and keeps serving the socket", async () => {
     const { socket, nextReply } = await rawSocket();
     socket.send("{not json");
-    expect(await nextReply()).toMatchObject({ id: null, ok: false, error: { code: "bad_request", message: "The frame is not JSON" } });
+    expect(await nextReply()).toMatchObject({ id: null, ok: false, error: { code: "bad-request", message: "The frame is not JSON" } });
     socket.send(JSON.stringify({ id: 7, op: "drop", collection: "config" }));
-    expect(await nextReply()).toMatchObject({ id: 7, ok: false, error: { code: "bad_request", message: expect.stringContaining("op") } });
+    expect(await nextReply()).toMatchObject({ id: 7, ok: false, error: { code: "bad-request", message: expect.stringContaining("op") } });
     socket.send(JSON.stringify({ id: 8, op: "find", collection: "notice", filter: { $where: "true" } }));
-    expect(await nextReply()).toMatchObject({ id: 8, ok: false, error: { code: "permission_denied", message: expect.stringContaining("$where") } });
+    expect(await nextReply()).toMatchObject({ id: 8, ok: false, error: { code: "permission-denied", message: expect.stringContaining("$where") } });
     socket.send(JSON.stringify({ id: 9, op: "findOne", collection: "notice" }));
     expect(await nextReply()).toEqual({ id: 9, ok: true, result: null });
     socket.close();
