@@ -5,7 +5,7 @@ import { WebSocket as NodeWebSocket } from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createLocalDocumentStoreProvider } from "../app/adapters/local/documents";
 import { createLocalRecordClientFactory } from "../app/adapters/local/records";
-import type { CallerIdentity } from "../app/ports/identity";
+import { fixedIdentity } from "../app/testing/identity";
 import { IdTokens } from "./auth/idTokens";
 import type { Backend } from "./server";
 import { startTestBackend } from "./testing";
@@ -39,7 +39,6 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-const identity = (token: string | null): CallerIdentity => ({ token: async () => token, onChange: () => () => {} });
 const kinds = ["missing", "malformed", "expired", "forged"] as const;
 
 describe.each(kinds)("a %s ID token", (kind) => {
@@ -66,7 +65,7 @@ describe.each(kinds)("a %s ID token", (kind) => {
   });
 
   it("is refused by the record database", async () => {
-    const client = createLocalRecordClientFactory({ identity: identity(bearers[kind]), WebSocket }).create(backend.context.publicUrl().replace(/^http/, "ws") + "/records");
+    const client = createLocalRecordClientFactory({ identity: fixedIdentity(bearers[kind]), WebSocket }).create(backend.context.publicUrl().replace(/^http/, "ws") + "/records");
     await client.open();
     try {
       await expect(client.db().collection("kavori_live_rooms").find({ hostUserId: uid })).rejects.toMatchObject({
@@ -78,7 +77,7 @@ describe.each(kinds)("a %s ID token", (kind) => {
   });
 
   it("leaves the document store's caller without the account's rights", async () => {
-    const store = createLocalDocumentStoreProvider({ url: backend.url, identity: identity(bearers[kind]), WebSocket }).instance();
+    const store = createLocalDocumentStoreProvider({ url: backend.url, identity: fixedIdentity(bearers[kind]), WebSocket }).instance();
     try {
       await expect(store.doc(`users/${uid}`).get()).rejects.toMatchObject({ code: "permission-denied" });
     } finally {

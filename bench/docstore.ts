@@ -11,7 +11,7 @@ import { Worker } from "node:worker_threads";
 import { WebSocket as NodeWebSocket, WebSocketServer } from "ws";
 import { LocalDocumentStore } from "../app/adapters/local/documents";
 import { retryPause } from "../app/adapters/local/documents/writes";
-import type { CallerIdentity } from "../app/ports/identity";
+import { fixedIdentity } from "../app/testing/identity";
 import { commitAuthorizer } from "../backend/docstore/session";
 import { StoreFailure } from "../backend/docstore/paths";
 import { startDocumentStoreHarness, type DocumentStoreHarness } from "../backend/docstore/testHarness";
@@ -39,10 +39,6 @@ const COLD_WARM_UP = 400;
 
 function round(value: number, digits = 3): number {
   return Number(value.toFixed(digits));
-}
-
-function fixedIdentity(token: string): CallerIdentity {
-  return { token: async () => token, onChange: () => () => {} };
 }
 
 async function connectedClient(harness: DocumentStoreHarness, uid: string): Promise<LocalDocumentStore> {

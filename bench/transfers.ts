@@ -3,6 +3,7 @@ import { parentPort, workerData } from "node:worker_threads";
 import { performance } from "node:perf_hooks";
 import { WebSocket as NodeWebSocket } from "ws";
 import { LocalDocumentStore } from "../app/adapters/local/documents";
+import { fixedIdentity } from "../app/testing/identity";
 
 /** Number of balance documents the transfers move diamonds between. */
 export const BALANCE_DOCUMENTS = 10;
@@ -26,7 +27,7 @@ async function runTransfers(job: TransferJob): Promise<number> {
   const WebSocket = NodeWebSocket as unknown as typeof globalThis.WebSocket;
   const clients = await Promise.all(
     job.tokens.map(async (token) => {
-      const store = new LocalDocumentStore({ url: job.url, identity: { token: async () => token, onChange: () => () => {} }, WebSocket, persistence: false });
+      const store = new LocalDocumentStore({ url: job.url, identity: fixedIdentity(token), WebSocket, persistence: false });
       await store.ready();
       return store;
     }),

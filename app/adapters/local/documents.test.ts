@@ -11,8 +11,8 @@ import { documentRuleTable } from "../../../backend/rules/documents";
 import { FieldValue, Timestamp } from "../../../protocol/documentValues";
 import { setLogSink } from "../../core/logger";
 import { DocumentStoreError, type DocumentSnapshot, type DocumentStore, type QuerySnapshot } from "../../ports/documents";
-import type { CallerIdentity } from "../../ports/identity";
 import { LocalDocumentStore, createLocalDocumentStoreProvider } from "./documents";
+import { SwitchableIdentity } from "../../testing/identity";
 
 const WebSocket = NodeWebSocket as unknown as typeof globalThis.WebSocket;
 
@@ -22,22 +22,6 @@ const testRules = new DocumentRules([
   { pattern: "balances/{id}", read: signedIn, create: signedIn, update: signedIn },
   { pattern: "scores/{id}", read: signedIn, create: signedIn, update: signedIn, delete: signedIn },
 ]);
-
-class TestIdentity implements CallerIdentity {
-  private readonly listeners = new Set<() => void>();
-  constructor(public current: string | null) {}
-  async token(): Promise<string | null> {
-    return this.current;
-  }
-  onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  change(token: string | null): void {
-    this.current = token;
-    for (const listener of this.listeners) listener();
-  }
-}
 
 /** Collects values and hands them out one at a time, waiting for the next when needed. */
 class Collector<T> {
@@ -68,7 +52,7 @@ async function start(options: HarnessOptions = {}): Promise<DocumentStoreHarness
 }
 
 async function client(harness: DocumentStoreHarness, uid: string | null, persistence = false) {
-  const identity = new TestIdentity(uid === null ? null : await harness.signToken(uid));
+  const identity = new SwitchableIdentity(uid === null ? null : await harness.signToken(uid));
   const provider = createLocalDocumentStoreProvider({ url: harness.url, identity, WebSocket });
   provider.enablePersistence(persistence);
   const store = provider.instance() as LocalDocumentStore;
@@ -448,7 +432,7 @@ describe("local document store: through the whole back end", () => {
     const backend = await startTestBackend();
     try {
       const account = await backend.services.accounts.createUser({ email: "dana@example.com", password: "a long enough password" });
-      const identity = new TestIdentity(await backend.services.accounts.issueIdToken(account.uid));
+      const identity = new SwitchableIdentity(await backend.services.accounts.issueIdToken(account.uid));
       const store = createLocalDocumentStoreProvider({ url: backend.url, identity, WebSocket }).instance();
       stores.push(store);
       expect((await store.doc("allowed_versions/config").get()).exists).toBe(true);

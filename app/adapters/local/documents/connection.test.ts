@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { CallerIdentity } from "../../../ports/identity";
 import { DocumentConnection } from "./connection";
+import { SwitchableIdentity } from "../../../testing/identity";
 
 /** An in-memory socket that records what the connection sends and lets the test answer. */
 class FakeSocket {
@@ -38,22 +38,6 @@ function tokenExpiringAt(seconds: number, name: string): string {
   return `${part({ alg: "none" })}.${part({ exp: seconds, name })}.signature`;
 }
 
-class Identity implements CallerIdentity {
-  private readonly listeners = new Set<() => void>();
-  constructor(public current: string | null) {}
-  async token(): Promise<string | null> {
-    return this.current;
-  }
-  onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  change(token: string | null): void {
-    this.current = token;
-    for (const listener of this.listeners) listener();
-  }
-}
-
 const types = (socket: FakeSocket) => socket.sent.map((frame) => `${String(frame.type)}:${String(frame.token ?? frame.path ?? frame.id)}`);
 
 beforeEach(() => {
@@ -65,7 +49,7 @@ afterEach(() => vi.useRealTimers());
 describe("document connection", () => {
   it("authenticates first, again when the identity changes and before the token expires", async () => {
     const start = Math.floor(Date.now() / 1000);
-    const identity = new Identity(tokenExpiringAt(start + 3600, "first"));
+    const identity = new SwitchableIdentity(tokenExpiringAt(start + 3600, "first"));
     const connection = new DocumentConnection({ url: "ws://store/documents", identity, WebSocket: FakeSocket as unknown as typeof WebSocket });
     const answer = connection.request({ type: "get", path: "users/a" }, { read: true });
     await vi.advanceTimersByTimeAsync(0);
@@ -90,7 +74,7 @@ describe("document connection", () => {
   });
 
   it("reconnects with backoff, re-listens and resends unanswered requests, then fails everything once terminated", async () => {
-    const identity = new Identity(null);
+    const identity = new SwitchableIdentity(null);
     const connection = new DocumentConnection({ url: "ws://store/documents", identity, WebSocket: FakeSocket as unknown as typeof WebSocket });
     const snapshots: unknown[] = [];
     const resyncs: number[] = [];
@@ -119,7 +103,7 @@ describe("document connection", () => {
   });
 
   it("fails a read with unavailable when the store stays unreachable", async () => {
-    const connection = new DocumentConnection({ url: "ws://store/documents", identity: new Identity(null), WebSocket: FakeSocket as unknown as typeof WebSocket });
+    const connection = new DocumentConnection({ url: "ws://store/documents", identity: new SwitchableIdentity(null), WebSocket: FakeSocket as unknown as typeof WebSocket });
     const read = connection.request({ type: "get", path: "users/a" }, { read: true });
     const failed = expect(read).rejects.toMatchObject({ code: "unavailable" });
     await vi.advanceTimersByTimeAsync(10_000);
