@@ -22,7 +22,8 @@ export interface BackendProcess {
 
 /** Starts `backend/main.ts` on a free port with a fresh data directory, as `npm start` does. */
 export async function startBackendProcess(env: Record<string, string> = {}): Promise<BackendProcess> {
-  if (!fs.existsSync("dist/index.html")) throw new Error("Build the application first (npm run build)");
+  const appDir = env.APP_DIR ?? process.env.APP_DIR ?? "dist";
+  if (!fs.existsSync(path.join(appDir, "index.html"))) throw new Error(`Build the application first (npm run build): no ${appDir}/index.html`);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kavori-e2e-"));
   // Node itself runs the back end (tsx as its loader), so that stopping the child stops the back end.
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "backend/main.ts"], {
