@@ -1,19 +1,72 @@
 import react from "@vitejs/plugin-react";
 import fs from "node:fs";
-import { defineConfig } from "vite";
+import zlib from "node:zlib";
+import { defineConfig, type Plugin } from "vite";
+import { compression, defineAlgorithm } from "vite-plugin-compression2";
 
 const { version } = JSON.parse(fs.readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
+
+/**
+ * Lists in index.html, beside the small entry script, the code and stylesheets that the entry
+ * loads with `import()` of `module`, so that the browser fetches them at once rather than after
+ * the entry has run: the entry's early work (the settings request) then costs no round trip.
+ */
+function fetchWithEntry(module: string): Plugin {
+  return {
+    name: "fetch-with-entry",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, { bundle, chunk: entry }) {
+        if (!bundle || !entry) return;
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (fileName: string) => {
+          const chunk = bundle[fileName];
+          if (chunk?.type !== "chunk" || scripts.has(fileName) || fileName === entry.fileName) return;
+          scripts.add(fileName);
+          chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
+          chunk.imports.forEach(visit);
+        };
+        for (const fileName of entry.dynamicImports) {
+          const chunk = bundle[fileName];
+          if (chunk?.type === "chunk" && chunk.facadeModuleId?.endsWith(module)) visit(fileName);
+        }
+        if (scripts.size === 0) throw new Error(`fetch-with-entry: the entry does not import ${module}`);
+        return [
+          ...[...styles].map((href) => ({ tag: "link", attrs: { rel: "stylesheet", crossorigin: true, href: `/${href}` }, injectTo: "head" as const })),
+          ...[...scripts].map((href) => ({ tag: "link", attrs: { rel: "modulepreload", crossorigin: true, href: `/${href}` }, injectTo: "head" as const })),
+        ];
+      },
+    },
+  };
+}
 
 export default defineConfig({
   root: "app",
   publicDir: "../public",
-  plugins: [react()],
+  plugins: [
+    react(),
+    fetchWithEntry("/app/startup/startApp.tsx"),
+    // Brotli and gzip copies made once at build time, which the back end serves as they are.
+    compression({
+      algorithms: [
+        defineAlgorithm("brotliCompress", { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
+        defineAlgorithm("gzip", { level: 9 }),
+      ],
+      include: /\.(?:js|mjs|css|html|svg|json|txt)$/,
+      threshold: 1024,
+      skipIfLargerOrEqual: true,
+    }),
+  ],
   define: {
     "import.meta.env.VITE_APP_VERSION": JSON.stringify(version),
   },
   build: {
     outDir: "../dist",
     emptyOutDir: true,
+    // Content-hashed files get a folder of their own, which the back end lets browsers keep for good.
+    assetsDir: "bundle",
     target: "es2022",
     sourcemap: false,
     reportCompressedSize: false,
@@ -21,8 +74,11 @@ export default defineConfig({
     chunkSizeWarningLimit: 1024,
   },
   server: {
+    // The services are reached on the page's own origin, so the development server forwards them
+    // (sockets included) to a back end started with `npm run backend`.
     proxy: {
-      "/settings.json": "http://127.0.0.1:8080",
+      "^/(?:settings\\.json|accounts|documents|records|objects|s3|platform|policies|rooms|participants|generate-token|getNextUserId|setAppVersion|go-live|l/)":
+        { target: "http://127.0.0.1:8080", ws: true },
     },
   },
 });

@@ -1,17 +1,25 @@
 import { useEffect } from "react";
-import { appNavigator } from "./core/navigator";
+import { mirrorInBrowserHistory } from "./core/browserHistory";
+import { appNavigator, to } from "./core/navigator";
 import { NavigatorHost } from "./core/NavigatorHost";
 import { NoticesHost } from "./core/NoticesHost";
-import { SplashScreen } from "./features/foundation/splash/SplashScreen";
+import { defineDestinations } from "./destinations";
 import { LiveStreamManager } from "./features/live/LiveStreamManager";
+
+defineDestinations();
 
 /** The root view: the title, the locale, the theme and the navigation stack, splash screen first. */
 export function MarivexApp() {
   useEffect(() => {
     document.title = "KAVORI LIVE";
     document.documentElement.lang = "en-US";
-    if (appNavigator.routes.length === 0) appNavigator.replaceAll(<SplashScreen />);
-    return () => LiveStreamManager.instance.cleanup();
+    if (appNavigator.routes.length === 0) appNavigator.replaceAll(to("splash"));
+    // The browser's back button is the system back gesture from here on.
+    const stopMirroring = mirrorInBrowserHistory(appNavigator, window);
+    return () => {
+      stopMirroring();
+      LiveStreamManager.instance.cleanup();
+    };
   }, []);
   return (
     <div className="app-root">

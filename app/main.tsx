@@ -1,29 +1,13 @@
-import { createRoot } from "react-dom/client";
-import { registry } from "./core/registry";
+/**
+ * The page's entry, kept small so that it runs as soon as it arrives: it sends the request for
+ * the installation settings, then runs start-up, whose code the page fetches alongside it (the
+ * build lists that code in index.html), so the settings come back while the code still loads.
+ */
 import "./core/theme.css";
-import { loadPlatform } from "./startup/loadPlatform";
-import { MarivexApp } from "./MarivexApp";
-import { showStartupFailure } from "./startup/failurePage";
-import { main, StartupError, type ViewErrorHandler } from "./startup/startup";
+import { requestInstallationSettings } from "./startup/settingsRequest";
 
-const container = document.getElementById("root")!;
+const settingsRequest = requestInstallationSettings();
+// Its failure is start-up's to report, at the step that reads it.
+settingsRequest.catch(() => undefined);
 
-main({
-  loadPlatform,
-  bindView() {
-    let onError: ViewErrorHandler = () => {};
-    const root = createRoot(container, {
-      onUncaughtError: (error, info) => onError(error, info.componentStack),
-      onCaughtError: (error, info) => onError(error, info.componentStack),
-    });
-    return { render: (view) => root.render(view), setErrorHandler: (handler) => (onError = handler) };
-  },
-  page: { window, document },
-  errors: window,
-  registry,
-  rootView: () => <MarivexApp />,
-}).catch((error: unknown) => {
-  if (error instanceof StartupError) showStartupFailure(container, error);
-  // Still an uncaught failure of the run, as the page has nothing to go on with.
-  throw error;
-});
+void import("./startup/startApp").then(({ startApp }) => startApp(document.getElementById("root")!, settingsRequest));

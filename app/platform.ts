@@ -12,11 +12,17 @@ import type { FileStorage } from "./ports/fileStorage";
 import type { PackageInstaller } from "./ports/installer";
 import type { RuntimePermissions } from "./ports/permissions";
 import type { RoomFactory } from "./ports/rooms";
+import type { AudioPlayerFactory } from "./ports/audioPlayer";
+import type { MediaPicker } from "./ports/mediaPicker";
+import type { ShareSheet } from "./ports/shareSheet";
+import type { VoiceRecorderFactory } from "./ports/recorder";
 import type { WebView } from "./ports/webView";
 import type { ObjectStore } from "./ports/objects";
 import type { PreferencesProvider } from "./ports/preferences";
 import type { PushMessaging } from "./ports/push";
 import type { RecordClientFactory } from "./ports/records";
+import type { PictureInPictureFactory } from "./ports/pictureInPicture";
+import type { WakeLock } from "./ports/wakeLock";
 
 /** Every port the application uses, each served by the adapter start-up chose. */
 export interface Platform {
@@ -43,6 +49,15 @@ export interface Platform {
   permissions: RuntimePermissions;
   webView: WebView;
   rooms: RoomFactory;
+  /** Voice recorders (microphone). */
+  recorders: VoiceRecorderFactory;
+  /** Images and videos from the gallery or the camera. */
+  mediaPicker: MediaPicker;
+  shareSheet: ShareSheet;
+  /** Players of sounds from the network. */
+  audioPlayers: AudioPlayerFactory;
+  pictureInPicture: PictureInPictureFactory;
+  wakeLock: WakeLock;
 }
 
 let installed: Platform | null = null;

@@ -36,8 +36,16 @@ export interface BackendContext {
   http: FastifyInstance;
   sockets: SocketRoutes;
   idTokens: IdTokens;
-  /** The base URL browsers use to reach this process (no trailing slash). */
-  publicUrl(): string;
+  /**
+   * The base URL browsers use to reach this process (no trailing slash): the configured public
+   * address, else the address the request was sent to, else the one it listens on.
+   */
+  publicUrl(request?: FastifyRequest | IncomingMessage): string;
+  /**
+   * The base of URLs kept in shared data (documents, records) that every device reads: the
+   * configured public address, or "" so that they resolve against the address each browser uses.
+   */
+  storedUrlBase(): string;
   /** Runs the function when the back end closes (last registered runs first). */
   onClose(cleanup: () => void | Promise<void>): void;
 }

@@ -3,14 +3,19 @@
  * HTTP server with the common error answers, the WebSocket router, the database and the
  * `BackendContext` the services are built with.
  */
-import Fastify from "fastify";
+import fastifyCors from "@fastify/cors";
+import Fastify, { type FastifyInstance } from "fastify";
+import type { IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer } from "ws";
 import { IdTokens } from "./auth/idTokens";
 import { HttpError, type BackendContext, type SocketHandler } from "./context";
 import { createLog } from "./log";
+import { isOriginAllowed, requestOrigin, type OriginPolicy } from "./origins";
 import type { BackendSettings } from "./settings";
+import { registerSecurityHeaders } from "./securityHeaders";
 import { openDatabase } from "./storage";
+import { loadTlsCredentials, type TlsCredentials } from "./tls";
 
 /** Largest request body or socket message accepted. */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
@@ -18,6 +23,8 @@ export const MAX_MESSAGE_BYTES = 1024 * 1024;
 /** A back end being assembled: register services on `context`, then `listen`. */
 export interface BackendHost {
   context: BackendContext;
+  /** The certificate HTTPS is served with, or null for plain HTTP. */
+  tls: TlsCredentials | null;
   /** Starts listening; the base URL. */
   listen(): Promise<string>;
   /** Cuts every open WebSocket from the server's side, as a network failure would. */
@@ -37,7 +44,10 @@ export interface HostOptions {
 export async function createBackendHost(settings: BackendSettings, options: HostOptions = {}): Promise<BackendHost> {
   const log = createLog({ quiet: settings.quiet });
   const db = openDatabase(settings.dataDir);
-  const http = Fastify({ bodyLimit: MAX_MESSAGE_BYTES, logger: false });
+  const tls = settings.tls ? await loadTlsCredentials(settings.tls, settings.dataDir) : null;
+  // One port serves HTTPS and WSS when there is a certificate; the services see the same instance type either way.
+  const serverOptions = { bodyLimit: MAX_MESSAGE_BYTES, logger: false };
+  const http = (tls ? Fastify({ ...serverOptions, https: { cert: tls.cert, key: tls.key } }) : Fastify(serverOptions)) as FastifyInstance;
   const socketRoutes = new Map<string, SocketHandler>();
   const cleanups: Array<() => void | Promise<void>> = [];
   let listeningUrl = "";
@@ -49,7 +59,11 @@ export async function createBackendHost(settings: BackendSettings, options: Host
     http,
     sockets: { add: (path, handler) => void socketRoutes.set(path, handler) },
     idTokens: await IdTokens.open(options.keyDirectory === undefined ? settings.dataDir : options.keyDirectory, options.clock),
-    publicUrl: () => (settings.publicUrl ?? listeningUrl).replace(/\/$/, ""),
+    publicUrl: (request?: { raw: IncomingMessage } | IncomingMessage) => {
+      const origin = request && requestOrigin("raw" in request ? request.raw : request);
+      return (settings.publicUrl ?? origin ?? listeningUrl).replace(/\/$/, "");
+    },
+    storedUrlBase: () => (settings.publicUrl ?? "").replace(/\/$/, ""),
     onClose: (cleanup) => void cleanups.push(cleanup),
   };
 
@@ -64,6 +78,24 @@ export async function createBackendHost(settings: BackendSettings, options: Host
     reply.code(404).send({ error: `Not found: ${request.method} ${request.url.split("?")[0]}` });
   });
 
+  // Pages of other sites may call the services only when the installation lists their origin.
+  const originPolicy: OriginPolicy = {
+    allowed: new Set(settings.allowedOrigins),
+    publicOrigin: settings.publicUrl ? new URL(settings.publicUrl).origin : null,
+  };
+  http.addHook("onRequest", async (request, reply) => {
+    if (!isOriginAllowed(request.raw, originPolicy)) {
+      return reply.code(403).header("cache-control", "no-store").send({ error: `Origin not allowed: ${request.headers.origin}` });
+    }
+  });
+  await registerSecurityHeaders(http, settings);
+  await http.register(fastifyCors, { origin: settings.allowedOrigins.length > 0 ? settings.allowedOrigins : false, maxAge: 600 });
+  // Service answers are never kept by the browser; the static files say their own.
+  http.addHook("onSend", async (_request, reply, payload) => {
+    if (!reply.hasHeader("cache-control")) reply.header("cache-control", "no-store");
+    return payload;
+  });
+
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   http.server.on("upgrade", (request, socket, head) => {
     const handler = socketRoutes.get(new URL(request.url ?? "/", "http://localhost").pathname);
@@ -71,15 +103,21 @@ export async function createBackendHost(settings: BackendSettings, options: Host
       socket.end("HTTP/1.1 404 Not Found\r\n\r\n");
       return;
     }
+    // Browsers let any page open a WebSocket anywhere, so the origin is checked here as for requests.
+    if (!isOriginAllowed(request, originPolicy)) {
+      socket.end("HTTP/1.1 403 Forbidden\r\n\r\n");
+      return;
+    }
     sockets.handleUpgrade(request, socket, head, (ws) => handler(ws, request));
   });
 
   return {
     context,
+    tls,
     async listen() {
       await http.listen({ port: settings.port, host: settings.host });
       const { port } = http.server.address() as AddressInfo;
-      listeningUrl = `http://${settings.host === "0.0.0.0" ? "localhost" : settings.host}:${port}`;
+      listeningUrl = `${tls ? "https" : "http"}://${listeningHost(settings.host)}:${port}`;
       return listeningUrl;
     },
     dropSockets() {
@@ -93,4 +131,10 @@ export async function createBackendHost(settings: BackendSettings, options: Host
       db.close();
     },
   };
+}
+
+/** The host of the listening URL: every-interface addresses are reached on this machine as localhost. */
+function listeningHost(host: string): string {
+  if (host === "0.0.0.0" || host === "::" || host === "") return "localhost";
+  return host.includes(":") && !host.startsWith("[") ? `[${host}]` : host;
 }

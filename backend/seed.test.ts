@@ -16,8 +16,8 @@ afterEach(async () => {
   for (const dir of dataDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function start(dataDir: string | null = null): Promise<Backend> {
-  const backend = await startTestBackend({ dataDir });
+async function start(dataDir: string | null = null, publicUrl: string | null = null): Promise<Backend> {
+  const backend = await startTestBackend({ dataDir, publicUrl });
   started.push(backend);
   return backend;
 }
@@ -27,7 +27,7 @@ function packages(backend: Backend) {
 }
 
 describe("the seed's VIP packages", () => {
-  it("fill an empty catalogue with packages whose frames this back end serves", async () => {
+  it("fill an empty catalogue with packages whose frames this back end serves, on the page's origin", async () => {
     const backend = await start();
     const seeded = packages(backend);
     expect(Object.keys(seeded).sort()).toEqual(SEEDED_VIP_PACKAGES.map((vipPackage) => vipPackage.packageId).sort());
@@ -38,7 +38,7 @@ describe("the seed's VIP packages", () => {
         type: vipPackage.type,
         validityDays: vipPackage.validityDays,
         price: vipPackage.price,
-        frameUrl: `${backend.url}${BUNDLED_FRAMES[vipPackage.frame]}`,
+        frameUrl: BUNDLED_FRAMES[vipPackage.frame],
       });
     }
   });
@@ -48,23 +48,23 @@ describe("the seed's VIP packages", () => {
     expect(fs.readFileSync(file, "utf8")).toMatch(/^<svg [^>]*viewBox="0 0 200 200"/);
   });
 
-  it("follow a new address at a restart, and leave what an operator changed", async () => {
+  it("follow a new public address at a restart, and leave what an operator changed", async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kavori-seed-"));
     dataDirs.push(dataDir);
-    const first = await start(dataDir);
+    const first = await start(dataDir, "http://first.example.test:8080");
     first.services.documents.delete("vipFrames/rose");
     await runAdminCommand(
       first.services,
       { command: "add-vip-package", packageId: "gold", packageName: "Gold Deluxe", type: "Monthly", validityDays: 30, price: 3500, frame: "https://cdn.example.test/gold.png" },
-      { publicUrl: first.url },
+      { publicUrl: first.context.storedUrlBase() },
     );
     await first.close();
     started.splice(started.indexOf(first), 1);
 
-    const second = await start(dataDir);
+    const second = await start(dataDir, "https://second.example.test");
     const kept = packages(second);
     expect(kept.rose).toBeUndefined();
     expect(kept.gold).toMatchObject({ package_name: "Gold Deluxe", frameUrl: "https://cdn.example.test/gold.png" });
-    expect(kept.sapphire.frameUrl).toBe(`${second.url}${BUNDLED_FRAMES.sapphire}`);
+    expect(kept.sapphire.frameUrl).toBe(`https://second.example.test${BUNDLED_FRAMES.sapphire}`);
   });
 });

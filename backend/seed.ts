@@ -1,11 +1,14 @@
 /**
  * What a fresh installation needs and that nobody else writes: the server configuration record,
- * a notice, the allowed application versions, the release manifest and the VIP packages. Existing
- * values stay, except the addresses in what this seed wrote (the configuration record's URLs and
- * the frame images of its VIP packages), which follow this process's address.
+ * a notice, the allowed application versions, the release manifest, the VIP packages and the gift
+ * catalogue. Existing values stay, except the addresses in what this seed wrote (the configuration
+ * record's URLs, the frame images of its VIP packages and the files of its gifts), which follow
+ * this process's address.
  */
 import { BUNDLED_FRAMES, type BundledFrame } from "../protocol/admin";
+import { Timestamp } from "../protocol/documentValues";
 import type { BackendContext } from "./context";
+import { SEEDED_GIFTS, seededGiftAnimationPath, seededGiftImagePath } from "./giftCatalogue";
 import type { BackendServices } from "./server";
 
 /** Marks records and documents written by the seed, so later starts may refresh them. */
@@ -52,12 +55,36 @@ function seedVipPackages(base: string, services: BackendServices): void {
   }
 }
 
+/**
+ * Seeds the gift catalogue into an empty `gift_items` (a catalogue an operator has changed is left
+ * as it is), and points the files of the gifts seeded earlier at the stored URL base.
+ */
+function seedGiftCatalogue(base: string, services: BackendServices): void {
+  const urls = (gift: (typeof SEEDED_GIFTS)[number]) => {
+    const animation = seededGiftAnimationPath(gift);
+    return { gift_image: `${base}${seededGiftImagePath(gift)}`, giftVideoUrl: animation === "" ? "" : `${base}${animation}` };
+  };
+  if (services.documents.query("gift_items", { limit: 1 }).length === 0) {
+    for (const gift of SEEDED_GIFTS) {
+      services.documents.set(`gift_items/${gift.id}`, { ...urls(gift), gift_cost: gift.cost, gift_name: gift.name, created_at: Timestamp.now(), [SEEDED_MARK]: true });
+    }
+    return;
+  }
+  for (const seeded of services.documents.query("gift_items", { where: [[SEEDED_MARK, "==", true]] })) {
+    const known = SEEDED_GIFTS.find((gift) => gift.id === seeded.id);
+    if (!known) continue;
+    const expected = urls(known);
+    if (seeded.data.gift_image !== expected.gift_image || seeded.data.giftVideoUrl !== expected.giftVideoUrl) services.documents.update(seeded.path, expected);
+  }
+}
+
 export async function seedInstallation(context: BackendContext, services: BackendServices): Promise<void> {
-  const base = context.publicUrl();
+  // Every device reads these: without a configured public address they are paths on the page's origin.
+  const base = context.storedUrlBase();
   const urls = {
-    tokenServerUrl: base,
+    tokenServerUrl: base || "/",
     livekitServerUrl: `${base.replace(/^http/, "ws")}/rooms`,
-    debugTokenServerUrl: base,
+    debugTokenServerUrl: base || "/",
   };
   const config = services.records.collection("config");
   const existing = await config.findOne({});
@@ -84,4 +111,5 @@ export async function seedInstallation(context: BackendContext, services: Backen
   }
 
   seedVipPackages(base, services);
+  seedGiftCatalogue(context.storedUrlBase(), services);
 }

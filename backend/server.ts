@@ -1,5 +1,6 @@
-import fastifyStatic from "@fastify/static";
 import fs from "node:fs";
+import type { AddressInfo } from "node:net";
+import { localAddress, removeListeningRecord, writeListeningRecord } from "./admin/discovery";
 import { registerAdmin } from "./admin/routes";
 import { registerAccounts, type AccountsService } from "./auth";
 import type { BackendContext } from "./context";
@@ -10,12 +11,16 @@ import { createBackendHost } from "./host";
 import { registerObjects, type ObjectsService } from "./objects";
 import { registerPlatformServices } from "./platform";
 import { registerPolicyPages } from "./policies";
+import { registerGame } from "./game";
 import { registerRecords, type RecordsService } from "./records";
 import { registerRooms, type RoomsService } from "./rooms";
 import { registerTokenServer } from "./http/tokenServer";
+import { storedProfile } from "./rules/storedProfile";
 import { seedInstallation } from "./seed";
 import type { BackendSettings } from "./settings";
 import { installationSettings } from "./settingsRoute";
+import { registerStaticFiles } from "./staticFiles";
+import type { TlsCredentials } from "./tls";
 
 export { MAX_MESSAGE_BYTES } from "./host";
 
@@ -32,6 +37,8 @@ export interface BackendServices {
 export interface Backend {
   /** The base URL it listens on. */
   url: string;
+  /** The certificate it serves HTTPS with, or null for HTTP. */
+  tls: TlsCredentials | null;
   context: BackendContext;
   services: BackendServices;
   /** Stops listening and closes every service. */
@@ -45,9 +52,15 @@ export async function startBackend(settings: BackendSettings): Promise<Backend> 
 
   const accounts = registerAccounts(context);
   const documents = registerDocumentStore(context);
-  const records = await registerRecords(context);
+  // Room records carry the host's stored name and VIP flag and the room server's count.
+  const records = await registerRecords(context, {
+    roomFacts: {
+      profile: (uid) => storedProfile(documents, uid, Date.now()),
+      participantCount: (roomName) => rooms.getRoom(roomName)?.participants.length ?? null,
+    },
+  });
   const objects = registerObjects(context);
-  const rooms = registerRooms(context);
+  const rooms = registerRooms(context, undefined, records);
   const services: BackendServices = { accounts, documents, records, objects, rooms };
   registerAccountBackend(context, services);
   registerNotificationBackend(context, services);
@@ -55,16 +68,30 @@ export async function startBackend(settings: BackendSettings): Promise<Backend> 
   registerPlatformServices(context, services);
   registerPolicyPages(context);
   registerAdmin(context, services);
+  registerGame(context, services);
 
   context.http.get("/settings.json", async (_request, reply) => {
     reply.header("cache-control", "no-store");
     return installationSettings(context);
   });
-  if (fs.existsSync(settings.appDir)) {
-    await context.http.register(fastifyStatic, { root: settings.appDir, prefix: "/", wildcard: false, index: "index.html" });
-  }
+  if (fs.existsSync(settings.appDir)) await registerStaticFiles(context.http, settings.appDir);
 
   const url = await host.listen();
   await seedInstallation(context, services);
-  return { url, context, services, close: host.close };
+  const { dataDir } = settings;
+  if (dataDir !== null) {
+    const { port } = context.http.server.address() as AddressInfo;
+    const record = { url: localAddress(host.tls ? "https" : "http", settings.host, port), pid: process.pid, fingerprint256: host.tls?.fingerprint256 ?? null };
+    writeListeningRecord(dataDir, record);
+  }
+  return {
+    url,
+    tls: host.tls,
+    context,
+    services,
+    async close() {
+      if (dataDir !== null) removeListeningRecord(dataDir);
+      await host.close();
+    },
+  };
 }

@@ -11,7 +11,7 @@ export interface BackendSettings {
   host: string;
   /** Data directory, or null to keep everything in memory. */
   dataDir: string | null;
-  /** The address browsers use to reach this process; null means "http://localhost:<port>". */
+  /** The address browsers use to reach this process; null means whatever address a browser opened it at. */
   publicUrl: string | null;
   /** The application's version, seeded as the allowed version and the newest release. */
   appVersion: string;
@@ -34,6 +34,50 @@ export interface BackendSettings {
   quiet: boolean;
   /** The room server's timings and ICE servers, where they differ from its defaults. */
   rooms?: Partial<RoomServerSettings>;
+  /** Origins of other sites whose pages may call the services ("https://app.example"); none by default. */
+  allowedOrigins: string[];
+  /** How the port serves HTTPS: certificate files, a self-signed certificate kept in the data directory, or none (HTTP). */
+  tls: TlsSource | null;
+  /** Whether the document store reads through indexes (`DOCSTORE_INDEXES=on|off`, on by default) instead of holding collections in memory. */
+  docstoreIndexes?: boolean;
+}
+
+/** The document store's indexes setting of an environment: on unless `DOCSTORE_INDEXES=off`. */
+export function docstoreIndexesSetting(env: NodeJS.ProcessEnv): boolean {
+  return env.DOCSTORE_INDEXES !== "off";
+}
+
+/** Where the certificate of HTTPS comes from. */
+export type TlsSource = { kind: "files"; certFile: string; keyFile: string } | { kind: "self-signed" };
+
+/** Whether an interface name or address only this machine can reach. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, "").toLowerCase();
+  return bare === "localhost" || bare === "::1" || /^127\.\d+\.\d+\.\d+$/.test(bare) || /^::ffff:127\./.test(bare);
+}
+
+/** The listed origins ("a, b" or "a b"), each reduced to scheme, host and port; a malformed one fails. */
+export function parseAllowedOrigins(text: string | undefined): string[] {
+  const origins = (text ?? "").split(/[\s,]+/).filter((entry) => entry !== "");
+  return origins.map((entry) => {
+    let url: URL;
+    try {
+      url = new URL(entry);
+    } catch {
+      throw new Error(`ALLOWED_ORIGINS: ${entry} is not an origin such as https://app.example`);
+    }
+    if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error(`ALLOWED_ORIGINS: ${entry} is not an http or https origin`);
+    return url.origin;
+  });
+}
+
+function tlsSource(env: NodeJS.ProcessEnv, host: string): TlsSource | null {
+  const certFile = env.TLS_CERT?.trim();
+  const keyFile = env.TLS_KEY?.trim();
+  if (certFile && keyFile) return { kind: "files", certFile: path.resolve(certFile), keyFile: path.resolve(keyFile) };
+  if (certFile || keyFile) throw new Error("TLS_CERT and TLS_KEY go together: give both files, or neither");
+  // Other devices reach this process over the network, and browsers give camera and microphone only to secure pages.
+  return isLoopbackHost(host) ? null : { kind: "self-signed" };
 }
 
 /** Reads a secret kept in the data directory, making it at the first start. */
@@ -62,9 +106,10 @@ export function settingsFromEnvironment(argv: string[], env: NodeJS.ProcessEnv):
   const memory = argv.includes("--memory");
   const dataDir = memory ? null : path.resolve(env.DATA_DIR ?? ".data");
   const randomKey = () => crypto.randomBytes(24).toString("base64url");
+  const host = env.HOST ?? "127.0.0.1";
   return {
     port: Number(env.PORT ?? 8080),
-    host: env.HOST ?? "127.0.0.1",
+    host,
     dataDir,
     publicUrl: env.PUBLIC_URL ?? null,
     appVersion: readAppVersion(),
@@ -80,7 +125,10 @@ export function settingsFromEnvironment(argv: string[], env: NodeJS.ProcessEnv):
     },
     mongoUri: env.MONGODB_URI ?? null,
     quiet: env.QUIET === "1",
-    rooms: env.ROOM_ICE_SERVERS ? { iceServers: JSON.parse(env.ROOM_ICE_SERVERS) as RoomServerSettings["iceServers"] } : undefined,
+    rooms: roomSettingsFromEnvironment(env),
+    allowedOrigins: parseAllowedOrigins(env.ALLOWED_ORIGINS),
+    tls: tlsSource(env, host),
+    docstoreIndexes: docstoreIndexesSetting(env),
   };
 }
 
@@ -104,6 +152,20 @@ export function testSettings(overrides: Partial<BackendSettings> = {}): BackendS
     },
     mongoUri: null,
     quiet: true,
+    allowedOrigins: [],
+    tls: null,
+    docstoreIndexes: docstoreIndexesSetting(process.env),
     ...overrides,
   };
+}
+
+/** The room server's settings an installation's environment names: ICE servers, the host departure time-out, the media path. */
+function roomSettingsFromEnvironment(env: NodeJS.ProcessEnv): Partial<RoomServerSettings> | undefined {
+  const rooms: Partial<RoomServerSettings> = {};
+  if (env.ROOM_ICE_SERVERS) rooms.iceServers = JSON.parse(env.ROOM_ICE_SERVERS) as RoomServerSettings["iceServers"];
+  const departure = Number(env.ROOM_HOST_DEPARTURE_MS);
+  if (env.ROOM_HOST_DEPARTURE_MS && Number.isFinite(departure) && departure >= 0) rooms.hostDepartureTimeoutMs = departure;
+  // An installation forwards media through its room server; ROOM_MEDIA=peer keeps media between the devices.
+  rooms.media = env.ROOM_MEDIA === "peer" ? "peer" : "forward";
+  return Object.keys(rooms).length > 0 ? rooms : undefined;
 }

@@ -1,9 +1,13 @@
 import type { InstallationSettings } from "../protocol/settings";
 import type { BackendContext } from "./context";
 
-/** The public settings of this installation, as the browser loads them. */
+/**
+ * The public settings of this installation, as the browser loads them. Without a configured public
+ * address every URL is a path, which the browser resolves against the address it loaded the page
+ * from (WebSockets on the page's scheme), so any name or address of this machine works.
+ */
 export function installationSettings(context: BackendContext): InstallationSettings {
-  const base = context.publicUrl();
+  const base = context.storedUrlBase();
   const ws = base.replace(/^http/, "ws");
   const store = context.settings.objectStore;
   const env = [
@@ -17,8 +21,8 @@ export function installationSettings(context: BackendContext): InstallationSetti
     documentsUrl: `${ws}/documents`,
     recordsUrl: `${ws}/records`,
     objectsUrl: `${base}/objects`,
-    accountBackendUrl: base,
-    notificationBackendUrl: base,
+    accountBackendUrl: base || "/",
+    notificationBackendUrl: base || "/",
     platformUrl: `${base}/platform`,
     privacyPolicyUrl: `${base}/policies/privacy/home`,
     termsAndConditionsUrl: `${base}/policies/terms`,

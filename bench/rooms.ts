@@ -2,8 +2,8 @@
  * Benchmarks of the room server, each measured beside its baseline in the same run: a text
  * stream from one sender to 50 participants (the application's adapters over the room server)
  * against a bare `ws` broadcast of the same payloads to 50 sockets; and, in Chromium, the time
- * from joining a room to the first frame of the host's camera against two bare peer connections
- * in one page.
+ * from joining a room to the first frame of the host's camera (forwarded by the server) against
+ * two bare peer connections in one page.
  */
 
 import type { AddressInfo } from "node:net";
@@ -20,13 +20,13 @@ import { percentile, type BenchRow } from "./types";
 
 const WebSocket = NodeWebSocket as unknown as typeof globalThis.WebSocket;
 
-const RECEIVERS = 50;
+export const RECEIVERS = 50;
 const MESSAGES = 300;
 /** Messages of every loop that are sent first and not counted (the JIT warms up). */
 const WARM_UP = 50;
 const JOINS = 5;
 
-function row(name: string, value: number, baseline: number, baselineName: string, unit: string, goalRatio: number): BenchRow {
+export function row(name: string, value: number, baseline: number, baselineName: string, unit: string, goalRatio: number): BenchRow {
   const ratio = value / baseline;
   return {
     name,
@@ -41,7 +41,7 @@ function row(name: string, value: number, baseline: number, baselineName: string
 }
 
 /** A payload the size of a chat line with its author's details. */
-function chatLine(index: number): string {
+export function chatLine(index: number): string {
   return JSON.stringify({
     userId: "u_0123456789abcdef",
     userName: "Bench Viewer",
@@ -58,7 +58,7 @@ function chatLine(index: number): string {
  * Sends the messages one at a time, each once every receiver had the previous one, and collects
  * every receiver's delay from the send (milliseconds), past the warm-up.
  */
-async function fanOut(send: (text: string) => void | Promise<void>, onDelivered: (deliver: (index: number) => void) => void): Promise<number[]> {
+export async function fanOut(send: (text: string) => void | Promise<void>, onDelivered: (deliver: (index: number) => void) => void): Promise<number[]> {
   const samples: number[] = [];
   let sentAt = 0;
   let current = -1;
@@ -80,7 +80,7 @@ async function fanOut(send: (text: string) => void | Promise<void>, onDelivered:
   return samples;
 }
 
-async function roomsFanOut(): Promise<number[]> {
+export async function roomsFanOut(): Promise<number[]> {
   const backend = await startTestBackend();
   const rooms: Room[] = [];
   try {
@@ -110,7 +110,7 @@ async function roomsFanOut(): Promise<number[]> {
   }
 }
 
-async function bareFanOut(): Promise<number[]> {
+export async function bareFanOut(): Promise<number[]> {
   const server = new WebSocketServer({ port: 0, host: "127.0.0.1" });
   await new Promise<void>((resolve) => server.once("listening", () => resolve()));
   const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -147,8 +147,10 @@ async function bareFanOut(): Promise<number[]> {
 
 /** Joining a room where the host publishes its camera, to the first frame of it, median of several joins. */
 async function roomJoinToFirstFrame(browser: Browser): Promise<number> {
-  const backend = await startTestBackend();
   const pageServer = await startRoomPageServer();
+  // The test page is another origin, which the back end answers only when it is listed. Media
+  // is forwarded by the server, as in an installation.
+  const backend = await startTestBackend({ allowedOrigins: [new URL(pageServer.url).origin], rooms: { media: "forward" } });
   const pages: RoomPage[] = [];
   try {
     const url = `${backend.url.replace(/^http/, "ws")}/rooms`;

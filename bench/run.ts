@@ -5,12 +5,21 @@
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import { FIRST_SCREEN_GOAL_BYTES, measureFirstScreen } from "../scripts/bundle-size.mjs";
+import { runChatBench } from "./chat";
 import { runDocumentStoreBench } from "./docstore";
+import { hasCompressedBuild, runFirstOpenBench } from "./firstOpen";
+import { runIndexBench } from "./indexes";
+import { runGiftStormBench } from "./gifts";
+import { runLiveRoomBench } from "./liveRoom";
+import { runRecordsBench } from "./records";
 import { runRoomsBench } from "./rooms";
+import { runMediaServerBench } from "./mediaServer";
 import type { BenchRow } from "./types";
+import { runWheelBench } from "./wheel";
 
 function firstScreenRow(): BenchRow {
-  if (!fs.existsSync("dist/index.html")) {
+  // A build from before the compressed copies would be measured as something browsers no longer get.
+  if (!fs.existsSync("dist/index.html") || !hasCompressedBuild("dist")) {
     const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
     if (build.status !== 0) throw new Error("The build failed");
   }
@@ -40,5 +49,5 @@ function print(rows: BenchRow[]): void {
   console.table(table);
 }
 
-const rows: BenchRow[] = [firstScreenRow(), ...(await runDocumentStoreBench()), ...(await runRoomsBench())];
+const rows: BenchRow[] = [firstScreenRow(), ...(await runFirstOpenBench("dist")), ...(await runDocumentStoreBench()), ...(await runGiftStormBench()), ...(await runRoomsBench()), ...(await runMediaServerBench()), ...(await runLiveRoomBench()), ...(await runChatBench()), ...(await runRecordsBench()), ...(await runIndexBench()), ...(await runWheelBench())];
 print(rows);

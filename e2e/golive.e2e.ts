@@ -34,7 +34,7 @@ async function signUp(page: Page, name: string, email: string): Promise<void> {
 
 /** Waits until the host's video plays: its time advances and its picture is not uniformly black. */
 async function expectHostVideoPlaying(page: Page): Promise<void> {
-  const video = page.getByTestId("host-video");
+  const video = page.getByTestId("tile-video").first();
   await video.waitFor({ timeout: 30_000 });
   await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.readyState), { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
   const startedAt = await video.evaluate((element: HTMLVideoElement) => element.currentTime);
@@ -104,8 +104,9 @@ it("lets a host go live from the Live tab and see the own camera", async () => {
   await screenshot(host, "golive-screen");
 
   await goLive.click();
-  await host.getByTestId("plain-room").waitFor({ timeout: 30_000 });
-  expect(await host.getByTestId("host-name").textContent()).toBe("Hana Host");
+  await host.getByTestId("live-room").waitFor({ timeout: 30_000 });
+  // The header shows a host name of more than seven characters cut short.
+  expect(await host.getByTestId("host-name").textContent()).toBe("Hana Ho..");
   await expectHostVideoPlaying(host);
   expect(await host.getByRole("button", { name: "End Live" }).isVisible()).toBe(true);
   await noticesGone(host);
@@ -121,11 +122,12 @@ it("shows the room on the viewer's feed and the host's video once the viewer tap
   await screenshot(viewer, "golive-feed-with-room");
 
   await card.click();
-  await viewer.getByTestId("plain-room").waitFor({ timeout: 30_000 });
-  expect(await viewer.getByTestId("host-name").textContent()).toBe("Hana Host");
+  await viewer.getByTestId("live-room").waitFor({ timeout: 30_000 });
+  expect(await viewer.getByTestId("host-name").textContent()).toBe("Hana Ho..");
   await expectHostVideoPlaying(viewer);
   expect(await viewer.getByRole("button", { name: "Leave" }).isVisible()).toBe(true);
-  await expect.poll(() => host.getByTestId("viewer-count").textContent(), { timeout: 10_000 }).toBe("1");
+  // Everybody in the room: the host and the viewer.
+  await expect.poll(() => host.getByTestId("participant-count").textContent(), { timeout: 10_000 }).toBe("2");
   await noticesGone(viewer);
   await screenshot(viewer, "golive-viewer-room");
 });
@@ -136,10 +138,10 @@ it("takes the room off the feed when the host ends the live", async () => {
   // The new shell opens on the tab that was selected last: Live.
   await host.getByRole("button", { name: "Go Live" }).waitFor();
 
+  // The viewer is taken back to the shell and told why.
   await viewer.getByText("The live has ended").waitFor({ timeout: 20_000 });
-  await screenshot(viewer, "golive-viewer-after-end");
-  await viewer.getByRole("button", { name: "Leave" }).click();
   await viewer.getByTestId("shell").waitFor();
+  await screenshot(viewer, "golive-viewer-after-end");
   await refreshUntil(viewer, () => viewer.getByText("No Live Streams Available").isVisible());
   expect(await viewer.getByRole("button", { name: "Hana Host live" }).count()).toBe(0);
   expect(errors).toEqual([]);

@@ -35,7 +35,7 @@ export async function startBackendProcess(env: Record<string, string> = {}): Pro
     const timer = setTimeout(() => reject(new Error(`The back end did not start:\n${output}`)), 30_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /running at (http:\/\/\S+)/.exec(output);
+      const match = /running at (https?:\/\/\S+)/.exec(output);
       if (match) {
         clearTimeout(timer);
         resolve(match[1]);
@@ -78,7 +78,12 @@ export async function launchBrowser(): Promise<Browser> {
 
 /** A phone-sized browser context of its own (its own storage: a separate user). */
 export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: "en-US" });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: "en-US" });
+  // Anything the content security policy blocks is a fault of the policy or of the page: say so in the output.
+  context.on("console", (message) => {
+    if (message.text().includes("Content Security Policy")) console.warn(`[content security policy] ${message.text()}`);
+  });
+  return context;
 }
 
 /** Saves a screenshot of the page under test-results/screenshots. */

@@ -13,6 +13,7 @@ import { InstallationSettings } from "../protocol/settings";
 import { BuildPackageInfo } from "../app/adapters/browser/packageInfo";
 import { createLocalPlatform } from "../app/adapters/local";
 import { memoryStorage, nodeBrowserPorts } from "../app/testing/localTestPlatform";
+import { settingsOnPage } from "../app/startup/loadPlatform";
 import {
   SCREENSHOT_DIR,
   launchBrowser,
@@ -38,7 +39,8 @@ function thumbnailOf(hue: number, letter: string): string {
 
 /** Signs a host up in Node and stores the host's own room record through the records socket. */
 async function goLive(host: { email: string; name: string; createdAt: string; viewers: number; hue: number }): Promise<void> {
-  const settings = InstallationSettings.parse(await (await fetch(`${backend.url}/settings.json`)).json());
+  // The settings give paths: the services are reached where this back end was opened.
+  const settings = settingsOnPage(InstallationSettings.parse(await (await fetch(`${backend.url}/settings.json`)).json()), backend.url);
   const platform = await createLocalPlatform(settings, {
     WebSocket: NodeWebSocket as unknown as typeof WebSocket,
     sessionStorage: memoryStorage(),
@@ -47,24 +49,18 @@ async function goLive(host: { email: string; name: string; createdAt: string; vi
   });
   const { user } = await platform.accounts.createUserWithEmailAndPassword(host.email, "secret123");
   if (!user) throw new Error("The host was not signed in");
-  const liveId = String(Date.parse(host.createdAt));
-  const client = platform.records.create(settings.recordsUrl);
-  await client.open();
-  try {
-    await client.db().collection("kavori_live_rooms").insertOne({
-      hostUserId: user.uid,
-      roomName: `live_${user.uid}_${liveId}`,
-      hostName: host.name,
-      thumbnail: thumbnailOf(host.hue, host.name[0]),
-      liveId,
-      vipHost: false,
-      participantCount: host.viewers,
-      createdAt: host.createdAt,
-    });
-  } finally {
-    await client.close();
-    await platform.accounts.signOut();
-  }
+  await platform.accounts.signOut();
+  // A host's own record carries its stored name and the room server's count; the operator puts
+  // rooms with audiences into the feed without opening them.
+  await operator({
+    command: "add-room",
+    host: host.email,
+    hostName: host.name,
+    liveId: String(Date.parse(host.createdAt)),
+    thumbnail: thumbnailOf(host.hue, host.name[0]),
+    participantCount: host.viewers,
+    createdAt: host.createdAt,
+  });
 }
 
 const operator = (command: AdminCommand) => runOperatorCommand(backend, command);
@@ -121,7 +117,7 @@ it("opens the shell on Home after sign-up, with the four tabs and the empty feed
 
 it("switches tabs and builds Home afresh on return", async () => {
   await page.getByRole("button", { name: "Chat" }).click();
-  await page.getByText("No conversations yet").waitFor();
+  await page.getByText("No chats found").waitFor();
   expect(await page.getByTestId("home-screen").count()).toBe(0);
   await page.getByRole("button", { name: "Home" }).click();
   await page.getByText("No Live Streams Available").waitFor();

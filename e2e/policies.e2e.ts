@@ -63,7 +63,7 @@ describe("the policy pages", () => {
 
     await privacy.getByRole("button", { name: "Back" }).click();
     await privacy.waitFor({ state: "detached" });
-    await page.getByText("Terms and Conditions", { exact: true }).click();
+    await page.getByText("Terms & Conditions", { exact: true }).click();
     const terms = page.getByTestId("TermsAndConditionsScreens");
     await terms.waitFor();
     const termsFrame = await webViewFrame(page, "Terms and Conditions");

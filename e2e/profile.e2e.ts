@@ -73,7 +73,8 @@ async function levelBadge(card: ReturnType<Page["getByTestId"]>): Promise<string
 
 it("shows a VIP user's package frame and level badge on the profile card, and no frame without VIP", async () => {
   const vipPackage = SEEDED_VIP_PACKAGES.find((candidate) => candidate.packageId === "gold")!;
-  const frameUrl = `${backend.url}${BUNDLED_FRAMES[vipPackage.frame]}`;
+  // Seeded frames are paths on whatever address the application was opened at.
+  const frameUrl = BUNDLED_FRAMES[vipPackage.frame];
 
   const vip = await signUpOnNewPhone("Vera Vale", "vera@example.com");
   await admin({ command: "set-vip", user: "vera@example.com", packageId: vipPackage.packageId, days: 30 });

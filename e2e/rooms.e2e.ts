@@ -19,9 +19,12 @@ let pageServer: RoomPageServer;
 const pages: RoomPage[] = [];
 
 beforeAll(async () => {
-  backend = await startTestBackend();
-  browser = await launchBrowser();
   pageServer = await startRoomPageServer();
+  // The test page is another origin, which the back end answers only when it is listed.
+  // Media is forwarded by the server as in an installation; ROOM_MEDIA=peer runs the journey between the pages.
+  const media = { rooms: { media: process.env.ROOM_MEDIA === "peer" ? "peer" : "forward" } } as const;
+  backend = await startTestBackend({ allowedOrigins: [new URL(pageServer.url).origin], ...media });
+  browser = await launchBrowser();
 });
 
 afterAll(async () => {

@@ -59,6 +59,8 @@ export type RefreshTokenRequest = z.infer<typeof RefreshTokenRequest>;
 export const RefreshTokenResponse = z.object({
   /** A fresh ID token of the account. */
   idToken: z.string(),
+  /** The refresh token that replaces the one exchanged, which stops working; absent from services that do not rotate. */
+  refreshToken: z.string().optional(),
   /** Seconds until the ID token expires. */
   expiresIn: z.number().int(),
 });

@@ -65,6 +65,20 @@ export const AdminCommand = z.discriminatedUnion("command", [
     diamonds: z.number().int().nonnegative(),
     agencyPhotoUrl: WebUrl.optional(),
   }),
+  /**
+   * Puts the host's live room record into the feed as the back end knows it (the host's room of
+   * that live id, the count given): demonstrations and journeys of the feed without a live room.
+   */
+  z.object({
+    command: z.literal("add-room"),
+    host: Who,
+    hostName: Label(200),
+    liveId: z.string().regex(/^\d{1,20}$/),
+    thumbnail: z.string().max(2048),
+    participantCount: z.number().int().nonnegative(),
+    createdAt: z.string().min(1).max(40),
+    vipHost: z.boolean().optional(),
+  }),
   /** Removes the top agency `agencies/{agencyId}`. */
   z.object({ command: z.literal("remove-agency"), agencyId: CatalogueId }),
   /** Adds, or replaces, the VIP package `vipFrames/{packageId}`. */

@@ -264,12 +264,18 @@ export const readVersionSchema = z.object({ path: pathText, version: z.number().
 /** A read version of a transaction. */
 export type ReadVersion = z.infer<typeof readVersionSchema>;
 
+/**
+ * Names one attempt of a transaction on its socket. Documents read under it stay locked for it
+ * until it commits or is released, so that other transactions wait for them instead of failing.
+ */
+const transactionId = z.string().min(1).max(64);
+
 /** Every frame a client sends, by type. */
 const clientFrameSchemas = {
   /** Sets the caller's identity: a verified ID token, or null for anonymous. */
   auth: z.object({ type: z.literal("auth"), id: requestId, token: z.string().min(1).max(16_384).nullable() }),
-  /** Reads one document. */
-  get: z.object({ type: z.literal("get"), id: requestId, path: pathText }),
+  /** Reads one document; with `transaction`, once that transaction holds its lock. */
+  get: z.object({ type: z.literal("get"), id: requestId, path: pathText, transaction: transactionId.optional() }),
   /** Reads a query once. */
   query: z.object({ type: z.literal("query"), id: requestId, collection: pathText, query: querySpecSchema }),
   /**
@@ -283,7 +289,16 @@ const clientFrameSchemas = {
     commitId: z.string().min(8).max(64),
     writes: z.array(writeSpecSchema).max(MAX_WRITES_PER_COMMIT),
     reads: z.array(readVersionSchema).max(MAX_WRITES_PER_COMMIT).optional(),
+    /** The transaction whose locks the commit releases, whether it is applied or refused. */
+    transaction: transactionId.optional(),
   }),
+  /** Releases the locks of a transaction that ends without a commit. */
+  release: z.object({ type: z.literal("release"), id: requestId, transaction: transactionId }),
+  /**
+   * Reads several documents for a transaction at once, answered (as "documents", in the order
+   * given) once the transaction holds the lock of every one.
+   */
+  getAll: z.object({ type: z.literal("getAll"), id: requestId, paths: z.array(pathText).min(1).max(MAX_WRITES_PER_COMMIT), transaction: transactionId }),
   /** Follows one document; snapshots carry this frame's id. */
   listenDocument: z.object({ type: z.literal("listenDocument"), id: requestId, path: pathText }),
   /** Follows a query; snapshots carry this frame's id. */
@@ -301,6 +316,8 @@ export const clientFrameSchema = z.discriminatedUnion("type", [
   clientFrameSchemas.listenDocument,
   clientFrameSchemas.listenQuery,
   clientFrameSchemas.unlisten,
+  clientFrameSchemas.release,
+  clientFrameSchemas.getAll,
 ]);
 
 

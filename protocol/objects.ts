@@ -13,6 +13,11 @@ export const RELEASES_BUCKET = "releases";
 /** The path prefixes of chat media in file storage. */
 export const FILE_STORAGE_PREFIXES = ["chat_images/", "chat_videos/", "chat_voice/"] as const;
 
+/** The key of a user's profile photo in the profile bucket: the one object of the user that the user may write. */
+export function profilePhotoKey(uid: string): string {
+  return `profileimages/${uid}.jpg`;
+}
+
 /** POST /objects/presign: a presigned URL for one method on one object. */
 export const PresignRequest = z.object({
   /** The HTTP method the URL is for. */

@@ -7,8 +7,10 @@
  * only when they fail. Every change of the room (a join, a departure, metadata, permissions,
  * tracks and their mute state) is pushed to every member, the subject included, in the order the
  * server applied it. Text streams and data packets reach the other members (or the named
- * identities) with the sender as the server knows it. WebRTC offers, answers and ICE candidates
- * travel in `signal` frames between two members of one room, addressed by participant sid.
+ * identities) with the sender as the server knows it. Where the server forwards media (`joined`
+ * says "forward"), each member has one peer connection with the server, negotiated with
+ * `mediaSignal` frames; otherwise WebRTC offers, answers and ICE candidates travel in `signal`
+ * frames between two members of one room, addressed by participant sid.
  */
 
 import { z } from "zod";
@@ -152,6 +154,44 @@ export const signalBodySchema = z.object({
 /** The body of a signal. */
 export type SignalBody = z.infer<typeof signalBodySchema>;
 
+/** How a room carries media: between the devices ("peer") or up once to the server, which forwards it ("forward"). */
+export const roomMediaPathSchema = z.enum(["peer", "forward"]);
+/** How a room carries media. */
+export type RoomMediaPath = z.infer<typeof roomMediaPathSchema>;
+
+/**
+ * A signal of the one peer connection between a participant and the server. The client always
+ * offers: its offer names, by mid, the track sid each media section sends (its own tracks) or
+ * receives (another participant's); the server answers, and both trickle candidates.
+ */
+export const mediaSignalBodySchema = z.object({
+  /** The client's offer, or the server's answer. */
+  description: z.object({ type: z.enum(["offer", "answer"]), sdp: z.string().max(200_000) }).optional(),
+  /** For an offer: the track sid of every media section in use, by mid. */
+  tracks: z.record(z.string().max(64), sid).optional(),
+  /** A trickled ICE candidate. */
+  candidate: signalBodySchema.shape.candidate,
+  /** The number of the client's offer, repeated by the server's answer to it. */
+  sequence: z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER).optional(),
+  /** The client closed its connection: the server's end closes too. */
+  bye: z.literal(true).optional(),
+  /** The server could not apply the offer with this sequence, and why. */
+  refused: z.string().max(2_000).optional(),
+});
+/** A signal of the connection with the server. */
+export type MediaSignalBody = z.infer<typeof mediaSignalBodySchema>;
+
+/**
+ * The simulcast layers a publisher's camera is sent in when the server forwards media, lowest
+ * first: the stream id of each encoding, its picture height for a 720p camera, how far it is
+ * scaled down, and its highest bitrate (the top layer uses the room's own video bitrate).
+ */
+export const SIMULCAST_LAYERS = [
+  { rid: "q", height: 180, scaleResolutionDownBy: 4, maxBitrate: 150_000 },
+  { rid: "h", height: 360, scaleResolutionDownBy: 2, maxBitrate: 500_000 },
+  { rid: "f", height: 720, scaleResolutionDownBy: 1, maxBitrate: 1_700_000 },
+] as const;
+
 /** Frames a client sends. */
 export const roomClientFrameSchema = z.discriminatedUnion("type", [
   /** Joins the room that the access token names. */
@@ -172,6 +212,10 @@ export const roomClientFrameSchema = z.discriminatedUnion("type", [
   z.object({ type: z.literal("sendData"), id: requestId, topic, payload: base64Payload, destinationIdentities: destinations }),
   /** Passes a WebRTC signal to the member with sid `to`. */
   z.object({ type: z.literal("signal"), id: requestId, to: sid, ...signalBodySchema.shape }),
+  /** A signal of the caller's connection with the server (forwarded media); only failures are answered. */
+  z.object({ type: z.literal("mediaSignal"), id: requestId, ...mediaSignalBodySchema.shape }),
+  /** The tallest picture of a received camera the caller shows (device pixels), so the server sends a layer that fits; only failures are answered. */
+  z.object({ type: z.literal("mediaView"), id: requestId, trackSid: sid, height: z.number().int().nonnegative().max(16_384) }),
 ]);
 /** A frame a client sends. */
 export type RoomClientFrame = z.input<typeof roomClientFrameSchema>;
@@ -194,6 +238,8 @@ export const roomServerFrameSchema = z.discriminatedUnion("type", [
     participants: z.array(wireParticipantSchema),
     /** The ICE servers peer connections use. */
     iceServers: z.array(iceServerSchema),
+    /** How this room carries media; absent means "peer". */
+    media: roomMediaPathSchema.optional(),
   }),
   /** A request succeeded; `publishTrack` gets its track. */
   z.object({ type: z.literal("ack"), id: requestId, track: wireTrackSchema.optional() }),
@@ -227,6 +273,8 @@ export const roomServerFrameSchema = z.discriminatedUnion("type", [
   z.object({ type: z.literal("data"), from: senderSchema, topic, payload: base64Payload }),
   /** A WebRTC signal from the member with sid `from`. */
   z.object({ type: z.literal("signal"), from: sid, ...signalBodySchema.shape }),
+  /** A signal of this device's connection with the server (forwarded media). */
+  z.object({ type: z.literal("mediaSignal"), ...mediaSignalBodySchema.shape }),
   /** The server ended this session; the socket closes next. */
   z.object({ type: z.literal("disconnected"), reason: z.enum(serverDisconnectReasons) }),
 ]);
@@ -252,3 +300,43 @@ export function base64ToBytes(text: string): Uint8Array {
   for (let index = 0; index < binary.length; index++) bytes[index] = binary.charCodeAt(index);
   return bytes;
 }
+
+/** The prefix of every live room's name. */
+const ROOM_NAME_PREFIX = "live_";
+
+/** The name of a host's live room: "live_" + the host's uid + "_" + the live id (decimal digits). */
+export function roomNameOf(hostUserId: string, liveId: string): string {
+  return `${ROOM_NAME_PREFIX}${hostUserId}_${liveId}`;
+}
+
+/** The host's uid and the live id of a room name, or null for a text that is not one. */
+export function parseRoomName(roomName: string): { hostUserId: string; liveId: string } | null {
+  const match = /^live_(.+)_(\d+)$/.exec(roomName);
+  return match ? { hostUserId: match[1], liveId: match[2] } : null;
+}
+
+/**
+ * The metadata every room participant carries as a JSON object: what it says about itself, and
+ * the roles the host or an admin gives it through the token server.
+ */
+export const ParticipantMetadata = z.object({
+  /** The participant is the room's host. */
+  isHost: z.boolean().optional(),
+  /** The participant publishes audio and video beside the host. */
+  isCoHost: z.boolean().optional(),
+  /** The participant is a room admin. */
+  isAdmin: z.boolean().optional(),
+  /** The participant's display name. */
+  userName: z.string().max(200).optional(),
+  /** The participant's photo URL. */
+  photoURL: z.string().max(2048).optional(),
+  /** The participant's level as decimal text. */
+  userLevel: z.string().max(16).optional(),
+  /** The participant's VIP frame URL ("" when none). */
+  frameUrl: z.string().max(2048).optional(),
+  /** The participant's VIP validity. */
+  isVipValid: z.boolean().optional(),
+  /** The participant's uid (its identity). */
+  userId: z.string().max(128).optional(),
+});
+export type ParticipantMetadata = z.infer<typeof ParticipantMetadata>;

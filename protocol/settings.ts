@@ -18,6 +18,8 @@ export type FirebaseOptions = z.infer<typeof FirebaseOptions>;
 /**
  * The installation settings the browser loads at start-up (`/settings.json`).
  * Everything here is public: no key, password or connection string ever appears in it.
+ * An address may be a path ("/accounts"): it names the service on the origin the page was loaded
+ * from, a WebSocket on the page's scheme (ws: on http:, wss: on https:).
  */
 export const InstallationSettings = z.object({
   /** Adapter family of every port. */

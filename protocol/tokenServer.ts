@@ -5,6 +5,7 @@
  * bearer; a refusal answers `{ "error": reason }`.
  */
 import { z } from "zod";
+import { ParticipantMetadata } from "./rooms";
 
 const name = z.string().max(200);
 const url = z.string().max(2048);
@@ -13,28 +14,8 @@ const uid = z.string().min(1).max(128);
 /** A room name: "live_" + the host's uid + "_" + the live id's digits. */
 export const RoomName = z.string().min(1).max(256);
 
-/** The metadata every room participant carries, as a JSON object. */
-export const ParticipantMetadata = z.object({
-  /** The participant is the room's host. */
-  isHost: z.boolean().optional(),
-  /** The participant publishes audio and video beside the host. */
-  isCoHost: z.boolean().optional(),
-  /** The participant is a room admin. */
-  isAdmin: z.boolean().optional(),
-  /** The participant's display name. */
-  userName: name.optional(),
-  /** The participant's photo URL. */
-  photoURL: url.optional(),
-  /** The participant's level as decimal text. */
-  userLevel: z.string().max(16).optional(),
-  /** The participant's VIP frame URL ("" when none). */
-  frameUrl: url.optional(),
-  /** The participant's VIP validity. */
-  isVipValid: z.boolean().optional(),
-  /** The participant's uid (its identity). */
-  userId: z.string().max(128).optional(),
-});
-export type ParticipantMetadata = z.infer<typeof ParticipantMetadata>;
+/** The metadata every room participant carries (declared with the room server's protocol). */
+export { ParticipantMetadata } from "./rooms";
 
 /** POST /generate-token: an access token for the caller in a room. */
 export const GenerateTokenRequest = z.object({

@@ -1,6 +1,6 @@
 import { observer } from "mobx-react-lite";
-import { createContext, useContext, useEffect, type ReactNode } from "react";
-import { appNavigator, type Navigator, type Route } from "./navigator";
+import { createContext, Suspense, useContext, useEffect, useRef, type ReactNode } from "react";
+import { appNavigator, type BackHandler, type Navigator, type Route } from "./navigator";
 import "./navigator.css";
 
 /** The route a view belongs to, and the navigator holding it. */
@@ -18,6 +18,30 @@ export function useRoute(): RouteScope {
   const scope = useContext(RouteContext);
   if (!scope) throw new Error("useRoute called outside a navigator route");
   return scope;
+}
+
+/**
+ * Intercepts the system back gesture (the browser's back button, Escape) while the calling
+ * view's route is on top: the handler answers whether the route may close. The latest handler
+ * given is the one asked.
+ */
+export function useBackHandler(handler: BackHandler): void {
+  const { route } = useRoute();
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(() => route.setBackHandler(() => latest.current()), [route]);
+}
+
+/**
+ * What a route shows while its code loads: the route's own background, and a spinner only when
+ * the wait grows long enough to notice (its stylesheet delays it).
+ */
+function RouteLoading() {
+  return (
+    <div className="route-loading" role="progressbar" aria-label="Loading">
+      <span className="spinner" />
+    </div>
+  );
 }
 
 function scopeOf(navigator: Navigator, route: Route): RouteScope {
@@ -42,7 +66,7 @@ function Modal({ navigator, route, hidden, children }: { navigator: Navigator; r
 export const NavigatorHost = observer(function NavigatorHost({ navigator = appNavigator }: { navigator?: Navigator }) {
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") navigator.maybePop();
+      if (event.key === "Escape") void navigator.back();
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
@@ -53,7 +77,12 @@ export const NavigatorHost = observer(function NavigatorHost({ navigator = appNa
   return (
     <div className="navigator">
       {navigator.routes.map((route, index) => {
-        const content = <RouteContext.Provider value={scopeOf(navigator, route)}>{route.view}</RouteContext.Provider>;
+        // Each route waits for its own code: the screens below it stay as they are meanwhile.
+        const content = (
+          <RouteContext.Provider value={scopeOf(navigator, route)}>
+            <Suspense fallback={<RouteLoading />}>{route.view}</Suspense>
+          </RouteContext.Provider>
+        );
         if (route.kind === "screen") {
           return (
             <div key={route.id} className="route-screen" hidden={route !== current} aria-hidden={route !== current}>

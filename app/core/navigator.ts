@@ -2,9 +2,62 @@
  * The navigation stack: screens pushed and replaced directly (no URL routes), with dialogs and
  * bottom sheets as routes above the current screen. A screen keeps its state while a route
  * above it is shown.
+ *
+ * Controllers and states never import a view: they open a named destination, and the
+ * application's root (`app/destinations.tsx`) maps each name to its view.
+ *
+ *   appNavigator.replaceAll(to("shell"));
+ *   appNavigator.replace(to("room", { room, isHost, ... }));    // arguments are type-checked
+ *   const answer = await appNavigator.showDialog(to("noInternet", { onRetry }), { canPop: false });
+ *   appNavigator.open("signUp");                                 // the same as push(to("signUp"))
+ *
+ * Views may still push a view of their own (`push(<PolicyPage />)`); every method takes either.
+ * A new destination is one line in `app/destinations.tsx`; its arguments' type comes from there.
+ * A route may intercept the system back gesture (the browser's back button, Escape) with
+ * `route.setBackHandler` or the `useBackHandler` hook of `NavigatorHost`. The stack is mirrored
+ * in the browser's history by `core/browserHistory` (one entry per route above the first).
  */
 import { action, computed, makeObservable, observableRef } from "mobx";
 import type { ReactNode } from "react";
+
+/**
+ * The arguments each named destination takes (`undefined` for none). Filled in by the
+ * application's root through declaration merging, so that this module knows no view.
+ */
+export interface Destinations {}
+
+/** The name of a registered destination. */
+export type DestinationName = keyof Destinations & string;
+
+/** The argument list of a destination: none for a destination without arguments. */
+export type DestinationArguments<N extends DestinationName> = Destinations[N] extends undefined | void ? [] : [args: Destinations[N]];
+
+/** What the application's root gives the navigator: the view of every destination. */
+export type DestinationViews = { [N in DestinationName]: (args: Destinations[N]) => ReactNode };
+
+/** A named destination with its arguments, resolved to a view by the application's root. */
+export class Destination<N extends DestinationName = DestinationName> {
+  constructor(
+    /** The destination's name. */
+    readonly name: N,
+    /** Its arguments (undefined for none). */
+    readonly args: Destinations[N],
+  ) {}
+}
+
+/** A named destination to push, replace or show. */
+export function to<N extends DestinationName>(name: N, ...args: DestinationArguments<N>): Destination<N> {
+  return new Destination(name, args[0] as Destinations[N]);
+}
+
+/** What a route is made of: a view of the caller's, or a named destination. */
+export type RouteTarget = ReactNode | Destination;
+
+/**
+ * Asked when the user goes back from a route: true lets the route close, false keeps it. It may
+ * close routes itself (replace the whole stack, say) before it answers.
+ */
+export type BackHandler = () => boolean | Promise<boolean>;
 
 /** What a route shows. */
 export type RouteKind = "screen" | "dialog" | "sheet";
@@ -20,6 +73,7 @@ export interface ModalOptions {
 /** One entry of the stack. */
 export class Route {
   private settle: (value: unknown) => void = () => {};
+  private backHandler: BackHandler | null = null;
   /** Settles with the value the route was popped with (undefined when removed without one). */
   readonly result: Promise<unknown>;
 
@@ -28,14 +82,43 @@ export class Route {
     readonly id: number,
     /** Screen, dialog or sheet. */
     readonly kind: RouteKind,
-    /** The view of the route. */
-    readonly view: ReactNode,
+    /** What the route shows: a view, or a named destination the root resolves. */
+    readonly target: RouteTarget,
     /** How the user may close it. */
     readonly options: Required<ModalOptions>,
+    private readonly resolve: (destination: Destination) => ReactNode = () => null,
   ) {
     this.result = new Promise((resolve) => {
       this.settle = resolve;
     });
+  }
+
+  /** The named destination the route shows, or null for a view of the caller's. */
+  get destination(): Destination | null {
+    return this.target instanceof Destination ? this.target : null;
+  }
+
+  /** The view of the route (a destination's view from the root's table). */
+  get view(): ReactNode {
+    return this.target instanceof Destination ? this.resolve(this.target) : this.target;
+  }
+
+  /** Whether the route shows the named destination. */
+  is(name: DestinationName): boolean {
+    return this.destination?.name === name;
+  }
+
+  /** Intercepts the system back gesture while this route is on top; returns the release. */
+  setBackHandler(handler: BackHandler): () => void {
+    this.backHandler = handler;
+    return () => {
+      if (this.backHandler === handler) this.backHandler = null;
+    };
+  }
+
+  /** The back handler of the route, if any. */
+  get onBack(): BackHandler | null {
+    return this.backHandler;
   }
 
   /** Settles the route's result (once). */
@@ -50,6 +133,8 @@ export class Navigator {
   /** Every route, bottom first. */
   routes: Route[] = [];
   private nextId = 1;
+  private views: Partial<DestinationViews> = {};
+  private backInFlight: Route | null = null;
 
   constructor() {
     makeObservable<Navigator, "install">(this, {
@@ -61,6 +146,18 @@ export class Navigator {
       pop: action,
       removeRoute: action,
     });
+  }
+
+  /** Gives the navigator the view of every named destination (the application's root does). */
+  define(views: DestinationViews): void {
+    this.views = views;
+  }
+
+  /** The view of a destination; fails for a name the root has not defined. */
+  viewOf(destination: Destination): ReactNode {
+    const view = this.views[destination.name] as ((args: unknown) => ReactNode) | undefined;
+    if (!view) throw new Error(`No view is defined for the destination "${destination.name}"`);
+    return view(destination.args);
   }
 
   /** The topmost route, or undefined. */
@@ -87,35 +184,40 @@ export class Navigator {
     return route !== undefined && this.routes.includes(route);
   }
 
+  /** Pushes a named destination as a screen; settles with the value it is popped with. */
+  open<T = unknown, N extends DestinationName = DestinationName>(name: N, ...args: DestinationArguments<N>): Promise<T | undefined> {
+    return this.push<T>(to(name, ...args));
+  }
+
   /** Pushes a screen; settles with the value it is popped with. */
-  push<T = unknown>(view: ReactNode): Promise<T | undefined> {
-    return this.install("screen", view, {}, { mode: "push" }).result as Promise<T | undefined>;
+  push<T = unknown>(target: RouteTarget): Promise<T | undefined> {
+    return this.install("screen", target, {}, { mode: "push" }).result as Promise<T | undefined>;
   }
 
   /** Replaces the topmost screen (and whatever is above it) with a new screen. */
-  replace(view: ReactNode): Route {
+  replace(target: RouteTarget): Route {
     const current = this.currentScreen;
-    return this.install("screen", view, {}, { mode: "replace", target: current });
+    return this.install("screen", target, {}, { mode: "replace", target: current });
   }
 
   /** Replaces a given route (and whatever is above it) with a new screen; routes beneath stay. */
-  replaceRoute(target: Route, view: ReactNode): Route {
-    return this.install("screen", view, {}, { mode: "replace", target: this.contains(target) ? target : this.currentScreen });
+  replaceRoute(route: Route, target: RouteTarget): Route {
+    return this.install("screen", target, {}, { mode: "replace", target: this.contains(route) ? route : this.currentScreen });
   }
 
   /** Replaces the whole stack with one new screen. */
-  replaceAll(view: ReactNode): Route {
-    return this.install("screen", view, {}, { mode: "replaceAll" });
+  replaceAll(target: RouteTarget): Route {
+    return this.install("screen", target, {}, { mode: "replaceAll" });
   }
 
   /** Shows a dialog above the current screen; settles when it closes. */
-  showDialog<T = unknown>(view: ReactNode, options: ModalOptions = {}): Promise<T | undefined> {
-    return this.install("dialog", view, options, { mode: "push" }).result as Promise<T | undefined>;
+  showDialog<T = unknown>(target: RouteTarget, options: ModalOptions = {}): Promise<T | undefined> {
+    return this.install("dialog", target, options, { mode: "push" }).result as Promise<T | undefined>;
   }
 
   /** Shows a bottom sheet above the current screen; settles when it closes. */
-  showBottomSheet<T = unknown>(view: ReactNode, options: ModalOptions = {}): Promise<T | undefined> {
-    return this.install("sheet", view, options, { mode: "push" }).result as Promise<T | undefined>;
+  showBottomSheet<T = unknown>(target: RouteTarget, options: ModalOptions = {}): Promise<T | undefined> {
+    return this.install("sheet", target, options, { mode: "push" }).result as Promise<T | undefined>;
   }
 
   /** Closes the topmost route with an optional result; false when nothing could be popped. */
@@ -135,9 +237,41 @@ export class Navigator {
     return true;
   }
 
-  /** The system back action: closes the top route when it allows it and it is not the last screen. */
+  /**
+   * Closes the top route when it allows it and it is not the last screen. A route with a back
+   * handler is asked first: then this answers false and the handler decides (as `back` does).
+   */
   maybePop(): boolean {
     const top = this.top;
+    if (top?.onBack) {
+      void this.back();
+      return false;
+    }
+    return this.popAllowed(top);
+  }
+
+  /**
+   * The system back gesture: asks the top route's back handler, if it has one, then closes that
+   * route when it may close and is still on the stack above another screen. The last screen is
+   * never closed, so going back never leaves the application. True when a route was closed.
+   */
+  async back(): Promise<boolean> {
+    const top = this.top;
+    if (!top) return false;
+    if (!top.onBack) return this.popAllowed(top);
+    // A second gesture while the handler of the same route is still deciding changes nothing.
+    if (this.backInFlight === top) return false;
+    this.backInFlight = top;
+    try {
+      if (!(await top.onBack())) return false;
+    } finally {
+      if (this.backInFlight === top) this.backInFlight = null;
+    }
+    if (!this.contains(top) || this.routes.length < 2) return false;
+    return this.removeRoute(top);
+  }
+
+  private popAllowed(top: Route | undefined): boolean {
     if (!top) return false;
     if (top.kind === "screen") return this.routes.length > 1 ? this.pop() : false;
     return top.options.canPop ? this.pop() : false;
@@ -145,14 +279,20 @@ export class Navigator {
 
   private install(
     kind: RouteKind,
-    view: ReactNode,
+    target: RouteTarget,
     options: ModalOptions,
     placement: { mode: "push" } | { mode: "replace"; target: Route | undefined } | { mode: "replaceAll" },
   ): Route {
-    const route = new Route(this.nextId++, kind, view, {
-      barrierDismissible: options.barrierDismissible ?? true,
-      canPop: options.canPop ?? true,
-    });
+    const route = new Route(
+      this.nextId++,
+      kind,
+      target,
+      {
+        barrierDismissible: options.barrierDismissible ?? true,
+        canPop: options.canPop ?? true,
+      },
+      (destination) => this.viewOf(destination),
+    );
     let removed: Route[] = [];
     if (placement.mode === "push") {
       this.routes = [...this.routes, route];

@@ -26,14 +26,17 @@ export interface LinkProperties {
 /** The answer of the link service. */
 export type ShortLinkResult = { success: true; url: string } | { success: false; errorMessage: string };
 
+/** How a share went: through a share sheet, or by copying the message to the clipboard. */
+export type ShareOutcome = "shared" | "copied";
+
 /** The deep-link service. */
 export interface DeepLinks {
   /** Sets the service up. */
   init(options: { enableLogging: boolean; disableTracking: boolean }): Promise<void>;
   /** Makes a short link. */
   createShortLink(content: LinkContent, properties: LinkProperties): Promise<ShortLinkResult>;
-  /** Opens the service's share sheet; fails when it cannot. */
-  share(content: LinkContent, properties: LinkProperties, message: string): Promise<void>;
+  /** Opens the service's share sheet (or copies the message where there is none: "copied"); fails when it cannot. */
+  share(content: LinkContent, properties: LinkProperties, message: string): Promise<ShareOutcome | void>;
   /** Calls the listener with the data of each link the application was opened with. */
   onLinkOpened(listener: (data: Record<string, string>) => void): () => void;
 }

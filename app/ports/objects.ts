@@ -27,8 +27,8 @@ export interface ObjectStore {
   initialize(config: ObjectStoreConfig): void;
   /** Reads an object whole; fails with its status when refused. */
   getObject(bucket: string, key: string): Promise<Uint8Array>;
-  /** Stores an object. */
-  putObject(bucket: string, key: string, body: Blob | Uint8Array, contentType: string): Promise<void>;
+  /** Stores an object; `onProgress`, when given, hears the share of the body sent so far (0 to 1). */
+  putObject(bucket: string, key: string, body: Blob | Uint8Array, contentType: string, onProgress?: (sent: number) => void): Promise<void>;
   /** Deletes an object. */
   deleteObject(bucket: string, key: string): Promise<void>;
   /** A presigned GET URL valid for the given number of seconds. Never log it. */

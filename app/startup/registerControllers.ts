@@ -17,10 +17,10 @@ import { GetLiveStreamingDataController } from "../features/live/GetLiveStreamin
 import { ResellerRechargeController } from "../features/profile/agent/ResellerRechargeController";
 import { HelpAndFeedbackController } from "../features/profile/help/HelpAndFeedbackController";
 import { ImagePickerController } from "../features/profile/ImagePickerController";
-import { BetController } from "../features/wheel/controllers/BetController";
-import { FetchSlotsController } from "../features/wheel/controllers/FetchSlotsController";
-import { GameConfigController } from "../features/wheel/controllers/GameConfigController";
-import { PlaceBetController } from "../features/wheel/controllers/PlaceBetController";
+import { BetController } from "../features/wheel/BetController";
+import { FetchSlotsController } from "../features/wheel/FetchSlotsController";
+import { GameConfigController } from "../features/wheel/GameConfigController";
+import { PlaceBetController } from "../features/wheel/PlaceBetController";
 
 /** Registers the controllers of the whole run. An eager entry's constructor runs here, in order. */
 export function registerControllers(registry: Registry): void {

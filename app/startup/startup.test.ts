@@ -11,8 +11,8 @@ import { ProfileController } from "../features/foundation/profile/ProfileControl
 import { GiftCacheController } from "../features/gifts/GiftCacheController";
 import { GiftController } from "../features/gifts/GiftController";
 import { ChatMessageController } from "../features/live/ChatMessageController";
-import { BetController } from "../features/wheel/controllers/BetController";
-import { PlaceBetController } from "../features/wheel/controllers/PlaceBetController";
+import { BetController } from "../features/wheel/BetController";
+import { PlaceBetController } from "../features/wheel/PlaceBetController";
 import { installPlatform, platform, type Platform } from "../platform";
 import { startLocalTestPlatform, type LocalTestPlatform } from "../testing/localTestPlatform";
 import { main, StartupError, type StartupEnvironment } from "./startup";

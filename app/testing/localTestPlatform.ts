@@ -12,6 +12,12 @@ import { BrowserConnectivity } from "../adapters/browser/connectivity";
 import { BrowserDeviceIdentity } from "../adapters/browser/deviceIdentity";
 import { BrowserPackageInstaller } from "../adapters/browser/installer";
 import { BrowserRuntimePermissions } from "../adapters/browser/permissions";
+import { BrowserPictureInPicture } from "../adapters/browser/pictureInPicture";
+import { BrowserWakeLock } from "../adapters/browser/wakeLock";
+import { BrowserAudioPlayerFactory } from "../adapters/browser/media/audioPlayer";
+import { BrowserMediaPicker } from "../adapters/browser/media/mediaPicker";
+import { BrowserShareSheet } from "../adapters/browser/shareSheet";
+import { BrowserVoiceRecorderFactory } from "../adapters/browser/media/recorder";
 import { WebFrame } from "../adapters/browser/WebFrame";
 import { FetchBackgroundDownloader } from "../adapters/browser/downloads";
 import { BrowserFileCacheFactory } from "../adapters/browser/fileCache/fileCache";
@@ -20,6 +26,8 @@ import { MemoryKeyValueStorage } from "../adapters/browser/keyValueStorage";
 import { BuildPackageInfo } from "../adapters/browser/packageInfo";
 import { LocalStoragePreferencesProvider } from "../adapters/browser/preferences";
 import { installPlatform, type Platform } from "../platform";
+import { setPageAddress } from "../core/pageAddress";
+import { settingsOnPage } from "../startup/loadPlatform";
 
 /** A back end and a platform speaking to it. */
 export interface LocalTestPlatform {
@@ -59,6 +67,13 @@ export function nodeBrowserPorts(): BrowserPorts {
     installer: new BrowserPackageInstaller(files),
     permissions: new BrowserRuntimePermissions(),
     webView: WebFrame,
+    // Node has neither: both report unsupported and do nothing.
+    pictureInPicture: { create: () => new BrowserPictureInPicture(undefined, undefined) },
+    wakeLock: new BrowserWakeLock({}),
+    recorders: new BrowserVoiceRecorderFactory(),
+    mediaPicker: new BrowserMediaPicker(),
+    shareSheet: new BrowserShareSheet(undefined),
+    audioPlayers: new BrowserAudioPlayerFactory(),
   };
 }
 
@@ -66,7 +81,9 @@ export function nodeBrowserPorts(): BrowserPorts {
 export async function startLocalTestPlatform(options: { install?: boolean; backend?: Backend } = {}): Promise<LocalTestPlatform> {
   const backend = options.backend ?? (await startTestBackend());
   const response = await fetch(`${backend.url}/settings.json`);
-  const settings = InstallationSettings.parse(await response.json());
+  // The services are reached as a browser that loaded the application from this back end would.
+  setPageAddress(backend.url);
+  const settings = settingsOnPage(InstallationSettings.parse(await response.json()));
   const platform = await createLocalPlatform(settings, {
     WebSocket: NodeWebSocket as unknown as typeof WebSocket,
     sessionStorage: memoryStorage(),

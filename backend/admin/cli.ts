@@ -1,10 +1,12 @@
 /**
  * `npm run admin -- <command> …`: sets the values that operators keep outside the application,
- * on the running back end of this data directory (PORT and DATA_DIR as for `npm start`).
+ * on the running back end of a data directory (DATA_DIR, default .data): the back end records
+ * there where it listens, so nothing else needs to be given.
  */
 import path from "node:path";
 import { ADMIN_TOKEN_HEADER, type AdminCommand } from "../../protocol/admin";
 import { parseAdminArguments, UsageError } from "./arguments";
+import { backendTarget, postJson } from "./discovery";
 import { adminToken } from "./routes";
 
 function fail(message: string): never {
@@ -22,17 +24,13 @@ function commandOf(args: string[]): AdminCommand {
 }
 
 const command = commandOf(process.argv.slice(2));
-const port = Number(process.env.PORT ?? 8080);
-const token = adminToken(path.resolve(process.env.DATA_DIR ?? ".data"));
+const dataDir = path.resolve(process.env.DATA_DIR ?? ".data");
+const target = backendTarget(dataDir, process.env);
+const token = adminToken(dataDir);
 try {
-  const response = await fetch(`http://127.0.0.1:${port}/admin/run`, {
-    method: "POST",
-    headers: { "content-type": "application/json", [ADMIN_TOKEN_HEADER]: token },
-    body: JSON.stringify(command),
-  });
-  const answer = (await response.json()) as Record<string, unknown>;
-  if (!response.ok) fail(`Refused (${response.status}): ${String(answer.error ?? "unknown error")}`);
-  console.log(JSON.stringify(answer, null, 2));
+  const answer = await postJson(`${target.url}/admin/run`, { [ADMIN_TOKEN_HEADER]: token }, command, target.fingerprint256);
+  if (answer.status !== 200) fail(`Refused (${answer.status}): ${String(answer.body.error ?? "unknown error")}`);
+  console.log(JSON.stringify(answer.body, null, 2));
 } catch (error) {
-  fail(`Could not reach the back end on port ${port} (is npm start running?): ${(error as Error).message}`);
+  fail(`Could not reach the back end at ${target.url} (is npm start running with DATA_DIR=${dataDir}?): ${(error as Error).message}`);
 }

@@ -1,6 +1,8 @@
 /** The operator commands: values that are set outside the application. */
 import { BUNDLED_FRAMES, type AdminCommand, type BundledFrame } from "../../protocol/admin";
 import { Timestamp } from "../../protocol/documentValues";
+import { roomNameOf } from "../../protocol/rooms";
+import { userAccountRecordPath, userDocumentPath } from "../../protocol/users";
 import { HttpError } from "../context";
 import type { BackendServices } from "../server";
 
@@ -11,7 +13,7 @@ function uidOf(services: BackendServices, who: string): string {
 }
 
 function userPath(services: BackendServices, who: string): string {
-  const path = `users/${uidOf(services, who)}`;
+  const path = userDocumentPath(uidOf(services, who));
   if (!services.documents.get(path)) throw new HttpError(404, `The account ${who} has no user document yet`);
   return path;
 }
@@ -25,14 +27,13 @@ function addToBalance(services: BackendServices, path: string, field: "diamonds"
 
 /** What some commands need of the running back end besides its services. */
 export interface AdminCommandOptions {
-  /** The address browsers reach the back end at, for the frames it serves itself. */
+  /** The base of the frames the back end serves itself: its public address, or "" for paths on the page's origin. */
   publicUrl?: string;
 }
 
 function frameUrlOf(frame: string, options: AdminCommandOptions): string {
   if (!Object.hasOwn(BUNDLED_FRAMES, frame)) return frame;
-  if (!options.publicUrl) throw new HttpError(400, `The bundled frame ${frame} needs the back end's public address`);
-  return `${options.publicUrl.replace(/\/$/, "")}${BUNDLED_FRAMES[frame as BundledFrame]}`;
+  return `${(options.publicUrl ?? "").replace(/\/$/, "")}${BUNDLED_FRAMES[frame as BundledFrame]}`;
 }
 
 /** Runs one command; its answer is printed by the command line. */
@@ -44,7 +45,7 @@ export async function runAdminCommand(
   switch (command.command) {
     case "show-user": {
       const uid = uidOf(services, command.user);
-      return { account: services.accounts.getUser(uid), document: services.documents.get(`users/${uid}`)?.data ?? null };
+      return { account: services.accounts.getUser(uid), document: services.documents.get(userDocumentPath(uid))?.data ?? null };
     }
     case "set-agent":
       services.documents.update(userPath(services, command.user), { isAgent: command.isAgent });
@@ -67,6 +68,8 @@ export async function runAdminCommand(
       return { isVip: false };
     case "set-flag":
       services.documents.update(userPath(services, command.user), { [command.flag]: command.value });
+      // The back end's own record of the account keeps the flag where its user cannot reach it.
+      services.documents.set(userAccountRecordPath(uidOf(services, command.user)), { [command.flag]: command.value }, { merge: true });
       return { [command.flag]: command.value };
     case "ban-device":
       if (command.banned) services.documents.set(`banned_devices/${command.deviceId}`, { bannedAt: Timestamp.now() });
@@ -99,6 +102,22 @@ export async function runAdminCommand(
       };
       services.documents.set(`agencies/${command.agencyId}`, agency);
       return agency;
+    }
+    case "add-room": {
+      const hostUserId = uidOf(services, command.host);
+      const record = {
+        roomName: roomNameOf(hostUserId, command.liveId),
+        hostName: command.hostName,
+        thumbnail: command.thumbnail,
+        liveId: command.liveId,
+        vipHost: command.vipHost ?? false,
+        participantCount: command.participantCount,
+        createdAt: command.createdAt,
+      };
+      await services.records
+        .collection("kavori_live_rooms")
+        .updateOne({ hostUserId }, { $set: record, $setOnInsert: { hostUserId } }, { upsert: true });
+      return { hostUserId, ...record };
     }
     case "remove-agency": {
       const path = `agencies/${command.agencyId}`;

@@ -20,7 +20,8 @@ export function registerAdmin(context: BackendContext, services: BackendServices
       throw new HttpError(401, "Operator token missing or wrong");
     }
     const command = parseWith(AdminCommand, request.body);
-    const answer = await runAdminCommand(services, command, { publicUrl: context.publicUrl() });
+    // Frames go into documents every device reads, so they take the stored base, not this request's address.
+    const answer = await runAdminCommand(services, command, { publicUrl: context.storedUrlBase() });
     context.log.info(`Operator command ${command.command}`);
     return answer;
   });

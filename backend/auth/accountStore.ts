@@ -48,6 +48,17 @@ export interface StoredSession {
   provider: string;
 }
 
+/** A session as its refresh token finds it. */
+export interface FoundSession extends StoredSession {
+  /** Stays the same while the session's refresh tokens are rotated; ID tokens name it. */
+  sessionId: string;
+  /** When this refresh token was exchanged for a newer one (milliseconds), or null while it is the newest. */
+  rotatedAt: number | null;
+}
+
+/** How long a rotated refresh token still works, for a second tab that refreshed at the same moment. */
+export const ROTATED_TOKEN_GRACE_MS = 60_000;
+
 const UID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 const UID_LENGTH = 28;
 
@@ -119,6 +130,16 @@ export class AccountStore {
       );
       CREATE INDEX IF NOT EXISTS accounts_sessions_by_uid ON accounts_sessions (uid);
     `);
+    // Sessions written before refresh tokens were rotated: each token is its own session.
+    const columns = (db.prepare("PRAGMA table_info(accounts_sessions)").all() as Array<{ name: string }>).map((column) => column.name);
+    if (!columns.includes("session_id")) {
+      db.exec(`
+        ALTER TABLE accounts_sessions ADD COLUMN session_id TEXT;
+        ALTER TABLE accounts_sessions ADD COLUMN rotated_at INTEGER;
+        UPDATE accounts_sessions SET session_id = token_hash WHERE session_id IS NULL;
+      `);
+    }
+    db.exec("CREATE INDEX IF NOT EXISTS accounts_sessions_by_session ON accounts_sessions (session_id)");
   }
 
   /** The account with the uid, or null. */
@@ -193,26 +214,72 @@ export class AccountStore {
     })();
   }
 
-  /** Opens a session and returns its refresh token (only its hash is kept). */
-  openSession(session: StoredSession, now: number): string {
+  /** Opens a session; its first refresh token (only its hash is kept) and its id. */
+  openSession(session: StoredSession, now: number): { refreshToken: string; sessionId: string } {
+    const sessionId = newSecret();
+    return { refreshToken: this.insertToken(session, sessionId, now), sessionId };
+  }
+
+  private insertToken(session: StoredSession, sessionId: string, now: number): string {
     const refreshToken = newSecret();
     this.db
-      .prepare("INSERT INTO accounts_sessions (token_hash, uid, auth_time, provider, created_at) VALUES (?, ?, ?, ?, ?)")
-      .run(secretHash(refreshToken), session.uid, session.authTime, session.provider, now);
+      .prepare(
+        "INSERT INTO accounts_sessions (token_hash, uid, auth_time, provider, created_at, session_id, rotated_at) VALUES (?, ?, ?, ?, ?, ?, NULL)",
+      )
+      .run(secretHash(refreshToken), session.uid, session.authTime, session.provider, now, sessionId);
     return refreshToken;
   }
 
   /** The session of a refresh token, or null. */
-  session(refreshToken: string): StoredSession | null {
+  session(refreshToken: string): FoundSession | null {
     const row = this.db
-      .prepare("SELECT uid, auth_time, provider FROM accounts_sessions WHERE token_hash = ?")
-      .get(secretHash(refreshToken)) as { uid: string; auth_time: number; provider: string } | undefined;
-    return row ? { uid: row.uid, authTime: row.auth_time, provider: row.provider } : null;
+      .prepare("SELECT uid, auth_time, provider, session_id, rotated_at FROM accounts_sessions WHERE token_hash = ?")
+      .get(secretHash(refreshToken)) as
+      | { uid: string; auth_time: number; provider: string; session_id: string; rotated_at: number | null }
+      | undefined;
+    return row
+      ? { uid: row.uid, authTime: row.auth_time, provider: row.provider, sessionId: row.session_id, rotatedAt: row.rotated_at }
+      : null;
   }
 
-  /** Ends the session of a refresh token (sign-out). */
-  endSession(refreshToken: string): void {
-    this.db.prepare("DELETE FROM accounts_sessions WHERE token_hash = ?").run(secretHash(refreshToken));
+  /**
+   * Exchanges a refresh token for a new one of the same session. A token already exchanged works
+   * once more only within the grace time (two tabs refreshing together); later, its use means it
+   * was copied, and the whole session ends. Null when the token is unknown or the session ended.
+   */
+  rotate(refreshToken: string, now: number): { refreshToken: string; session: FoundSession } | null {
+    return this.db.transaction(() => {
+      const session = this.session(refreshToken);
+      if (!session) return null;
+      if (session.rotatedAt !== null && now - session.rotatedAt > ROTATED_TOKEN_GRACE_MS) {
+        this.endSessionById(session.sessionId);
+        return null;
+      }
+      const hash = secretHash(refreshToken);
+      if (session.rotatedAt === null) this.db.prepare("UPDATE accounts_sessions SET rotated_at = ? WHERE token_hash = ?").run(now, hash);
+      // Tokens exchanged long ago are of no more use to anyone.
+      this.db
+        .prepare("DELETE FROM accounts_sessions WHERE session_id = ? AND rotated_at IS NOT NULL AND rotated_at < ?")
+        .run(session.sessionId, now - ROTATED_TOKEN_GRACE_MS);
+      return { refreshToken: this.insertToken(session, session.sessionId, now), session };
+    })();
+  }
+
+  /** Whether a session is still open. */
+  hasSession(sessionId: string): boolean {
+    return this.db.prepare("SELECT 1 FROM accounts_sessions WHERE session_id = ? LIMIT 1").get(sessionId) !== undefined;
+  }
+
+  /** Ends the session of a refresh token (sign-out), with every token it was rotated into; its uid, or null. */
+  endSession(refreshToken: string): string | null {
+    const session = this.session(refreshToken);
+    if (!session) return null;
+    this.endSessionById(session.sessionId);
+    return session.uid;
+  }
+
+  private endSessionById(sessionId: string): void {
+    this.db.prepare("DELETE FROM accounts_sessions WHERE session_id = ?").run(sessionId);
   }
 
   /** Ends every session of the account. */

@@ -168,7 +168,7 @@ describe("account deletion", () => {
     const again = await api("/signInWithPassword", { email: "ana@example.com", password: "secret1" });
     expect((await api("/delete", {}, `Bearer ${again.body.idToken}`)).status).toBe(200);
     expect((await api("/token", { refreshToken: session.refreshToken })).body.code).toBe("invalid-refresh-token");
-    expect((await api("/lookup", {}, `Bearer ${again.body.idToken}`)).body.code).toBe("user-not-found");
+    expect((await api("/lookup", {}, `Bearer ${again.body.idToken}`)).body.code).toBe("invalid-user-token");
     expect((await api("/signInWithPassword", { email: "ana@example.com", password: "secret1" })).status).toBe(401);
   });
 });

@@ -31,10 +31,18 @@ export interface IdTokenSubject {
   customClaims: Record<string, unknown>;
   /** Sign-in provider ("password" or "google.com"). */
   provider: string;
+  /** The sign-in session the token continues (absent for tokens the back end issues itself). */
+  sessionId?: string;
 }
+
+/** Decides whether a verified token's account and session still stand (not deleted, disabled or signed out). */
+export type AccountCheck = (caller: VerifiedCaller) => boolean;
 
 /** Signs and verifies the installation's ID tokens (ES256, one key kept in the data directory). */
 export class IdTokens {
+  private accountCheck: AccountCheck = () => true;
+  private readonly revocationListeners = new Set<(uid: string) => void>();
+
   private constructor(
     private readonly privateKey: CryptoKey | Uint8Array,
     private readonly publicKey: CryptoKey | Uint8Array,
@@ -63,6 +71,7 @@ export class IdTokens {
       email: subject.email ?? undefined,
       auth_time: subject.authTime,
       firebase: { sign_in_provider: subject.provider },
+      sid: subject.sessionId,
     })
       .setProtectedHeader({ alg: "ES256", typ: "JWT" })
       .setIssuer(ID_TOKEN_ISSUER)
@@ -101,8 +110,38 @@ export class IdTokens {
     return payload as JWTPayload & Record<string, unknown>;
   }
 
-  /** Verifies an ID token; fails for a forged, expired or foreign token. */
+  /**
+   * Lets the accounts service refuse tokens of accounts that were deleted or disabled, and of
+   * sessions that were signed out, at once rather than at the token's expiry.
+   */
+  setAccountCheck(check: AccountCheck): void {
+    this.accountCheck = check;
+  }
+
+  /** Whether a verified caller's account and session still stand. */
+  isStillValid(caller: VerifiedCaller): boolean {
+    return this.accountCheck(caller);
+  }
+
+  /** Calls the listener with the uid of every account whose tokens may have stopped standing. */
+  onRevoked(listener: (uid: string) => void): () => void {
+    this.revocationListeners.add(listener);
+    return () => void this.revocationListeners.delete(listener);
+  }
+
+  /** Tells the listeners that tokens of the account may no longer stand. */
+  revoked(uid: string): void {
+    for (const listener of [...this.revocationListeners]) listener(uid);
+  }
+
+  /** Verifies an ID token; fails for a forged, expired or foreign token, and for a revoked one. */
   async verify(token: string): Promise<VerifiedCaller> {
+    const caller = await this.verifySignature(token);
+    if (!this.accountCheck(caller)) throw new Error("the account or its session no longer exists");
+    return caller;
+  }
+
+  private async verifySignature(token: string): Promise<VerifiedCaller> {
     const { payload } = await jwtVerify(token, this.publicKey, {
       issuer: ID_TOKEN_ISSUER,
       audience: ID_TOKEN_AUDIENCE,

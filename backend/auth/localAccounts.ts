@@ -63,9 +63,10 @@ function toProfile(account: StoredAccount): AccountProfile {
 }
 
 /**
- * The accounts of this installation: e-mail and Google sign-in, sessions with long-lived refresh
- * tokens, custom claims, deletion and password reset. Refresh tokens are not rotated; a session
- * ends at sign-out, at a password reset and with its account.
+ * The accounts of this installation: e-mail and Google sign-in, sessions with refresh tokens that
+ * are rotated at every use, custom claims, deletion and password reset. A session ends at
+ * sign-out, at a password reset and with its account; the ID tokens of an ended session, and of a
+ * deleted or disabled account, are refused by every service from then on.
  */
 export class LocalAccounts implements AccountsService {
   /** The accounts and sessions. */
@@ -84,6 +85,15 @@ export class LocalAccounts implements AccountsService {
     this.resets = new PasswordResets(context.db, clock);
     this.google = new GoogleAccounts(context.db, context.idTokens, clock);
     this.throttle = new FailedSignInThrottle(clock);
+    context.idTokens.setAccountCheck((caller) => this.stands(caller));
+  }
+
+  /** Whether the caller's account exists and is enabled, and the session its token names is open. */
+  private stands(caller: VerifiedCaller): boolean {
+    const account = this.store.byUid(caller.uid);
+    if (!account || account.disabled) return false;
+    const sessionId = caller.claims.sid;
+    return typeof sessionId === "string" ? this.store.hasSession(sessionId) : true;
   }
 
   getUser(uid: string): AccountRecord | null {
@@ -111,7 +121,9 @@ export class LocalAccounts implements AccountsService {
   /** Disables or re-enables an account; a disabled account cannot sign in or refresh. */
   setDisabled(uid: string, disabled: boolean): void {
     if (!this.store.setDisabled(uid, disabled)) throw new Error(`No account with uid ${uid}`);
-    if (disabled) this.store.endSessionsOf(uid);
+    if (!disabled) return;
+    this.store.endSessionsOf(uid);
+    this.context.idTokens.revoked(uid);
   }
 
   async createUser(input: { email: string; password: string; displayName?: string | null }): Promise<AccountRecord> {
@@ -129,10 +141,14 @@ export class LocalAccounts implements AccountsService {
     return this.openSession(account, "password");
   }
 
-  /** Signs an e-mail account in; a wrong password and an unknown address are both "invalid-credential". */
-  async signInWithPassword(email: string, password: string): Promise<SessionResponse> {
+  /**
+   * Signs an e-mail account in; a wrong password and an unknown address are both "invalid-credential".
+   * Failures are counted per caller's network address and account together, so a stranger's
+   * guesses lock out that stranger, never the owner signing in from elsewhere.
+   */
+  async signInWithPassword(email: string, password: string, callerAddress = ""): Promise<SessionResponse> {
     const address = normalizeEmail(email);
-    if (this.throttle.isBlocked(address)) {
+    if (this.throttle.isBlocked(callerAddress, address)) {
       throw new AccountsFailure(
         "too-many-requests",
         "Access to this account has been temporarily disabled due to many failed sign-in attempts. Try again later.",
@@ -143,10 +159,10 @@ export class LocalAccounts implements AccountsService {
       ? await verifyPassword(password, account.passwordHash)
       : await verifyAgainstDecoy(password);
     if (!account || !matches) {
-      this.throttle.recordFailure(address);
+      this.throttle.recordFailure(callerAddress, address);
       throw new AccountsFailure("invalid-credential", "The e-mail address or the password is wrong.");
     }
-    this.throttle.clear(address);
+    this.throttle.clear(callerAddress, address);
     if (account.disabled) throw new AccountsFailure("user-disabled", "This account has been disabled.");
     return this.openSession(account, "password");
   }
@@ -159,25 +175,37 @@ export class LocalAccounts implements AccountsService {
     return this.openSession(account, "google.com");
   }
 
-  /** A fresh ID token for a session, with the account's current custom claims. */
+  /**
+   * A fresh ID token for a session, with the account's current custom claims, and the refresh
+   * token that replaces the one given (which stops working).
+   */
   async refresh(refreshToken: string): Promise<RefreshTokenResponse> {
-    const session = this.store.session(refreshToken);
-    if (!session) throw new AccountsFailure("invalid-refresh-token", "The refresh token is invalid or has been revoked.");
-    const account = this.store.byUid(session.uid);
+    const found = this.store.session(refreshToken);
+    if (!found) throw new AccountsFailure("invalid-refresh-token", "The refresh token is invalid or has been revoked.");
+    const account = this.store.byUid(found.uid);
     if (!account) {
       this.store.endSession(refreshToken);
       throw new AccountsFailure("user-not-found", "The account no longer exists.");
     }
     if (account.disabled) throw new AccountsFailure("user-disabled", "This account has been disabled.");
+    const rotated = this.store.rotate(refreshToken, this.clock());
+    if (!rotated) {
+      // A token exchanged long ago was used again: it was copied, and its session is over.
+      this.context.idTokens.revoked(found.uid);
+      throw new AccountsFailure("invalid-refresh-token", "The refresh token is invalid or has been revoked.");
+    }
+    const { session } = rotated;
     return {
-      idToken: await this.idTokenFor(account, session.authTime, session.provider),
+      idToken: await this.idTokenFor(account, session.authTime, session.provider, session.sessionId),
+      refreshToken: rotated.refreshToken,
       expiresIn: ID_TOKEN_LIFETIME_SECONDS,
     };
   }
 
-  /** Ends the session of a refresh token; an unknown token is ignored. */
+  /** Ends the session of a refresh token and refuses its ID tokens from now on; an unknown token is ignored. */
   signOut(refreshToken: string): void {
-    this.store.endSession(refreshToken);
+    const uid = this.store.endSession(refreshToken);
+    if (uid !== null) this.context.idTokens.revoked(uid);
   }
 
   /** The caller's account. */
@@ -198,6 +226,7 @@ export class LocalAccounts implements AccountsService {
     }
     this.resets.forget(caller.uid);
     this.store.delete(caller.uid);
+    this.context.idTokens.revoked(caller.uid);
   }
 
   /**
@@ -219,6 +248,7 @@ export class LocalAccounts implements AccountsService {
     const passwordHash = await hashPassword(newPassword);
     const result = this.resets.consume(code, (uid) => this.store.setPasswordHash(uid, passwordHash));
     if (typeof result === "string") this.refuseCode(result);
+    this.context.idTokens.revoked(result.uid);
   }
 
   private refuseCode(problem: "unknown" | "used" | "expired"): never {
@@ -289,22 +319,23 @@ export class LocalAccounts implements AccountsService {
     const now = this.clock();
     const authTime = Math.floor(now / 1000);
     this.store.noteSignIn(account.uid, now);
-    const refreshToken = this.store.openSession({ uid: account.uid, authTime, provider }, now);
+    const { refreshToken, sessionId } = this.store.openSession({ uid: account.uid, authTime, provider }, now);
     return {
-      idToken: await this.idTokenFor(account, authTime, provider),
+      idToken: await this.idTokenFor(account, authTime, provider, sessionId),
       refreshToken,
       expiresIn: ID_TOKEN_LIFETIME_SECONDS,
       user: toProfile(account),
     };
   }
 
-  private idTokenFor(account: StoredAccount, authTime: number, provider: string): Promise<string> {
+  private idTokenFor(account: StoredAccount, authTime: number, provider: string, sessionId?: string): Promise<string> {
     return this.context.idTokens.sign({
       uid: account.uid,
       email: account.email,
       authTime,
       customClaims: account.customClaims,
       provider,
+      sessionId,
     });
   }
 

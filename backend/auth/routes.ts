@@ -78,7 +78,7 @@ export function registerAccountRoutes(context: BackendContext, accounts: LocalAc
 
     scope.post("/signInWithPassword", async (request): Promise<SessionResponse> => {
       const body = parseWith(EmailPasswordRequest, request.body);
-      return accounts.signInWithPassword(body.email, body.password);
+      return accounts.signInWithPassword(body.email, body.password, request.ip);
     });
 
     scope.post("/signInWithIdp", async (request): Promise<SessionResponse> => {

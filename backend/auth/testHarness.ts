@@ -62,6 +62,13 @@ export function memoryDocuments(): DocumentStoreService {
         (document) =>
           document.path === `${collectionPath}/${document.id}` && matches(document.data, query),
       ),
+    commit(writes) {
+      for (const write of writes) {
+        if (write.kind === "delete") this.delete(write.path);
+        else if (write.kind === "update") this.update(write.path, write.data);
+        else this.set(write.path, write.data, { merge: write.merge });
+      }
+    },
   };
 }
 
@@ -87,7 +94,7 @@ export async function startAccountsHarness(clock: TestClock = testClock()): Prom
   const { context } = host;
   const accounts = registerAccounts(context, { clock: clock.now });
   const documents = memoryDocuments();
-  registerAccountBackend(context, { accounts });
+  registerAccountBackend(context, { accounts, documents });
   registerNotificationBackend(context, { documents });
   const url = await host.listen();
   return {

@@ -1,44 +1,80 @@
-/** Failed sign-ins allowed per e-mail address within one window. */
+/** Failed sign-ins allowed per caller's address and account within one window. */
 export const MAX_FAILED_SIGN_INS = 10;
+/** Failed sign-ins allowed per caller's address within one window, whatever accounts it tries. */
+export const MAX_FAILED_SIGN_INS_PER_CALLER = 100;
 /** Length of the window of failed sign-ins, in milliseconds. */
 export const FAILED_SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
-/** Addresses tracked before expired entries are swept. */
+/** Keys tracked before expired entries are swept. */
 const SWEEP_THRESHOLD = 10_000;
 
-/**
- * Counts failed sign-ins per e-mail address: after `MAX_FAILED_SIGN_INS` failures within the
- * window every further attempt for that address is refused until the oldest failure ages out.
- * Unknown addresses are counted like known ones so that the refusal reveals nothing.
- */
-export class FailedSignInThrottle {
+/** Failure times by key, each kept for one window. */
+class FailureWindow {
   private readonly failures = new Map<string, number[]>();
 
-  constructor(private readonly clock: () => number) {}
+  constructor(
+    private readonly clock: () => number,
+    private readonly limit: number,
+  ) {}
 
-  /** Whether attempts for the address are refused now. */
-  isBlocked(address: string): boolean {
-    return this.recent(address).length >= MAX_FAILED_SIGN_INS;
+  isBlocked(key: string): boolean {
+    return this.recent(key).length >= this.limit;
   }
 
-  /** Records a failed attempt for the address. */
-  recordFailure(address: string): void {
+  record(key: string): void {
     if (this.failures.size >= SWEEP_THRESHOLD) this.sweep();
-    this.failures.set(address, [...this.recent(address), this.clock()]);
+    this.failures.set(key, [...this.recent(key), this.clock()].slice(-this.limit));
   }
 
-  /** Forgets the failures of the address (after a successful sign-in). */
-  clear(address: string): void {
-    this.failures.delete(address);
+  clear(key: string): void {
+    this.failures.delete(key);
   }
 
-  private recent(address: string): number[] {
+  private recent(key: string): number[] {
     const since = this.clock() - FAILED_SIGN_IN_WINDOW_MS;
-    const times = (this.failures.get(address) ?? []).filter((time) => time > since);
-    if (times.length === 0) this.failures.delete(address);
+    const times = (this.failures.get(key) ?? []).filter((time) => time > since);
+    if (times.length === 0) this.failures.delete(key);
     return times;
   }
 
   private sweep(): void {
-    for (const address of [...this.failures.keys()]) this.recent(address);
+    for (const key of [...this.failures.keys()]) this.recent(key);
   }
+}
+
+/**
+ * Counts failed sign-ins per caller (its network address) and account together: after
+ * `MAX_FAILED_SIGN_INS` failures within the window, that caller's further attempts for that account
+ * are refused until the oldest failure ages out, while the owner signing in from another address
+ * is not affected. A caller that fails across many accounts is refused for all of them after
+ * `MAX_FAILED_SIGN_INS_PER_CALLER`. Unknown addresses are counted like known ones so that the
+ * refusal reveals nothing.
+ */
+export class FailedSignInThrottle {
+  private readonly perAccount: FailureWindow;
+  private readonly perCaller: FailureWindow;
+
+  constructor(clock: () => number) {
+    this.perAccount = new FailureWindow(clock, MAX_FAILED_SIGN_INS);
+    this.perCaller = new FailureWindow(clock, MAX_FAILED_SIGN_INS_PER_CALLER);
+  }
+
+  /** Whether the caller's attempts for the account's address are refused now. */
+  isBlocked(caller: string, address: string): boolean {
+    return this.perCaller.isBlocked(caller) || this.perAccount.isBlocked(pairKey(caller, address));
+  }
+
+  /** Records a failed attempt of the caller for the address. */
+  recordFailure(caller: string, address: string): void {
+    this.perCaller.record(caller);
+    this.perAccount.record(pairKey(caller, address));
+  }
+
+  /** Forgets the caller's failures for the address (after a successful sign-in). */
+  clear(caller: string, address: string): void {
+    this.perAccount.clear(pairKey(caller, address));
+  }
+}
+
+function pairKey(caller: string, address: string): string {
+  return `${caller}\n${address}`;
 }

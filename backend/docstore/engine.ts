@@ -1,16 +1,17 @@
 /**
- * The document engine: documents by path, kept in SQLite and mirrored in memory per collection
- * (loaded at a collection's first use), atomic commits with optional read-version checks, and
- * the live views that commits feed. Everything runs synchronously on the process's one thread,
+ * The document engine: documents by path, kept in SQLite and read through a document source
+ * (every collection mirrored in memory, or read through indexes as needed), atomic commits with
+ * optional read-version checks, and the live views that commits feed. Everything runs synchronously on the process's one thread,
  * so commits are totally ordered and each view sees them in that order.
  */
 
-import { encodeMap, decodeMap } from "../../protocol/documents";
+import { encodeMap } from "../../protocol/documents";
 import { Timestamp } from "../../protocol/documentValues";
 import type { BackendLog } from "../log";
 import { StoreFailure, parseDocumentPath, parseCollectionPath } from "./paths";
+import { MemoryDocuments, type DocumentSource, type StoredChange } from "./documentSource";
 import type { DocumentTables, PersistedChange } from "./persistence";
-import { runQuery, type CompiledQuery } from "./query";
+import type { CompiledQuery } from "./query";
 import { DocumentView, QueryView, type DocumentViewListener, type EngineDocument, type QueryViewListener } from "./views";
 import { applyWrite, type EngineWrite } from "./writes";
 import type { DocumentFields } from "./values";
@@ -36,8 +37,11 @@ export interface CommitChange {
   after: DocumentFields | null;
 }
 
-/** Checks a commit before anything is applied; throws a `StoreFailure` to refuse it. */
-export type CommitAuthorizer = (changes: CommitChange[], time: Timestamp) => void;
+/**
+ * Checks a commit before anything is applied; throws a `StoreFailure` to refuse it. `lookup` reads
+ * any other document as stored before the commit (null when absent).
+ */
+export type CommitAuthorizer = (changes: CommitChange[], time: Timestamp, lookup: (path: string) => DocumentFields | null) => void;
 
 /** Options of one commit. */
 export interface CommitOptions {
@@ -67,7 +71,7 @@ export interface ViewSubscription<View> {
 
 /** The store's core, shared by the socket sessions and the back end's own service. */
 export class DocumentEngine {
-  private readonly collections = new Map<string, Map<string, EngineDocument>>();
+  private readonly documents: DocumentSource;
   private readonly queryViews = new Map<string, Map<string, QueryView>>();
   private readonly documentViews = new Map<string, DocumentView>();
   private sequence: number;
@@ -76,8 +80,11 @@ export class DocumentEngine {
     private readonly tables: DocumentTables,
     private readonly clock: () => number,
     private readonly log: BackendLog,
+    /** Where documents are read and commits written; every collection in memory by default. */
+    documents?: DocumentSource,
   ) {
     this.sequence = tables.readSequence();
+    this.documents = documents ?? new MemoryDocuments(tables);
   }
 
   /** The server's current time. */
@@ -85,28 +92,24 @@ export class DocumentEngine {
     return Timestamp.fromMillis(this.clock());
   }
 
-  private collection(collection: string): Map<string, EngineDocument> {
-    let documents = this.collections.get(collection);
-    if (!documents) {
-      documents = new Map();
-      for (const row of this.tables.loadCollection(collection)) {
-        const id = row.path.slice(collection.length + 1);
-        documents.set(id, { path: row.path, collection, id, data: decodeMap(JSON.parse(row.data)), version: row.version, json: row.data });
-      }
-      this.collections.set(collection, documents);
-    }
-    return documents;
-  }
-
   /** The document at a path, or null; fails with "invalid-argument" for a bad path. */
   get(path: string): EngineDocument | null {
     const { collection, id } = parseDocumentPath(path);
-    return this.collection(collection).get(id) ?? null;
+    return this.documents.get(collection, id);
+  }
+
+  /** A document's stored fields, or null when absent or the path names no document. */
+  private storedFields(path: string): DocumentFields | null {
+    try {
+      return this.get(path)?.data ?? null;
+    } catch {
+      return null;
+    }
   }
 
   /** Runs a compiled query now. */
   query(query: CompiledQuery): EngineDocument[] {
-    return runQuery(query, this.collection(query.collection).values());
+    return this.documents.query(query);
   }
 
   /**
@@ -129,7 +132,7 @@ export class DocumentEngine {
     for (const { write, target } of parsed) {
       let entry = touched.get(target.path);
       if (!entry) {
-        const before = this.collection(target.collection).get(target.id) ?? null;
+        const before = this.documents.get(target.collection, target.id);
         entry = { target, before, after: before?.data ?? null };
         touched.set(target.path, entry);
       }
@@ -139,17 +142,20 @@ export class DocumentEngine {
       options.authorize(
         [...touched.values()].map(({ target, before, after }) => ({ path: target.path, before, after })),
         time,
+        (path) => this.storedFields(path),
       );
     }
 
     const version = this.sequence + 1;
     const persisted: PersistedChange[] = [];
     const results: Array<{ collection: string; id: string; path: string; document: EngineDocument | null }> = [];
+    const stored: StoredChange[] = [];
     for (const { target, before, after } of touched.values()) {
       if (after === null) {
         if (before === null) continue;
         persisted.push({ path: target.path, collection: target.collection, data: null, version });
         results.push({ collection: target.collection, id: target.id, path: target.path, document: null });
+        stored.push({ collection: target.collection, id: target.id, before, after: null });
         continue;
       }
       const json = encodeDocument(target.path, after);
@@ -159,15 +165,13 @@ export class DocumentEngine {
       const document: EngineDocument = { path: target.path, collection: target.collection, id: target.id, data: after, version, json };
       persisted.push({ path: target.path, collection: target.collection, data: json, version });
       results.push({ collection: target.collection, id: target.id, path: target.path, document });
+      stored.push({ collection: target.collection, id: target.id, before, after: document });
     }
-    this.tables.persist(persisted, version, commitId, this.clock());
+    this.documents.persist(persisted, stored, version, commitId, this.clock());
     this.sequence = version;
 
     const byCollection = new Map<string, Map<string, EngineDocument | null>>();
-    for (const { collection, id, path, document } of results) {
-      const documents = this.collection(collection);
-      if (document) documents.set(id, document);
-      else documents.delete(id);
+    for (const { collection, path, document } of results) {
       let changed = byCollection.get(collection);
       if (!changed) byCollection.set(collection, (changed = new Map()));
       changed.set(path, document);

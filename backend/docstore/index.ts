@@ -2,7 +2,11 @@ import { generateDocumentId } from "../../protocol/documents";
 import type { BackendContext } from "../context";
 import { documentRules } from "../rules/documents";
 import type { DocumentRules } from "../rules/documentRules";
+import { CallerLimits, DEFAULT_CALLER_BOUNDS, type CallerBounds } from "./callerLimits";
 import { DocumentEngine } from "./engine";
+import { IndexedDocuments } from "./indexes/indexedDocuments";
+import { readIndexFile } from "./indexes/indexFile";
+import { DocumentLocks } from "./locks";
 import { parseCollectionPath } from "./paths";
 import { DocumentTables } from "./persistence";
 import { compileQuery } from "./query";
@@ -12,6 +16,7 @@ import type { EngineDocument } from "./views";
 import type { EngineWrite } from "./writes";
 
 export { StoreFailure } from "./paths";
+export type { EngineWrite } from "./writes";
 
 /** One stored document. Values are plain JSON-like values, with `Timestamp` for times. */
 export interface StoredDocument {
@@ -54,6 +59,8 @@ export interface DocumentStoreService {
   add(collectionPath: string, data: Record<string, unknown>): string;
   /** The documents of one collection matching the query, in query order. */
   query(collectionPath: string, query?: ServerQuery): StoredDocument[];
+  /** Applies several writes as one commit: all of them, or none when one fails. */
+  commit(writes: readonly EngineWrite[]): void;
 }
 
 /** Options of a document store (tests and benchmarks replace the rules or the clock). */
@@ -62,7 +69,16 @@ export interface DocumentStoreOptions {
   rules?: DocumentRules;
   /** The server's clock, milliseconds since the epoch. */
   clock?: () => number;
+  /** What one caller may hold across its sockets. */
+  callerBounds?: CallerBounds;
+  /** How often sockets are pinged; one not heard from between two pings is dropped. */
+  heartbeatIntervalMs?: number;
+  /** Read through indexes instead of holding collections in memory (the installation's setting by default). */
+  indexes?: boolean;
 }
+
+/** How often the store pings its sockets by default. */
+export const DOCUMENT_HEARTBEAT_INTERVAL_MS = 30_000;
 
 /** A running document store: its service, and its engine for in-process benchmarks and tests. */
 export interface DocumentStore {
@@ -98,27 +114,47 @@ function createService(engine: DocumentEngine): DocumentStoreService {
       });
       return engine.query(compiled).map((document) => toStored(document)!);
     },
+    commit: (writes) => void engine.commit(writes),
   };
 }
 
 /** Builds the store on the context's database and serves "/documents"; used by tests with their own rules or clock. */
 export function createDocumentStore(context: BackendContext, options: DocumentStoreOptions = {}): DocumentStore {
   const clock = options.clock ?? Date.now;
-  const engine = new DocumentEngine(new DocumentTables(context.db), clock, context.log);
+  const tables = new DocumentTables(context.db);
+  const indexed = options.indexes ?? context.settings.docstoreIndexes !== false;
+  const documents = indexed ? new IndexedDocuments(context.db, tables, readIndexFile(), context.log) : undefined;
+  const engine = new DocumentEngine(tables, clock, context.log, documents);
   const rules = options.rules ?? documentRules;
   const sessions = new Set<DocumentSession>();
+  const limits = new CallerLimits(options.callerBounds ?? DEFAULT_CALLER_BOUNDS, clock);
+  const locks = new DocumentLocks();
   context.sockets.add("/documents", (socket) => {
     const session = new DocumentSession(socket, {
       engine,
       rules,
       verifyToken: (token) => context.idTokens.verify(token),
+      isStillValid: (caller) => context.idTokens.isStillValid(caller),
+      limits,
+      locks,
       log: context.log,
       clock,
     });
     sessions.add(session);
     socket.on("close", () => sessions.delete(session));
   });
+  // A deleted, disabled or signed-out account loses its open sockets' identity at once.
+  const stopRevocations = context.idTokens.onRevoked((uid) => {
+    for (const session of sessions) session.revoked(uid);
+  });
+  const heartbeatMs = options.heartbeatIntervalMs ?? DOCUMENT_HEARTBEAT_INTERVAL_MS;
+  const heartbeat = setInterval(() => {
+    for (const session of sessions) session.heartbeat(heartbeatMs * 1.5);
+  }, heartbeatMs);
+  heartbeat.unref();
   context.onClose(() => {
+    clearInterval(heartbeat);
+    stopRevocations();
     for (const session of sessions) session.close();
     sessions.clear();
   });

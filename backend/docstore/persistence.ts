@@ -37,6 +37,7 @@ export class DocumentTables {
   private readonly insertCommit;
   private readonly pruneCommits;
   private readonly persistAll;
+  private readonly forgetEntries;
   private lastPrune = 0;
 
   constructor(db: SqlDatabase) {
@@ -51,7 +52,16 @@ export class DocumentTables {
       CREATE TABLE IF NOT EXISTS docstore_meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS docstore_commits (commit_id TEXT PRIMARY KEY, committed_at INTEGER NOT NULL) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS docstore_commits_by_time ON docstore_commits (committed_at);
+      CREATE TABLE IF NOT EXISTS docstore_index_entries (
+        collection TEXT NOT NULL,
+        name TEXT NOT NULL,
+        key BLOB NOT NULL,
+        path TEXT NOT NULL,
+        PRIMARY KEY (collection, name, key)
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS docstore_index_state (name TEXT PRIMARY KEY, definition TEXT NOT NULL) WITHOUT ROWID;
     `);
+    this.forgetEntries = db.prepare("DELETE FROM docstore_index_state");
     this.selectCollection = db.prepare<[string], DocumentRow>(
       "SELECT path, data, version FROM docstore_documents WHERE collection = ?",
     );
@@ -81,6 +91,14 @@ export class DocumentTables {
   /** Every row of one collection. */
   loadCollection(collection: string): DocumentRow[] {
     return this.selectCollection.all(collection);
+  }
+
+  /**
+   * Marks the index entries as out of date: commits that do not keep them are about to be made,
+   * so the next start with indexes rebuilds them.
+   */
+  forgetIndexEntries(): void {
+    this.forgetEntries.run();
   }
 
   /** The last commit sequence number handed out (0 for a new store). */

@@ -29,14 +29,21 @@ export interface QueryableDocument {
   data: DocumentFields;
 }
 
-interface CompiledFilter {
+/** One validated filter. */
+export interface CompiledFilter {
+  /** Field path segments. */
   path: string[];
+  /** Comparison. */
   op: FilterOperator;
+  /** Operand (a list for "in"). */
   value: unknown;
 }
 
-interface CompiledOrder {
+/** One order clause. */
+export interface CompiledOrder {
+  /** Field path segments. */
   path: string[];
+  /** Descending order. */
   descending: boolean;
 }
 
@@ -48,6 +55,12 @@ export interface CompiledQuery {
   limit: number | null;
   /** Identifies equal queries of one collection (listeners of equal queries share one view). */
   key: string;
+  /** The filters. */
+  filters: readonly CompiledFilter[];
+  /** The order clauses, with inequality fields not ordered explicitly appended. */
+  orders: readonly CompiledOrder[];
+  /** Whether ties are broken by descending document id. */
+  descendingIds: boolean;
   /** Whether a document passes every filter and has every ordered field. */
   matches(document: QueryableDocument): boolean;
   /** Query order; a total order (ties broken by id). */
@@ -146,7 +159,7 @@ export function compileQuery(collection: string, input: QueryInput = {}): Compil
     orderBy: normalized.map((o) => [o.path.join("."), o.descending]),
     limit,
   });
-  return { collection, limit, key, matches, compare };
+  return { collection, limit, key, matches, compare, filters, orders: normalized, descendingIds: lastDescending };
 }
 
 /** Runs a compiled query over documents of its collection. */

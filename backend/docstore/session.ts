@@ -5,6 +5,7 @@
  * `auth` frame is being verified, later frames wait for it.
  */
 
+import { performance } from "node:perf_hooks";
 import type { WebSocket, RawData } from "ws";
 import {
   MAX_DOCUMENT_FRAME_BYTES,
@@ -16,6 +17,8 @@ import {
 import type { VerifiedCaller } from "../auth/idTokens";
 import type { BackendLog } from "../log";
 import type { DocumentRules, RulesCaller } from "../rules/documentRules";
+import type { CallerLimits } from "./callerLimits";
+import { lockKeyOf, type DocumentLocks } from "./locks";
 import type { CommitAuthorizer, DocumentEngine, ViewSubscription } from "./engine";
 import { StoreFailure, parseCollectionPath, parseDocumentPath } from "./paths";
 import { compileQuery, type CompiledQuery } from "./query";
@@ -34,24 +37,40 @@ export interface SessionDependencies {
   log: BackendLog;
   /** The server's clock, milliseconds. */
   clock(): number;
+  /** What one caller may hold across its sockets (unbounded when absent). */
+  limits?: CallerLimits;
+  /** Whether a verified caller's account and session still stand (always, when absent). */
+  isStillValid?(caller: VerifiedCaller): boolean;
+  /** The locks of transactions' reads (every read is unlocked when absent). */
+  locks?: DocumentLocks;
 }
 
 /** A socket whose send buffer grows past this is too slow to follow; it is closed and resyncs on reconnect. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 /** Most listens one socket may hold at once. */
 const MAX_LISTENS_PER_SOCKET = 1000;
-const KNOWN_TYPES = new Set(["auth", "get", "query", "commit", "listenDocument", "listenQuery", "unlisten"]);
+const KNOWN_TYPES = new Set(["auth", "get", "query", "commit", "listenDocument", "listenQuery", "unlisten", "release", "getAll"]);
+/** Most transactions one socket may have open (holding or waiting for locks) at once. */
+const MAX_TRANSACTIONS_PER_SOCKET = 64;
+/** Numbers the sessions, so that transaction names of different sockets never meet in the locks. */
+let sessionSerial = 0;
 
-type Listen =
+type Listen = (
   | { kind: "document"; path: string; subscription: ViewSubscription<DocumentView> }
-  | { kind: "query"; collection: string; subscription: ViewSubscription<QueryView> };
+  | { kind: "query"; collection: string; filters: DecodedQuerySpec["where"]; subscription: ViewSubscription<QueryView> }
+) & {
+  /** The uid the listen is counted for in the caller limits, or null. */
+  countedFor: string | null;
+};
 
 interface SessionCaller extends RulesCaller {
   /** When the verified token stops being valid, milliseconds; null for anonymous. */
   expiresAt: number | null;
+  /** The verified token's caller, or null for anonymous. */
+  verified: VerifiedCaller | null;
 }
 
-const ANONYMOUS: SessionCaller = { uid: null, expiresAt: null };
+const ANONYMOUS: SessionCaller = { uid: null, expiresAt: null, verified: null };
 
 function toQueryInput(spec: DecodedQuerySpec) {
   return { where: spec.where, orderBy: spec.orderBy, limit: spec.limit };
@@ -71,11 +90,12 @@ function requestIdOf(value: unknown): number | null {
 
 /** The rules check of a client's commit: refuses it with "permission-denied" when the rules do. */
 export function commitAuthorizer(rules: DocumentRules, caller: RulesCaller): CommitAuthorizer {
-  return (changes, time) => {
+  return (changes, time, lookup) => {
     const refusal = rules.checkCommit(
       caller,
       changes.map(({ path, before, after }) => ({ path, before: before?.data ?? null, after })),
       time,
+      lookup,
     );
     if (refusal !== null) throw new StoreFailure("permission-denied", refusal);
   };
@@ -89,12 +109,22 @@ export class DocumentSession {
   private authenticating = false;
   private expiryTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  /** When the client was last heard from (a frame or an answer to a ping), on the monotonic clock. */
+  private lastHeard = performance.now();
+  private readonly lockPrefix = `session${++sessionSerial}:`;
+  /** Whether the socket's writes are held until the end of the current task. */
+  private corked = false;
+  /** The transactions of this socket that may hold locks. */
+  private readonly transactions = new Set<string>();
 
   constructor(
     private readonly socket: WebSocket,
     private readonly dependencies: SessionDependencies,
   ) {
     socket.on("message", (raw) => this.receive(raw));
+    socket.on("pong", () => {
+      this.lastHeard = performance.now();
+    });
     socket.on("close", () => this.close());
     socket.on("error", (error) => {
       dependencies.log.error("Document store socket error", error);
@@ -106,15 +136,53 @@ export class DocumentSession {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const listen of this.listens.values()) listen.subscription.stop();
+    for (const transaction of [...this.transactions]) this.releaseTransaction(transaction);
+    for (const listen of this.listens.values()) this.stopListen(listen);
     this.listens.clear();
+    if (this.caller.uid !== null) this.dependencies.limits?.releaseSocket(this.caller.uid);
+    this.caller = ANONYMOUS;
     this.backlog.length = 0;
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.expiryTimer = null;
   }
 
+  /**
+   * Called at every heartbeat: a client not heard from within `silenceMs` (no frame, no answer to
+   * the last ping) is gone, and its socket is dropped; the others are pinged. Browsers and `ws`
+   * clients answer pings by themselves. Silence is measured on the monotonic clock, which test
+   * clocks leave alone.
+   */
+  heartbeat(silenceMs: number): void {
+    if (this.closed) return;
+    if (performance.now() - this.lastHeard > silenceMs) {
+      this.dependencies.log.info("Document store: dropping a socket that missed its heartbeat");
+      this.socket.terminate();
+      this.close();
+      return;
+    }
+    try {
+      this.socket.ping();
+    } catch {
+      this.socket.terminate();
+      this.close();
+    }
+  }
+
+  /** The account's tokens may have stopped standing: a caller whose token no longer does becomes anonymous. */
+  revoked(uid: string): void {
+    if (this.closed || this.caller.uid !== uid || this.caller.verified === null) return;
+    if (this.dependencies.isStillValid?.(this.caller.verified) ?? true) return;
+    this.setCaller(ANONYMOUS);
+  }
+
+  private stopListen(listen: Listen): void {
+    listen.subscription.stop();
+    if (listen.countedFor !== null) this.dependencies.limits?.releaseListen(listen.countedFor);
+  }
+
   private receive(raw: RawData): void {
     if (this.closed) return;
+    this.lastHeard = performance.now();
     if (this.authenticating) {
       this.backlog.push(raw);
       return;
@@ -134,7 +202,24 @@ export class DocumentSession {
       this.close();
       return;
     }
+    this.corkUntilNextTick();
     this.socket.send(text);
+  }
+
+  /**
+   * Holds the socket's writes until the current task ends, so that the frames one task sends (the
+   * documents a transaction waited for, a burst of snapshots) leave in one write, not one each.
+   */
+  private corkUntilNextTick(): void {
+    if (this.corked) return;
+    const stream = (this.socket as unknown as { _socket?: { cork?(): void; uncork?(): void } })._socket;
+    if (!stream?.cork || !stream.uncork) return;
+    this.corked = true;
+    stream.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      stream.uncork!();
+    });
   }
 
   private sendError(id: number | null, code: DocumentErrorCode, message: string): void {
@@ -198,7 +283,50 @@ export class DocumentSession {
       case "get": {
         const document = engine.get(frame.path);
         this.requireRead(frame.path, document?.data ?? null);
-        this.send(`{"type":"document","id":${frame.id},"document":${documentJson(frame.path, document)}}`);
+        const locks = this.dependencies.locks;
+        if (frame.transaction === undefined || !locks) {
+          this.send(`{"type":"document","id":${frame.id},"document":${documentJson(frame.path, document)}}`);
+          return;
+        }
+        // A transaction's read waits for the document's lock, then reads what is stored then.
+        const { id, path, transaction } = frame;
+        this.openTransaction(transaction);
+        void locks.acquire(lockKeyOf(path), this.lockPrefix + transaction).then(() => {
+          try {
+            const current = engine.get(path);
+            this.requireRead(path, current?.data ?? null);
+            this.send(`{"type":"document","id":${id},"document":${documentJson(path, current)}}`);
+          } catch (error) {
+            this.fail(id, error);
+          }
+        });
+        return;
+      }
+      case "getAll": {
+        const { id, paths, transaction } = frame;
+        for (const path of paths) this.requireRead(path, engine.get(path)?.data ?? null);
+        const answer = () => {
+          try {
+            const documents = paths.map((path) => {
+              const current = engine.get(path);
+              this.requireRead(path, current?.data ?? null);
+              return documentJson(path, current);
+            });
+            this.send(`{"type":"documents","id":${id},"documents":[${documents.join(",")}]}`);
+          } catch (error) {
+            this.fail(id, error);
+          }
+        };
+        const locks = this.dependencies.locks;
+        if (!locks) {
+          answer();
+          return;
+        }
+        this.openTransaction(transaction);
+        // One order of locks for every transaction, so that two never hold what the other waits for.
+        const keys = [...new Set(paths.map(lockKeyOf))].sort();
+        const owner = this.lockPrefix + transaction;
+        void keys.reduce<Promise<unknown>>((held, key) => held.then(() => locks.acquire(key, owner)), Promise.resolve()).then(answer);
         return;
       }
       case "query": {
@@ -209,7 +337,28 @@ export class DocumentSession {
       }
       case "commit": {
         const writes: EngineWrite[] = frame.writes;
-        engine.commit(writes, { reads: frame.reads, commitId: frame.commitId, authorize: commitAuthorizer(rules, this.currentCaller()) });
+        const caller = this.currentCaller();
+        const checkRules = commitAuthorizer(rules, caller);
+        const authorize: CommitAuthorizer = (changes, time, lookup) => {
+          checkRules(changes, time, lookup);
+          const created = changes.filter((change) => change.before === null && change.after !== null).length;
+          const limits = this.dependencies.limits;
+          if (caller.uid !== null && limits && !limits.chargeCreates(caller.uid, created)) {
+            throw new StoreFailure("resource-exhausted", `At most ${limits.bounds.createsPerMinute} new documents per minute`);
+          }
+        };
+        try {
+          // A read list names documents too: one the caller may not read must not tell whether it exists.
+          for (const read of frame.reads ?? []) this.requireRead(read.path, engine.get(read.path)?.data ?? null);
+          engine.commit(writes, { reads: frame.reads, commitId: frame.commitId, authorize });
+        } finally {
+          if (frame.transaction !== undefined) this.releaseTransaction(frame.transaction);
+        }
+        this.send(`{"type":"ack","id":${frame.id}}`);
+        return;
+      }
+      case "release": {
+        this.releaseTransaction(frame.transaction);
         this.send(`{"type":"ack","id":${frame.id}}`);
         return;
       }
@@ -217,29 +366,38 @@ export class DocumentSession {
         this.requireNewListen(frame.id);
         parseDocumentPath(frame.path);
         this.requireRead(frame.path, engine.get(frame.path)?.data ?? null);
+        const countedFor = this.claimListen();
         const id = frame.id;
         const subscription = engine.watchDocument(frame.path, (_document, json) => {
           this.send(`{"type":"documentSnapshot","id":${id},"document":${json()}}`);
         });
-        this.listens.set(id, { kind: "document", path: frame.path, subscription });
+        this.listens.set(id, { kind: "document", path: frame.path, subscription, countedFor });
         this.send(`{"type":"documentSnapshot","id":${id},"document":${subscription.view.json()}}`);
         return;
       }
       case "listenQuery": {
         this.requireNewListen(frame.id);
         const query = this.listQuery(frame.collection, frame.query);
+        const countedFor = this.claimListen();
         const id = frame.id;
-        const subscription = engine.watchQuery(query, (update) => {
-          this.send(`{"type":"querySnapshot","id":${id},"changes":${update.json()}}`);
-        });
-        this.listens.set(id, { kind: "query", collection: frame.collection, subscription });
+        let subscription: ReturnType<typeof engine.watchQuery>;
+        try {
+          subscription = engine.watchQuery(query, (update) => {
+            this.send(`{"type":"querySnapshot","id":${id},"changes":${update.json()}}`);
+          });
+        } catch (error) {
+          // A query the indexes cannot serve is refused here; its claimed place is given back.
+          if (countedFor !== null) this.dependencies.limits?.releaseListen(countedFor);
+          throw error;
+        }
+        this.listens.set(id, { kind: "query", collection: frame.collection, filters: frame.query.where, subscription, countedFor });
         this.send(`{"type":"querySnapshot","id":${id},"changes":${subscription.view.initialChanges().json()}}`);
         return;
       }
       case "unlisten": {
         const listen = this.listens.get(frame.listenId);
         if (listen) {
-          listen.subscription.stop();
+          this.stopListen(listen);
           this.listens.delete(frame.listenId);
         }
         this.send(`{"type":"ack","id":${frame.id}}`);
@@ -248,11 +406,36 @@ export class DocumentSession {
     }
   }
 
+  /** Counts a transaction of this socket that will hold locks; refuses one too many. */
+  private openTransaction(transaction: string): void {
+    if (!this.transactions.has(transaction) && this.transactions.size >= MAX_TRANSACTIONS_PER_SOCKET) {
+      throw new StoreFailure("resource-exhausted", `At most ${MAX_TRANSACTIONS_PER_SOCKET} open transactions per connection`);
+    }
+    this.transactions.add(transaction);
+  }
+
+  /** Releases a transaction's locks; the next waiting transaction of each document goes on. */
+  private releaseTransaction(transaction: string): void {
+    if (!this.transactions.delete(transaction)) return;
+    this.dependencies.locks?.releaseAll(this.lockPrefix + transaction);
+  }
+
   private requireNewListen(id: number): void {
     if (this.listens.has(id)) throw new StoreFailure("invalid-argument", `Listen ${id} is already active`);
     if (this.listens.size >= MAX_LISTENS_PER_SOCKET) {
       throw new StoreFailure("resource-exhausted", `At most ${MAX_LISTENS_PER_SOCKET} listens per connection`);
     }
+  }
+
+  /** Counts a new listen for the signed-in caller; refuses it when the caller holds as many as it may. */
+  private claimListen(): string | null {
+    const uid = this.currentCaller().uid;
+    const limits = this.dependencies.limits;
+    if (uid === null || !limits) return null;
+    if (!limits.claimListen(uid)) {
+      throw new StoreFailure("resource-exhausted", `At most ${limits.bounds.listensPerCaller} listens per caller`);
+    }
+    return uid;
   }
 
   private requireRead(path: string, document: Record<string, unknown> | null): void {
@@ -266,7 +449,7 @@ export class DocumentSession {
     const { rules, engine } = this.dependencies;
     parseCollectionPath(collection);
     const query = compileQuery(collection, toQueryInput(spec));
-    if (!rules.canList(this.currentCaller(), collection, engine.now())) {
+    if (!rules.canList(this.currentCaller(), collection, engine.now(), spec.where)) {
       throw new StoreFailure("permission-denied", `Missing or insufficient permissions: query of ${collection}`);
     }
     return query;
@@ -295,12 +478,21 @@ export class DocumentSession {
     }
     if (this.closed) return;
     const expiresAt = typeof verified.claims.exp === "number" ? verified.claims.exp * 1000 : null;
-    this.setCaller({ uid: verified.uid, expiresAt });
+    if (!this.setCaller({ uid: verified.uid, expiresAt, verified })) {
+      this.setCaller(ANONYMOUS);
+      const limit = this.dependencies.limits?.bounds.socketsPerCaller;
+      this.sendError(id, "resource-exhausted", `At most ${limit} connections per caller`);
+      return;
+    }
     this.send(`{"type":"ack","id":${id}}`);
   }
 
-  private setCaller(next: SessionCaller): void {
+  /** Switches the caller; false (nothing changed) when the new caller holds all the sockets it may. */
+  private setCaller(next: SessionCaller): boolean {
     const changed = next.uid !== this.caller.uid;
+    const limits = this.dependencies.limits;
+    if (changed && next.uid !== null && limits && !limits.claimSocket(next.uid)) return false;
+    if (changed && this.caller.uid !== null) limits?.releaseSocket(this.caller.uid);
     this.caller = next;
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.expiryTimer = null;
@@ -312,6 +504,7 @@ export class DocumentSession {
       }, Math.min(delay, 2_147_483_647));
     }
     if (changed) this.recheckListens();
+    return true;
   }
 
   /** Ends, with "permission-denied", every listen the new caller may no longer read. */
@@ -322,9 +515,9 @@ export class DocumentSession {
       const allowed =
         listen.kind === "document"
           ? rules.canRead(this.caller, listen.path, listen.subscription.view.current?.data ?? null, time)
-          : rules.canList(this.caller, listen.collection, time);
+          : rules.canList(this.caller, listen.collection, time, listen.filters);
       if (allowed) continue;
-      listen.subscription.stop();
+      this.stopListen(listen);
       this.listens.delete(id);
       this.sendError(id, "permission-denied", "Missing or insufficient permissions: the listen is no longer allowed");
     }

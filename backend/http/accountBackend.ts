@@ -8,6 +8,7 @@ import { HttpError, parseWith, requireCaller, type BackendContext } from "../con
 import type { SqlDatabase } from "../storage";
 import type { BackendServices } from "../server";
 import { acceptEmptyJson } from "./acceptEmptyJson";
+import { userAccountRecordPath } from "../../protocol/users";
 
 /** The counter's value before the first issued number (so the first number is 1000001). */
 export const FIRST_USER_ID_BASE = 1_000_000;
@@ -34,16 +35,24 @@ export class UserIdCounter {
 }
 
 
-/** The account back end: `POST /getNextUserId` and `POST /setAppVersion`, each for a verified caller. */
-export function registerAccountBackend(context: BackendContext, services: Pick<BackendServices, "accounts">): void {
+/**
+ * The account back end: `POST /getNextUserId` and `POST /setAppVersion`, each for a verified caller.
+ * Each issued number is kept in the caller's `user_accounts/{uid}`, where the document rules find
+ * it: a user document may only carry the number issued to its own user.
+ */
+export function registerAccountBackend(
+  context: BackendContext,
+  services: Pick<BackendServices, "accounts"> & Partial<Pick<BackendServices, "documents">>,
+): void {
   const counter = new UserIdCounter(context.db);
 
   context.http.register(async (scope) => {
     acceptEmptyJson(scope);
 
     scope.post("/getNextUserId", async (request, reply) => {
-      await requireCaller(context, request);
+      const caller = await requireCaller(context, request);
       const next: NextUserIdResponse = counter.next();
+      services.documents?.set(userAccountRecordPath(caller.uid), { CustomUserId: next }, { merge: true });
       return reply.code(200).type("application/json").send(JSON.stringify(next));
     });
 

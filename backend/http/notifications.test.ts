@@ -26,12 +26,12 @@ afterEach(async () => {
 
 describe("POST /go-live", () => {
   it("records one push for the distinct devices of other users, without their tokens", async () => {
-    harness.documents.set(`users/${uid}`, { FullName: "Ana", fcmToken: "kpt_host-device-token" });
-    harness.documents.set("users/bo", { fcmToken: "kpt_device-of-bo-000" });
-    harness.documents.set("users/cy", { fcmToken: "kpt_device-of-cy-000" });
-    harness.documents.set("users/cy2", { fcmToken: "kpt_device-of-cy-000" });
+    harness.documents.set(`users_private/${uid}`, { FullName: "Ana", fcmToken: "kpt_host-device-token" });
+    harness.documents.set("users_private/bo", { fcmToken: "kpt_device-of-bo-000" });
+    harness.documents.set("users_private/cy", { fcmToken: "kpt_device-of-cy-000" });
+    harness.documents.set("users_private/cy2", { fcmToken: "kpt_device-of-cy-000" });
     harness.documents.set("users/di", { FullName: "Di" });
-    harness.documents.set("users/ed", { fcmToken: "kpt_host-device-token" });
+    harness.documents.set("users_private/ed", { fcmToken: "kpt_host-device-token" });
 
     const answer = await goLive(request(), bearer);
     expect(answer.status).toBe(200);
@@ -77,10 +77,10 @@ describe("POST /go-live in the whole back end", () => {
     const backend = await startTestBackend();
     try {
       const host = await backend.services.accounts.createUser({ email: "host@example.com", password: "secret1" });
-      backend.services.documents.set(`users/${host.uid}`, { fcmToken: "kpt_host-device-token" });
-      backend.services.documents.set("users/bo", { fcmToken: "kpt_device-of-bo-000" });
+      backend.services.documents.set(`users_private/${host.uid}`, { fcmToken: "kpt_host-device-token" });
+      backend.services.documents.set("users_private/bo", { fcmToken: "kpt_device-of-bo-000" });
       backend.services.documents.set("users/cy", { FullName: "Cy" });
-      backend.services.documents.set("users/di", { fcmToken: null });
+      backend.services.documents.set("users_private/di", { fcmToken: null });
       const answer = await post(
         `${backend.url}/go-live`,
         { hostUserId: host.uid, hostName: "Host", streamId: `live_${host.uid}_1`, profileImageUrl: "" },

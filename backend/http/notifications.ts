@@ -1,4 +1,6 @@
 import { GoLiveRequest, type GoLiveResponse } from "../../protocol/accounts";
+import { parseRoomName } from "../../protocol/rooms";
+import { USERS_PRIVATE_COLLECTION } from "../../protocol/users";
 import { HttpError, parseWith, requireCaller, type BackendContext } from "../context";
 import type { BackendServices } from "../server";
 import type { SqlDatabase } from "../storage";
@@ -67,8 +69,7 @@ export function listRecordedPushes(context: BackendContext): RecordedPush[] {
 
 /** The host uid a room name belongs to ("live_" + uid + "_" + digits), or null for another text. */
 export function roomHost(streamId: string): string | null {
-  const match = /^live_(.+)_\d+$/.exec(streamId);
-  return match ? match[1] : null;
+  return parseRoomName(streamId)?.hostUserId ?? null;
 }
 
 /** The notification back end: `POST /go-live` records the push announcing the caller's own live. */
@@ -80,7 +81,7 @@ export function registerNotificationBackend(context: BackendContext, services: P
 
   /** Distinct push tokens of every user but the host (a device shared by two accounts gets one push). */
   const recipientCount = (hostUserId: string): number => {
-    const users = services.documents.query("users", { where: [["fcmToken", "!=", ""]] });
+    const users = services.documents.query(USERS_PRIVATE_COLLECTION, { where: [["fcmToken", "!=", ""]] });
     const tokenOf = (data: Record<string, unknown>) =>
       typeof data.fcmToken === "string" && data.fcmToken !== "" ? data.fcmToken : null;
     const hostToken = tokenOf(users.find((user) => user.id === hostUserId)?.data ?? {});

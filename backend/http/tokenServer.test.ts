@@ -52,6 +52,9 @@ beforeEach(async () => {
     const account = await backend.services.accounts.createUser({ email: `${user}@example.com`, password: "secret1" });
     uids[user] = account.uid;
     bearers[user] = await backend.services.accounts.issueIdToken(account.uid);
+    // Tokens carry the stored profile, not what a request says.
+    backend.services.documents.set(`users/${account.uid}`, { FullName: `Name of ${user}`, PhotoUrl: `https://photos.example/${user}.jpg` });
+    backend.services.documents.set(`users/${account.uid}/user_levels/current`, { level: 3, totalDiamondsSpent: 0, totalDiamondsReceived: 0 });
   }
 });
 afterEach(async () => {

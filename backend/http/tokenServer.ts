@@ -2,7 +2,8 @@
  * The token server: access tokens for the room server (`POST /generate-token`), room details
  * (`GET /rooms/{room}`) and participant administration (`PUT /participants/{room}/{identity}/…`).
  * Every call names its caller by the bearer ID token only: the body's `userId` must be that uid,
- * a host token is issued only for the caller's own room, and participant calls are taken from
+ * the name, photo, level, frame and VIP flag in a token are the caller's stored ones, a host
+ * token is issued only for the caller's own room, and participant calls are taken from
  * the room's host, from an admin this server recorded, or from a participant about itself.
  */
 import type { FastifyRequest } from "fastify";
@@ -23,9 +24,25 @@ import type { BackendServices } from "../server";
 import { roomHost } from "./notifications";
 import { AdminRecords, metadataClaimsVerdict, participantCallVerdict, PendingRoomMetadata, type Verdict } from "./tokenServer/authority";
 import { acceptEmptyJson } from "./acceptEmptyJson";
+import { storedProfile, type StoredProfile } from "../rules/storedProfile";
 
 /** How long an access token lets its holder join and rejoin a room. */
 export const ACCESS_TOKEN_TTL_SECONDS = 6 * 60 * 60;
+
+/**
+ * The request with everything it says about the caller replaced by the caller's stored profile:
+ * name, photo, level, frame and VIP validity are what the documents hold, whatever the body says.
+ */
+export function withStoredProfile(body: GenerateTokenRequest, profile: StoredProfile): GenerateTokenRequest {
+  return {
+    ...body,
+    userName: profile.userName,
+    photoURL: profile.photoURL,
+    userLevel: profile.userLevel,
+    frameUrl: profile.frameUrl,
+    isVipValid: profile.isVipValid,
+  };
+}
 
 /** The participant metadata an access token starts with: the caller's profile and its role. */
 export function initialParticipantMetadata(body: GenerateTokenRequest): ParticipantMetadata {
@@ -88,14 +105,15 @@ function present<T>(value: T | null | false): T {
 }
 
 /** Registers the token server's routes; the room server is `services.rooms`. */
-export function registerTokenServer(context: BackendContext, services: Pick<BackendServices, "rooms">): void {
+export function registerTokenServer(context: BackendContext, services: Pick<BackendServices, "rooms" | "documents">): void {
   const admins = new AdminRecords();
   const pendingMetadata = new PendingRoomMetadata();
 
   context.http.post("/generate-token", async (request): Promise<GenerateTokenResponse> => {
     const caller = await requireCaller(context, request);
-    const body = parseWith(GenerateTokenRequest, request.body);
-    if (body.userId !== caller.uid) throw new HttpError(403, "userId must be the caller's own uid");
+    const requested = parseWith(GenerateTokenRequest, request.body);
+    if (requested.userId !== caller.uid) throw new HttpError(403, "userId must be the caller's own uid");
+    const body = withStoredProfile(requested, storedProfile(services.documents, caller.uid, Date.now()));
     const host = roomHost(body.roomName);
     if (host === null) throw new HttpError(400, "Invalid request: roomName: not a room name");
     if (body.isHost && host !== caller.uid) throw new HttpError(403, "Only the room's own host can join it as host");
@@ -155,6 +173,8 @@ export function registerTokenServer(context: BackendContext, services: Pick<Back
       case "revert-to-audience": {
         const canPublish = action.data === "promote-to-speaker";
         present(rooms.updateParticipant(roomName, identity, { permissions: { canPublish } }));
+        // Back in the audience is no longer a co-host, so no longer an admin either.
+        if (!canPublish) admins.remove(roomName, identity);
         return { message: canPublish ? "Participant promoted to speaker" : "Participant reverted to audience" };
       }
       case "promote-to-admin":

@@ -84,6 +84,20 @@ function byteRange(header: string | undefined, size: number): { start: number; e
   return { start, end };
 }
 
+/** The types the public bucket stores. */
+const IMAGE_TYPES: ReadonlySet<string> = new Set(["image/jpeg", "image/png", "image/webp"]);
+
+/**
+ * The public bucket is served to everyone without a signature (always with "nosniff"), so it
+ * holds only images (profile photos): anything stored under another type could be served as a
+ * page of this origin.
+ */
+function requireImage(contentType: string): void {
+  if (!IMAGE_TYPES.has(contentType.split(";")[0].trim().toLowerCase())) {
+    throw new S3Failure(415, "InvalidArgument", "Profile photos are stored only as image/jpeg, image/png or image/webp");
+  }
+}
+
 /** Adds the endpoint's routes; `publicBucket` is readable without a signature. */
 export function registerS3Endpoint(context: BackendContext, repository: ObjectRepository, publicBucket: string): void {
   const store = context.settings.objectStore;
@@ -129,6 +143,7 @@ export function registerS3Endpoint(context: BackendContext, repository: ObjectRe
       throw new S3Failure(400, "XAmzContentSHA256Mismatch", "The provided x-amz-content-sha256 does not match the body");
     }
     const contentType = request.headers["content-type"] ?? "application/octet-stream";
+    if (bucket === publicBucket) requireImage(contentType);
     const metadata = repository.write(bucket, key, body, contentType);
     return reply.code(200).header("etag", `"${metadata.etag}"`).send();
   }

@@ -17,14 +17,14 @@ export type PresignMethod = "GET" | "PUT" | "DELETE";
 
 /** Signs and (for a remote endpoint) performs object-store requests. */
 export class ObjectSigner {
-  private client: S3Client | null = null;
-  private clientEndpoint = "";
+  // One client per endpoint: this process's own endpoint is signed for the address each browser uses.
+  private readonly clients = new Map<string, S3Client>();
 
   constructor(private readonly context: BackendContext) {}
 
-  /** The endpoint requests are signed for: the configured one, or this process's `/s3`. */
-  endpoint(): string {
-    return this.context.settings.objectStore.endpoint ?? `${this.context.publicUrl()}${S3_ENDPOINT_PATH}`;
+  /** The endpoint requests are signed for: the configured one, or this process's `/s3` at the given base URL. */
+  endpoint(base: string = this.context.publicUrl()): string {
+    return this.context.settings.objectStore.endpoint ?? `${base}${S3_ENDPOINT_PATH}`;
   }
 
   /** Whether objects live at a remote endpoint rather than in this process. */
@@ -34,9 +34,10 @@ export class ObjectSigner {
 
   /**
    * A presigned URL for one method on one object. `contentType`, when given, becomes a
-   * signed header: the request must send exactly that Content-Type.
+   * signed header: the request must send exactly that Content-Type. `base` is the address the
+   * browser reaches this process at (the signature covers the host).
    */
-  presign(method: PresignMethod, bucket: string, key: string, expiresInSeconds: number, contentType?: string): Promise<string> {
+  presign(method: PresignMethod, bucket: string, key: string, expiresInSeconds: number, contentType?: string, base?: string): Promise<string> {
     const command =
       method === "GET"
         ? new GetObjectCommand({ Bucket: bucket, Key: key })
@@ -44,7 +45,7 @@ export class ObjectSigner {
           ? new PutObjectCommand({ Bucket: bucket, Key: key, ContentType: contentType })
           : new DeleteObjectCommand({ Bucket: bucket, Key: key });
     const signableHeaders = contentType !== undefined && method === "PUT" ? new Set(["content-type"]) : undefined;
-    return getSignedUrl(this.s3(), command, { expiresIn: expiresInSeconds, signableHeaders });
+    return getSignedUrl(this.s3(base), command, { expiresIn: expiresInSeconds, signableHeaders });
   }
 
   /** Stores an object at the remote endpoint. */
@@ -77,16 +78,18 @@ export class ObjectSigner {
 
   /** Releases the client's connections. */
   close(): void {
-    this.client?.destroy();
-    this.client = null;
+    for (const client of this.clients.values()) client.destroy();
+    this.clients.clear();
   }
 
-  private s3(): S3Client {
-    const endpoint = this.endpoint();
-    if (this.client && this.clientEndpoint === endpoint) return this.client;
-    this.client?.destroy();
+  private s3(base?: string): S3Client {
+    const endpoint = this.endpoint(base);
+    const known = this.clients.get(endpoint);
+    if (known) return known;
+    // A Host header is whatever a caller sends; a few clients are kept, not one per name ever seen.
+    if (this.clients.size >= 16) this.close();
     const store = this.context.settings.objectStore;
-    this.client = new S3Client({
+    const client = new S3Client({
       region: OBJECT_STORE_REGION,
       endpoint,
       forcePathStyle: true,
@@ -95,8 +98,8 @@ export class ObjectSigner {
       requestChecksumCalculation: "WHEN_REQUIRED",
       responseChecksumValidation: "WHEN_REQUIRED",
     });
-    this.clientEndpoint = endpoint;
-    return this.client;
+    this.clients.set(endpoint, client);
+    return client;
   }
 }
 

@@ -5,45 +5,28 @@
  * conversations.
  */
 import {
-  FILE_STORAGE_PREFIXES,
   FileDownloadUrlRequest,
   FileUploadUrlRequest,
   MAX_PRESIGN_SECONDS,
   PresignRequest,
+  profilePhotoKey,
   RELEASES_BUCKET,
   type SignedUrlAnswer,
 } from "../../protocol/objects";
 import { HttpError, parseWith, requireCaller, type BackendContext } from "../context";
-import { objectKeyProblem, objectNameProblem } from "./objectNames";
+import { objectNameProblem } from "./objectNames";
 import type { ObjectSigner } from "./signer";
 import { MAX_PRESIGNED_SECONDS } from "./sigv4";
+import { chatFileRefusal } from "./chatFiles";
+
+export { chatFileRefusal };
 
 /** The bucket that holds chat media. */
 export const FILE_STORAGE_BUCKET = "chat-files";
 /** How long an upload URL of a chat file is valid, in seconds. */
 export const FILE_UPLOAD_SECONDS = 900;
 
-/** The key of a user's profile photo in the profile bucket. */
-export function profilePhotoKey(uid: string): string {
-  return `profileimages/${uid}.jpg`;
-}
-
-/**
- * Why a chat media path is refused for the caller, as an HTTP failure, or null when the
- * caller may use it. Paths are prefix + chat id + "/" + file name, and a chat id is the
- * two participants' uids joined by "_".
- */
-export function chatFileRefusal(path: string, uid: string): HttpError | null {
-  const keyProblem = objectKeyProblem(path);
-  if (keyProblem) return new HttpError(400, `Invalid path: ${keyProblem}`);
-  const segments = path.split("/");
-  if (segments.length !== 3 || !FILE_STORAGE_PREFIXES.some((prefix) => prefix === `${segments[0]}/`)) {
-    return new HttpError(400, `Invalid path: chat files are ${FILE_STORAGE_PREFIXES.join(", ")} + chat id + "/" + file name`);
-  }
-  const participants = segments[1].split("_");
-  if (participants.length !== 2 || participants.includes("")) return new HttpError(400, "Invalid path: the chat id is two uids joined by '_'");
-  return participants.includes(uid) ? null : new HttpError(403, "Only the chat's participants may use its files");
-}
+export { profilePhotoKey };
 
 /** Adds the URL routes. */
 export function registerUrlRoutes(
@@ -60,12 +43,12 @@ export function registerUrlRoutes(
     const expiresIn = Math.min(wanted.expiresIn, MAX_PRESIGN_SECONDS);
     reply.header("cache-control", "no-store");
     if (wanted.method === "GET" && wanted.bucket === RELEASES_BUCKET) {
-      return { url: await signer.presign("GET", wanted.bucket, wanted.key, expiresIn) };
+      return { url: await signer.presign("GET", wanted.bucket, wanted.key, expiresIn, undefined, context.publicUrl(request)) };
     }
     if (wanted.method !== "GET" && wanted.bucket === profileBucket) {
       const caller = await requireCaller(context, request);
       if (wanted.key !== profilePhotoKey(caller.uid)) throw new HttpError(403, "Only your own profile photo can be changed");
-      return { url: await signer.presign(wanted.method, wanted.bucket, wanted.key, expiresIn) };
+      return { url: await signer.presign(wanted.method, wanted.bucket, wanted.key, expiresIn, undefined, context.publicUrl(request)) };
     }
     throw new HttpError(403, `${wanted.method} of objects in ${wanted.bucket} is not allowed`);
   });
@@ -76,7 +59,7 @@ export function registerUrlRoutes(
     const refusal = chatFileRefusal(wanted.path, caller.uid);
     if (refusal) throw refusal;
     reply.header("cache-control", "no-store");
-    return { url: await signer.presign("PUT", FILE_STORAGE_BUCKET, wanted.path, FILE_UPLOAD_SECONDS, wanted.contentType) };
+    return { url: await signer.presign("PUT", FILE_STORAGE_BUCKET, wanted.path, FILE_UPLOAD_SECONDS, wanted.contentType, context.publicUrl(request)) };
   });
 
   context.http.post("/objects/files/download-url", async (request, reply): Promise<SignedUrlAnswer> => {
@@ -86,6 +69,6 @@ export function registerUrlRoutes(
     if (refusal) throw refusal;
     if (!(await exists(FILE_STORAGE_BUCKET, wanted.path))) throw new HttpError(404, "File not found");
     reply.header("cache-control", "no-store");
-    return { url: await signer.presign("GET", FILE_STORAGE_BUCKET, wanted.path, MAX_PRESIGNED_SECONDS) };
+    return { url: await signer.presign("GET", FILE_STORAGE_BUCKET, wanted.path, MAX_PRESIGNED_SECONDS, undefined, context.publicUrl(request)) };
   });
 }

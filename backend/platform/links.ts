@@ -44,7 +44,8 @@ export function registerLinks(context: BackendContext): void {
     const link = parseWith(CreateLinkBody, request.body);
     const code = newCode();
     insert.run(code, caller.uid, Date.now(), JSON.stringify(link));
-    return { url: `${context.publicUrl()}/l/${code}` };
+    // A shared link must open where its sender reached this back end.
+    return { url: `${context.publicUrl(request)}/l/${code}` };
   });
 
   context.http.get<{ Params: { code: string } }>("/l/:code", async (request, reply) => {

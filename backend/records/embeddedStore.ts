@@ -3,12 +3,13 @@
  * database, queried with mingo. Natural order is insertion order (`seq`); an update keeps
  * a record's place.
  */
-import { Query } from "mingo";
+import type { Query } from "mingo/query";
 import { update as applyModifier } from "mingo/updater";
 import type { SqlDatabase } from "../storage";
 import { RecordError } from "./errors";
-import { assertSafeFilter } from "./filterSafety";
+import { assertSafeFilter, linearQuery } from "./filterSafety";
 import type { RecordsService, ServerRecordCollection } from "./index";
+import { RecordPlanner } from "./recordQueries";
 import { newRecordId } from "./recordIds";
 import { equalityFields, parseUpdate, type ParsedUpdate } from "./updates";
 
@@ -42,7 +43,7 @@ function withQueryErrors<T>(step: () => T): T {
 
 function compile(filter: RecordDocument): Query {
   assertSafeFilter(filter);
-  return withQueryErrors(() => new Query(filter, { scriptEnabled: false }));
+  return withQueryErrors(() => linearQuery(filter));
 }
 
 function applyUpdate(record: RecordDocument, parsed: ParsedUpdate, inserting: boolean): void {
@@ -64,11 +65,12 @@ function recordId(document: RecordDocument): string {
 /** The embedded record database of one SQLite database. */
 export class EmbeddedRecordsService implements RecordsService {
   private readonly statements;
+  private readonly planner: RecordPlanner;
 
   constructor(private readonly db: SqlDatabase) {
     db.exec(SCHEMA);
+    this.planner = new RecordPlanner(db);
     this.statements = {
-      all: db.prepare<[string], StoredRow>("SELECT id, json FROM records_documents WHERE collection = ? ORDER BY seq"),
       insert: db.prepare<[string, string, string]>("INSERT INTO records_documents (collection, id, json) VALUES (?, ?, ?)"),
       replace: db.prepare<[string, string, string]>("UPDATE records_documents SET json = ? WHERE collection = ? AND id = ?"),
       remove: db.prepare<[string, string]>("DELETE FROM records_documents WHERE collection = ? AND id = ?"),
@@ -78,11 +80,11 @@ export class EmbeddedRecordsService implements RecordsService {
   collection(name: string): ServerRecordCollection {
     return {
       find: async (filter = {}, options = {}) => this.find(name, filter, options),
-      findOne: async (filter = {}) => this.firstMatch(name, compile(filter))?.record ?? null,
+      findOne: async (filter = {}) => this.firstMatch(name, filter)?.record ?? null,
       insertOne: async (document) => this.insert(name, document),
       updateOne: async (filter, update, options = {}) => this.updateOne(name, filter, update, options.upsert === true),
       deleteOne: async (filter) => {
-        const match = this.firstMatch(name, compile(filter));
+        const match = this.firstMatch(name, filter);
         if (!match) return { deletedCount: 0 };
         this.statements.remove.run(name, match.id);
         return { deletedCount: 1 };
@@ -90,26 +92,34 @@ export class EmbeddedRecordsService implements RecordsService {
     };
   }
 
-  private *records(collection: string): Generator<{ id: string; json: string; record: RecordDocument }> {
-    for (const row of this.statements.all.iterate(collection)) {
-      yield { id: row.id, json: row.json, record: JSON.parse(row.json) as RecordDocument };
+  /** The records the filter matches, read in the plan's order; stops early when `enough` says so. */
+  private matches(collection: string, filter: RecordDocument, sort: Record<string, 1 | -1> | undefined, enough: (count: number) => boolean) {
+    const query = compile(filter);
+    const plan = this.planner.plan(collection, filter, sort);
+    const found: Array<{ id: string; json: string; record: RecordDocument }> = [];
+    for (const row of this.planner.statement(plan.sql).iterate(plan.params) as Iterable<StoredRow>) {
+      const record = JSON.parse(row.json) as RecordDocument;
+      if (!withQueryErrors(() => query.test(record))) continue;
+      found.push({ id: row.id, json: row.json, record });
+      if (plan.sorted && enough(found.length)) break;
     }
+    return { found, sorted: plan.sorted };
   }
 
-  private firstMatch(collection: string, query: Query) {
-    for (const entry of this.records(collection)) {
-      if (withQueryErrors(() => query.test(entry.record))) return entry;
-    }
-    return null;
+  private firstMatch(collection: string, filter: RecordDocument) {
+    return this.matches(collection, filter, undefined, (count) => count >= 1).found[0] ?? null;
   }
 
   private find(collection: string, filter: RecordDocument, options: { sort?: Record<string, 1 | -1>; limit?: number }) {
-    const query = compile(filter);
-    const all = Array.from(this.records(collection), (entry) => entry.record);
+    const sort = options.sort && Object.keys(options.sort).length > 0 ? options.sort : undefined;
+    const limit = options.limit !== undefined && options.limit > 0 ? options.limit : null;
+    const { found, sorted } = this.matches(collection, filter, sort, (count) => limit !== null && count >= limit);
+    const records = found.map((entry) => entry.record);
+    if (sorted) return limit === null ? records : records.slice(0, limit);
+    // A sort no index serves: the matches are sorted as the record order says.
     return withQueryErrors(() => {
-      let cursor = query.find<RecordDocument>(all);
-      if (options.sort && Object.keys(options.sort).length > 0) cursor = cursor.sort(options.sort);
-      if (options.limit !== undefined && options.limit > 0) cursor = cursor.limit(options.limit);
+      let cursor = linearQuery({}).find<RecordDocument>(records).sort(sort!);
+      if (limit !== null) cursor = cursor.limit(limit);
       return cursor.all();
     });
   }
@@ -129,10 +139,10 @@ export class EmbeddedRecordsService implements RecordsService {
   }
 
   private updateOne(collection: string, filter: RecordDocument, update: RecordDocument, upsert: boolean) {
-    const query = compile(filter);
+    compile(filter);
     const parsed = parseUpdate(update);
     const run = this.db.transaction(() => {
-      const match = this.firstMatch(collection, query);
+      const match = this.firstMatch(collection, filter);
       if (match) {
         applyUpdate(match.record, parsed, false);
         const json = JSON.stringify(match.record);

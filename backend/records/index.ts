@@ -1,6 +1,7 @@
 import type { BackendContext } from "../context";
 import { EmbeddedRecordsService } from "./embeddedStore";
-import { serveRecordSocket } from "./socket";
+import type { RoomRecordFacts } from "../rules/records";
+import { serveRecordSocket, type RecordSocketSession } from "./socket";
 
 /** One room record collection as the back end itself uses it. */
 export interface ServerRecordCollection {
@@ -20,6 +21,17 @@ export interface RecordsService {
   collection(name: string): ServerRecordCollection;
 }
 
+/** Options of the record service (tests shorten the heartbeat). */
+export interface RecordsOptions {
+  /** How often sockets are pinged; one not heard from between two pings is dropped. */
+  heartbeatIntervalMs?: number;
+  /** What the back end knows of hosts and rooms; room records then carry it instead of the host's word. */
+  roomFacts?: RoomRecordFacts;
+}
+
+/** How often the record service pings its sockets by default. */
+export const RECORDS_HEARTBEAT_INTERVAL_MS = 30_000;
+
 /** Path of the record socket the application connects to. */
 export const RECORDS_SOCKET_PATH = "/records";
 
@@ -27,7 +39,7 @@ export const RECORDS_SOCKET_PATH = "/records";
  * Opens the room-record database (MongoDB when `settings.mongoUri` is set, else the
  * embedded store) and serves it to the application over the record socket.
  */
-export async function registerRecords(context: BackendContext): Promise<RecordsService> {
+export async function registerRecords(context: BackendContext, options: RecordsOptions = {}): Promise<RecordsService> {
   let service: RecordsService;
   if (context.settings.mongoUri) {
     // Loaded only here, so installations without MongoDB never load the driver.
@@ -38,6 +50,17 @@ export async function registerRecords(context: BackendContext): Promise<RecordsS
   } else {
     service = new EmbeddedRecordsService(context.db);
   }
-  context.sockets.add(RECORDS_SOCKET_PATH, (socket) => serveRecordSocket(context, service, socket));
+  const sessions = new Set<RecordSocketSession>();
+  context.sockets.add(RECORDS_SOCKET_PATH, (socket) => {
+    const session = serveRecordSocket(context, service, socket, options.roomFacts);
+    sessions.add(session);
+    socket.on("close", () => sessions.delete(session));
+  });
+  const heartbeatMs = options.heartbeatIntervalMs ?? RECORDS_HEARTBEAT_INTERVAL_MS;
+  const heartbeat = setInterval(() => {
+    for (const session of sessions) session.heartbeat(heartbeatMs * 1.5);
+  }, heartbeatMs);
+  heartbeat.unref();
+  context.onClose(() => clearInterval(heartbeat));
   return service;
 }

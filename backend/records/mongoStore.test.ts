@@ -1,6 +1,7 @@
 import { ObjectId } from "mongodb";
 import { describe, expect, it } from "vitest";
-import { MongoRecordsService, type MongoCollectionCalls } from "./mongoStore";
+import { MongoRecordsService, createMongoIndexes, type MongoCollectionCalls } from "./mongoStore";
+import { RECORD_INDEXES } from "./recordIndexes";
 
 /** A fake driver collection that records each call and answers with canned values. */
 function fakeCollection(answers: Partial<Record<keyof MongoCollectionCalls, unknown>> = {}) {
@@ -81,5 +82,12 @@ describe("MongoDB record store mapping", () => {
     await expect(records.find({ $where: "sleep(1000)" })).rejects.toMatchObject({ code: "bad-request" });
     await expect(records.updateOne({ hostUserId: "h1" }, { $rename: { a: "b" } })).rejects.toMatchObject({ code: "bad-request" });
     expect(calls).toEqual([]);
+  });
+
+  it("creates every declared record index in its collection", async () => {
+    const created: Array<[string, Record<string, 1 | -1>]> = [];
+    await createMongoIndexes((name) => ({ createIndex: async (keys) => void created.push([name, keys]) }));
+    expect(created).toEqual(RECORD_INDEXES.map((index) => [index.collection, index.keys]));
+    expect(created).toContainEqual(["livestreaming_duration", { hostUserId: 1, createdAt: -1 }]);
   });
 });

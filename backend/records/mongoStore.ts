@@ -9,6 +9,7 @@ import type { BackendLog } from "../log";
 import { RecordError } from "./errors";
 import { assertSafeFilter } from "./filterSafety";
 import type { RecordsService, ServerRecordCollection } from "./index";
+import { RECORD_INDEXES, type RecordIndex } from "./recordIndexes";
 import { parseUpdate } from "./updates";
 
 type RecordDocument = Record<string, unknown>;
@@ -157,6 +158,14 @@ export class MongoRecordsService implements RecordsService {
   }
 }
 
+/** Creates the record indexes in MongoDB (an index that already exists is left as it is). */
+export async function createMongoIndexes(
+  collectionOf: (name: string) => { createIndex(keys: Record<string, 1 | -1>): Promise<unknown> },
+  indexes: readonly RecordIndex[] = RECORD_INDEXES,
+): Promise<void> {
+  for (const index of indexes) await collectionOf(index.collection).createIndex({ ...index.keys });
+}
+
 /**
  * Connects to the MongoDB database the connection string names. The connection string
  * holds credentials: it is never written to the log.
@@ -170,6 +179,13 @@ export async function openMongoRecords(uri: string, log: BackendLog): Promise<{ 
     throw new Error("The room-record database (MONGODB_URI) could not be reached");
   }
   const db = client.db();
+  try {
+    await createMongoIndexes((name) => db.collection(name));
+  } catch (error) {
+    await client.close();
+    log.error("Could not create the indexes of the room records in MongoDB", error);
+    throw new Error("The room-record database (MONGODB_URI) refused its indexes");
+  }
   log.info(`Room records are kept in the MongoDB database "${db.databaseName}"`);
   return {
     service: new MongoRecordsService((name) => db.collection(name)),

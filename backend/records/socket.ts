@@ -4,10 +4,11 @@
  * frame gets an error reply and the socket keeps serving. Requests of one socket run one
  * after another, in the order they arrived.
  */
+import { performance } from "node:perf_hooks";
 import type { RawData, WebSocket } from "ws";
 import { RecordRequest, type RecordErrorCode, type RecordReply } from "../../protocol/records";
 import type { BackendContext } from "../context";
-import { checkRecordAccess } from "../rules/records";
+import { HOST_FIELD, checkRecordAccess, withServerFacts, type RoomRecordFacts } from "../rules/records";
 import { RecordError } from "./errors";
 import type { RecordsService } from "./index";
 
@@ -45,8 +46,17 @@ async function run(service: RecordsService, request: RecordRequest): Promise<unk
   }
 }
 
-/** Answers one frame; never throws. */
-export async function answerFrame(context: BackendContext, service: RecordsService, data: string): Promise<RecordReply> {
+/** The room name of the host's stored room record, or null. */
+async function storedRoomName(service: RecordsService, uid: string): Promise<string | null> {
+  const record = await service.collection("kavori_live_rooms").findOne({ [HOST_FIELD]: uid });
+  return typeof record?.roomName === "string" ? record.roomName : null;
+}
+
+/**
+ * Answers one frame; never throws. With `facts`, a room record's name, VIP flag and participant
+ * count are the back end's, not the caller's.
+ */
+export async function answerFrame(context: BackendContext, service: RecordsService, data: string, facts?: RoomRecordFacts): Promise<RecordReply> {
   let frame: unknown;
   try {
     frame = JSON.parse(data);
@@ -66,7 +76,13 @@ export async function answerFrame(context: BackendContext, service: RecordsServi
     const { id: _id, idToken: _token, ...access } = request;
     const decision = checkRecordAccess(access, uid);
     if (!decision.allowed) return failure(request.id, "permission-denied", `Refused ${request.op} on ${request.collection}: ${decision.reason}`);
-    return { id: request.id, ok: true, result: await run(service, request) };
+    let trusted = request;
+    if (facts) {
+      const updatesRoom = uid !== null && request.collection === "kavori_live_rooms" && request.op === "updateOne";
+      const roomName = updatesRoom ? await storedRoomName(service, uid) : null;
+      trusted = { ...request, ...withServerFacts(access, uid, facts, roomName) } as RecordRequest;
+    }
+    return { id: request.id, ok: true, result: await run(service, trusted) };
   } catch (error) {
     if (error instanceof RecordError) return failure(request.id, error.code, error.message);
     context.log.error(`Record request ${request.op} on ${request.collection} failed`, error);
@@ -80,15 +96,43 @@ function frameText(data: RawData, isBinary: boolean): string | null {
   return Buffer.from(data as ArrayBuffer).toString("utf8");
 }
 
+/** One served record socket, as the heartbeat sees it. */
+export interface RecordSocketSession {
+  /**
+   * Drops the socket when its client has not been heard from (a frame, an answer to a ping) within
+   * `silenceMs` on the monotonic clock, else pings it; browsers answer pings by themselves.
+   */
+  heartbeat(silenceMs: number): void;
+}
+
 /** Serves one accepted record socket until it closes. */
-export function serveRecordSocket(context: BackendContext, service: RecordsService, socket: WebSocket): void {
+export function serveRecordSocket(context: BackendContext, service: RecordsService, socket: WebSocket, facts?: RoomRecordFacts): RecordSocketSession {
   let queue: Promise<void> = Promise.resolve();
+  let lastHeard = performance.now();
+  socket.on("pong", () => {
+    lastHeard = performance.now();
+  });
   socket.on("message", (data, isBinary) => {
+    lastHeard = performance.now();
     const text = frameText(data, isBinary);
     queue = queue.then(async () => {
-      const reply = text === null ? failure(null, "bad-request", "Frames are JSON text") : await answerFrame(context, service, text);
+      const reply = text === null ? failure(null, "bad-request", "Frames are JSON text") : await answerFrame(context, service, text, facts);
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(reply));
     });
   });
   socket.on("error", (error) => context.log.error("Record socket failed", error));
+  return {
+    heartbeat(silenceMs) {
+      if (socket.readyState !== socket.OPEN) return;
+      if (performance.now() - lastHeard > silenceMs) {
+        socket.terminate();
+        return;
+      }
+      try {
+        socket.ping();
+      } catch {
+        socket.terminate();
+      }
+    },
+  };
 }

@@ -1,14 +1,19 @@
 /**
  * The room server of the local back end: real-time rooms on the WebSocket path "/rooms", with
- * participants, metadata, permissions, text streams, data packets and the WebRTC signalling that
- * carries media between browsers; and its service API, through which the token server mints
+ * participants, metadata, permissions, text streams, data packets and media, which each
+ * publisher sends up once and the server forwards to every subscriber (or, with the "peer" media
+ * path, the WebRTC signalling that carries media between browsers); and its service API, through which the token server mints
  * access tokens and administers live rooms.
  */
 
 import { ROOMS_SOCKET_PATH } from "../../protocol/rooms";
 import type { BackendContext } from "../context";
+import type { RecordsService } from "../records";
 import { AccessTokens } from "./accessTokens";
+import type { MediaEngineStats } from "./media/messages";
+import { endLiveRecords, HostDepartureWatch } from "./hostDeparture";
 import { RoomServer } from "./roomServer";
+import { isLoopbackHost } from "../settings";
 import { roomServerSettings, type RoomServerSettings } from "./settings";
 
 export type { RoomServerSettings } from "./settings";
@@ -103,6 +108,10 @@ export interface RoomServerControls {
   deleteRoom(name: string): boolean;
   /** Open sockets and rooms, and whether the heartbeat timer runs. */
   activity(): { sessions: number; rooms: number; heartbeat: boolean };
+  /** What the media worker of a room holds, or null when the room has none (media forwarded by the server). */
+  mediaStats(room: string, collectGarbage?: boolean): Promise<MediaEngineStats | null>;
+  /** How many media workers run. */
+  mediaWorkerCount(): number;
 }
 
 const controlsOfService = new WeakMap<RoomsService, RoomServerControls>();
@@ -118,9 +127,35 @@ export function roomServerControls(service: RoomsService): RoomServerControls {
  * Starts the room server on "/rooms" (also answering "/rooms/rtc", the path real-time clients
  * append to a server URL) and returns its service API.
  */
-export function registerRooms(context: BackendContext, settings: RoomServerSettings = roomServerSettings(context.settings)): RoomsService {
+export function registerRooms(
+  context: BackendContext,
+  settings: RoomServerSettings = roomServerSettings(context.settings),
+  records?: RecordsService,
+): RoomsService {
   const tokens = AccessTokens.open(context.settings.dataDir);
-  const server = new RoomServer({ tokens, log: context.log, settings, clock: Date.now });
+  // Media is reached where the installation is: on loopback only, or on the machine's own addresses too.
+  settings = { ...settings, mediaLoopbackOnly: settings.mediaLoopbackOnly ?? isLoopbackHost(context.settings.host) };
+  // Without the records service (single-service tests) nothing watches for departed hosts.
+  let departures: HostDepartureWatch | null = null;
+  const server: RoomServer = new RoomServer({
+    tokens,
+    log: context.log,
+    settings,
+    clock: Date.now,
+    presence: {
+      joined: (room, identity, createdAt) => departures?.joined(room, identity, createdAt),
+      left: (room, identity, stillConnected) => departures?.left(room, identity, stillConnected),
+    },
+  });
+  if (records) {
+    departures = new HostDepartureWatch(
+      settings.hostDepartureTimeoutMs,
+      { closeRoom: (name) => void server.deleteRoom(name), endLive: (live) => endLiveRecords(records, live) },
+      context.log,
+      Date.now,
+    );
+    context.onClose(() => departures?.close());
+  }
   const accept = (socket: Parameters<RoomServer["accept"]>[0]) => server.accept(socket);
   context.sockets.add(ROOMS_SOCKET_PATH, accept);
   context.sockets.add(`${ROOMS_SOCKET_PATH}/rtc`, accept);
@@ -133,7 +168,12 @@ export function registerRooms(context: BackendContext, settings: RoomServerSetti
     setTrackMuted: (room, identity, kind, muted) => server.setTrackMuted(room, identity, kind, muted),
     removeParticipant: (room, identity) => server.removeParticipant(room, identity),
   };
-  controlsOfService.set(service, { deleteRoom: (name) => server.deleteRoom(name), activity: () => server.activity });
+  controlsOfService.set(service, {
+    deleteRoom: (name) => server.deleteRoom(name),
+    activity: () => server.activity,
+    mediaStats: async (name, collectGarbage) => (server.forwarding ? server.forwarding.stats(name, collectGarbage) : null),
+    mediaWorkerCount: () => server.forwarding?.workerCount ?? 0,
+  });
   return service;
 }
 

@@ -8,6 +8,7 @@ import crypto from "node:crypto";
 import type { WebSocket } from "ws";
 import {
   MAX_PUBLISHERS_PER_ROOM,
+  type MediaSignalBody,
   type SignalBody,
   type WirePermissions,
   type WireTrack,
@@ -17,6 +18,7 @@ import type { AccessTokens, VerifiedAccess } from "./accessTokens";
 import { RoomFailure } from "./failures";
 import type { ServerParticipant, ServerRoom } from "./index";
 import { LiveParticipant, LiveRoom, type ParticipantChannel, type ServerDisconnectReason } from "./liveRoom";
+import { MediaForwarding } from "./media/forwarding";
 import { RoomSession } from "./session";
 import type { RoomServerSettings } from "./settings";
 
@@ -38,6 +40,16 @@ export interface RoomServerDependencies {
   settings: RoomServerSettings;
   /** The server's clock, milliseconds. */
   clock: () => number;
+  /** Told of every join and departure (the watch of departed hosts). */
+  presence?: RoomPresence;
+}
+
+/** Who is told when participants come and go. */
+export interface RoomPresence {
+  /** A participant was admitted to a room. */
+  joined(roomName: string, identity: string, roomCreatedAt: number): void;
+  /** A participant left a room; `stillConnected` when another session of the identity remains. */
+  left(roomName: string, identity: string, stillConnected: boolean): void;
 }
 
 function newSid(prefix: string): string {
@@ -50,10 +62,17 @@ const SOURCE_KINDS = { camera: "video", microphone: "audio" } as const;
 export class RoomServer {
   private readonly rooms = new Map<string, LiveRoom>();
   private readonly sessions = new Set<RoomSession>();
+  /** Tracks their own participant muted: an administrator's unmute leaves them muted. */
+  private readonly mutedByOwner = new Set<string>();
   private sweeper: ReturnType<typeof setInterval> | null = null;
   private closed = false;
 
-  constructor(private readonly dependencies: RoomServerDependencies) {}
+  /** The forwarded media of every room, when the server carries media itself. */
+  readonly forwarding: MediaForwarding | null;
+
+  constructor(private readonly dependencies: RoomServerDependencies) {
+    this.forwarding = dependencies.settings.media === "forward" ? new MediaForwarding((name) => this.rooms.get(name), dependencies.log, dependencies.settings.mediaLoopbackOnly ?? false) : null;
+  }
 
   /** The ICE servers clients are told to use. */
   get iceServers() {
@@ -124,9 +143,11 @@ export class RoomServer {
       participant: participant.toWire(),
       participants: others,
       iceServers: this.iceServers,
+      media: this.forwarding ? "forward" : "peer",
     });
     room.deliver({ type: "participantJoined", participant: participant.toWire() }, participant, undefined);
     this.dependencies.log.info("Room participant joined", { room: name, identity: access.identity });
+    this.dependencies.presence?.joined(name, access.identity, room.createdAt);
     return { room, participant };
   }
 
@@ -136,7 +157,12 @@ export class RoomServer {
     room.participants.delete(participant.sid);
     room.broadcast({ type: "participantLeft", sid: participant.sid, identity: participant.identity });
     this.dependencies.log.info("Room participant left", { room: room.name, identity: participant.identity });
-    if (room.participants.size === 0 && this.rooms.get(room.name) === room) this.rooms.delete(room.name);
+    this.forwarding?.left(room, participant.sid);
+    if (room.participants.size === 0 && this.rooms.get(room.name) === room) {
+      this.rooms.delete(room.name);
+      this.forwarding?.roomClosed(room.name);
+    }
+    this.dependencies.presence?.left(room.name, participant.identity, room.byIdentity(participant.identity) !== undefined);
   }
 
   /** Replaces the member's metadata, when its permissions allow. */
@@ -165,6 +191,8 @@ export class RoomServer {
   /** Unpublishes one of the member's tracks. */
   unpublishTrack({ room, participant }: RoomMember, trackSid: string): void {
     if (!participant.tracks.delete(trackSid)) throw new RoomFailure("not_found", `No track ${trackSid} of this participant`);
+    this.mutedByOwner.delete(trackSid);
+    this.forwarding?.trackEnded(room, trackSid);
     room.broadcast({ type: "trackUnpublished", participantSid: participant.sid, trackSid });
   }
 
@@ -172,6 +200,8 @@ export class RoomServer {
   muteOwnTrack(member: RoomMember, trackSid: string, muted: boolean): void {
     const track = member.participant.tracks.get(trackSid);
     if (!track) throw new RoomFailure("not_found", `No track ${trackSid} of this participant`);
+    if (muted && !track.muted) this.mutedByOwner.add(trackSid);
+    if (!muted) this.mutedByOwner.delete(trackSid);
     this.changeMute(member, track, muted);
   }
 
@@ -191,6 +221,7 @@ export class RoomServer {
 
   /** Passes a WebRTC signal to another member of the same room. */
   relaySignal({ room, participant }: RoomMember, to: string, body: SignalBody): void {
+    if (this.forwarding) throw new RoomFailure("failed_precondition", "This server forwards media: signal the server, not another participant");
     const target = room.participants.get(to);
     if (!target || target === participant) throw new RoomFailure("not_found", `No participant ${to} in this room`);
     const expected = body.link === "publish" ? "offer" : "answer";
@@ -202,6 +233,18 @@ export class RoomServer {
       if (!target.permissions.canSubscribe) throw new RoomFailure("permission_denied", `Participant ${to} may not subscribe`);
     }
     target.channel.send({ type: "signal", from: participant.sid, ...body });
+  }
+
+  /** Applies a signal of the member's connection with the server. */
+  mediaSignal({ room, participant }: RoomMember, body: MediaSignalBody): void {
+    if (!this.forwarding) throw new RoomFailure("failed_precondition", "This server does not forward media");
+    this.forwarding.signal(room, participant, body);
+  }
+
+  /** Records the largest picture the member shows of a received camera. */
+  mediaView({ room, participant }: RoomMember, trackSid: string, height: number): void {
+    if (!this.forwarding) throw new RoomFailure("failed_precondition", "This server does not forward media");
+    this.forwarding.view(room, participant, trackSid, height);
   }
 
   // ---- the service API ---------------------------------------------------------------------
@@ -235,11 +278,13 @@ export class RoomServer {
     return member.participant.toServer();
   }
 
-  /** Mutes or unmutes every track of a kind of a member. */
+  /** Mutes or unmutes every track of a kind of a member; an unmute never lifts the member's own mute. */
   setTrackMuted(roomName: string, identity: string, kind: "audio" | "video", muted: boolean): ServerParticipant | null {
     const member = this.member(roomName, identity);
     if (!member) return null;
-    for (const track of member.participant.tracks.values()) if (track.kind === kind) this.changeMute(member, track, muted);
+    for (const track of member.participant.tracks.values()) {
+      if (track.kind === kind && !(!muted && this.mutedByOwner.has(track.sid))) this.changeMute(member, track, muted);
+    }
     return member.participant.toServer();
   }
 
@@ -257,6 +302,7 @@ export class RoomServer {
     if (!room) return false;
     for (const participant of [...room.participants.values()]) this.endParticipant({ room, participant }, "room_deleted");
     this.rooms.delete(name);
+    this.forwarding?.roomClosed(name);
     return true;
   }
 
@@ -266,6 +312,7 @@ export class RoomServer {
     this.closed = true;
     for (const session of [...this.sessions]) session.end("server_shutdown");
     this.rooms.clear();
+    this.forwarding?.close();
     this.stopSweeper();
   }
 
@@ -306,6 +353,7 @@ export class RoomServer {
     if (!changed) return;
     participant.permissions = next;
     room.broadcast({ type: "participantPermissionsChanged", sid: participant.sid, permissions: { ...next } });
+    if (!next.canSubscribe) this.forwarding?.subscribingEnded(room, participant.sid);
     if (!next.canPublish) {
       for (const trackSid of [...participant.tracks.keys()]) this.unpublishTrack({ room, participant }, trackSid);
     }

@@ -130,6 +130,10 @@ describe("changes reach everyone in order", () => {
     expect(published.type === "ack" && published.track).toMatchObject({ source: "camera", kind: "video", muted: false });
     const trackSid = published.type === "ack" ? published.track!.sid : "";
     await guest.request({ type: "muteTrack", trackSid, muted: true });
+    // An administrator's unmute leaves a participant's own mute in place; it lifts its own mutes.
+    rooms.setTrackMuted(room, "guest", "video", false);
+    await guest.request({ type: "muteTrack", trackSid, muted: false });
+    rooms.setTrackMuted(room, "guest", "video", true);
     rooms.setTrackMuted(room, "guest", "video", false);
     rooms.updateParticipant(room, "guest", { metadata: '{"isCoHost":true}', permissions: { canPublish: false } });
     rooms.setRoomMetadata(room, '{"hostName":"Host"}');
@@ -140,6 +144,8 @@ describe("changes reach everyone in order", () => {
       ["participantJoined", guestSid],
       ["participantMetadataChanged", '{"isCoHost":false}'],
       ["trackPublished", trackSid],
+      ["trackMuted", true],
+      ["trackMuted", false],
       ["trackMuted", true],
       ["trackMuted", false],
       ["participantMetadataChanged", '{"isCoHost":true}'],

@@ -8,6 +8,7 @@
 import type { RawData, WebSocket } from "ws";
 import { roomClientFrameSchema, type DecodedRoomClientFrame, type RoomErrorCode, type RoomServerFrame } from "../../protocol/rooms";
 import { RoomFailure } from "./failures";
+import { ownMetadataRefusal } from "./ownMetadata";
 import type { ParticipantChannel, ServerDisconnectReason } from "./liveRoom";
 import type { RoomMember, RoomServer, RoomServerDependencies } from "./roomServer";
 
@@ -199,9 +200,17 @@ export class RoomSession implements ParticipantChannel {
         this.server.leave(member);
         this.socket.close(1000, "client_initiated");
         return;
-      case "setMetadata":
+      case "setMetadata": {
+        const refusal = ownMetadataRefusal(frame.metadata, {
+          roomName: member.room.name,
+          identity: member.participant.identity,
+          currentMetadata: member.participant.metadata,
+          permissions: member.participant.permissions,
+        });
+        if (refusal !== null) throw new RoomFailure("permission_denied", refusal);
         this.server.setOwnMetadata(member, frame.metadata);
         break;
+      }
       case "publishTrack":
         this.send({ type: "ack", id: frame.id, track: this.server.publishTrack(member, frame.source, frame.muted) });
         return;
@@ -222,6 +231,14 @@ export class RoomSession implements ParticipantChannel {
         this.server.relaySignal(member, to, body);
         return;
       }
+      case "mediaSignal": {
+        const { type: _type, id: _id, ...body } = frame;
+        this.server.mediaSignal(member, body);
+        return;
+      }
+      case "mediaView":
+        this.server.mediaView(member, frame.trackSid, frame.height);
+        return;
     }
     this.send({ type: "ack", id: frame.id });
   }

@@ -1,4 +1,4 @@
-import type { IceServer } from "../../protocol/rooms";
+import type { IceServer, RoomMediaPath } from "../../protocol/rooms";
 import type { BackendSettings } from "../settings";
 
 /** How the room server runs. */
@@ -11,6 +11,12 @@ export interface RoomServerSettings {
   joinTimeoutMs: number;
   /** The ICE servers handed to clients (none: host candidates suffice on one machine). */
   iceServers: IceServer[];
+  /** A live room whose host has had no connection this long is closed and its live ended, milliseconds. */
+  hostDepartureTimeoutMs: number;
+  /** How rooms carry media: between the devices, or forwarded by the server ("peer" when absent). */
+  media?: RoomMediaPath;
+  /** Forwarded media is reached on this machine's loopback address only (an installation that listens on loopback). */
+  mediaLoopbackOnly?: boolean;
 }
 
 /** The settings used when the installation names none. */
@@ -19,6 +25,7 @@ export const DEFAULT_ROOM_SERVER_SETTINGS: RoomServerSettings = {
   heartbeatTimeoutMs: 10_000,
   joinTimeoutMs: 15_000,
   iceServers: [],
+  hostDepartureTimeoutMs: 20_000,
 };
 
 /**

@@ -27,8 +27,20 @@ export interface ReadRequest {
   kind: "get" | "list";
   /** The document read ("get"; null when absent), or null for a query. */
   document: RuleDocument | null;
+  /** A query's filters (empty for "get"), so that a rule can allow only queries it can vouch for. */
+  filters: readonly QueryFilter[];
   /** The server's time. */
   time: Timestamp;
+}
+
+/** One filter of a query, as the rules see it. */
+export interface QueryFilter {
+  /** The field path. */
+  field: string;
+  /** The comparison operator. */
+  op: string;
+  /** The value compared with. */
+  value: unknown;
 }
 
 /** Kind of change a write makes to a document. */
@@ -48,7 +60,15 @@ export interface WriteRequest {
   after: RuleDocument | null;
   /** The server's time, which is also the value of every server timestamp of the commit. */
   time: Timestamp;
+  /** Another document as stored before the commit (null when absent), for rules that depend on it. */
+  lookup: DocumentLookup;
 }
+
+/** Reads a stored document for a rule: its fields, or null when absent or the path is not a document's. */
+export type DocumentLookup = (path: string) => RuleDocument | null;
+
+/** A lookup that finds nothing: rules that need another document then refuse. */
+export const NOTHING_STORED: DocumentLookup = () => null;
 
 /** One entry of the rules table. */
 export interface DocumentRule {
@@ -150,18 +170,18 @@ export class DocumentRules {
     return this.patterns.some(({ rule, segments: pattern }) => {
       if (!rule.read) return false;
       const params = matchSegments(pattern, segments);
-      return params !== null && rule.read({ caller, params, kind: "get", document, time });
+      return params !== null && rule.read({ caller, params, kind: "get", document, filters: [], time });
     });
   }
 
-  /** Whether the caller may query the collection; only patterns ending in a capture allow queries. */
-  canList(caller: RulesCaller, collectionPath: string, time: Timestamp): boolean {
+  /** Whether the caller may run a query with these filters; only patterns ending in a capture allow queries. */
+  canList(caller: RulesCaller, collectionPath: string, time: Timestamp, filters: readonly QueryFilter[] = []): boolean {
     const segments = collectionPath.split("/");
     return this.patterns.some(({ rule, segments: pattern }) => {
       const last = pattern[pattern.length - 1];
       if (!rule.read || !("capture" in last)) return false;
       const params = matchSegments(pattern.slice(0, -1), segments);
-      return params !== null && rule.read({ caller, params, kind: "list", document: null, time });
+      return params !== null && rule.read({ caller, params, kind: "list", document: null, filters, time });
     });
   }
 
@@ -169,7 +189,12 @@ export class DocumentRules {
    * Checks a commit: every touched document must be allowed by its table entry, then every
    * commit-level check must pass. Answers null when allowed, else the reason of the refusal.
    */
-  checkCommit(caller: RulesCaller, changes: ReadonlyArray<{ path: string; before: RuleDocument | null; after: RuleDocument | null }>, time: Timestamp): string | null {
+  checkCommit(
+    caller: RulesCaller,
+    changes: ReadonlyArray<{ path: string; before: RuleDocument | null; after: RuleDocument | null }>,
+    time: Timestamp,
+    lookup: DocumentLookup = NOTHING_STORED,
+  ): string | null {
     const writes: CommitWrite[] = [];
     for (const { path, before, after } of changes) {
       const operation = operationOf(before, after);
@@ -178,7 +203,7 @@ export class DocumentRules {
         const predicate = rule[operation];
         if (!predicate) return false;
         const params = matchSegments(pattern, segments);
-        return params !== null && predicate({ caller, params, path, before, after, time });
+        return params !== null && predicate({ caller, params, path, before, after, time, lookup });
       });
       if (!allowed) return `Missing or insufficient permissions: ${operation} of ${path}`;
       writes.push({ path, operation, before, after });

@@ -16,7 +16,6 @@ function signUp(extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     CustomUserId: 1001,
     FullName: "Carol",
-    Email: "carol@example.com",
     PhotoUrl: null,
     isAgent: false,
     diamonds: 0,
@@ -25,7 +24,6 @@ function signUp(extra: Record<string, unknown> = {}): Record<string, unknown> {
     isIdLocked: false,
     isBanned: false,
     forceLogout: false,
-    DeviceId: "device-1",
     createdAt: FieldValue.serverTimestamp(),
     ...extra,
   };
@@ -50,9 +48,16 @@ beforeEach(() => {
   seed("users/alice", { ...signUp({ FullName: "Alice", diamonds: 50 }), isVip: true, vipExpiration: Timestamp.fromMillis(NOW), vipPackage: "gold" });
   seed("users/bob", { ...signUp({ FullName: "Bob" }), deviceId: "legacy", isVip: true, vipExpiration: Timestamp.fromMillis(NOW + 1) });
   seed("users/erin", signUp({ FullName: "Erin" }));
-  seed("gift_notifications/g1", { message: "hello" });
+  // g1 has shown on every room for 10 seconds by now; g3 for 9.
+  seed("gift_notifications/g1", { message: "hello", timestamp: Timestamp.fromMillis(NOW - 10_000) });
+  seed("gift_notifications/g3", { message: "fresh", timestamp: Timestamp.fromMillis(NOW - 9_000) });
+  seed("gift_notifications/g4", { message: "bob's own", timestamp: Timestamp.fromMillis(NOW - 1_000), senderUid: "bob" });
   seed("allowed_versions/config", { versions: ["1.0.0"] });
   seed("banned_devices/dev1", {});
+  // The numbers the account back end issued, and an operator's ban that outlives the user document.
+  seed("user_accounts/carol", { CustomUserId: 1001 });
+  seed("user_accounts/frank", { CustomUserId: 1003, isBanned: true });
+  seed("users_private/alice", { Email: "alice@example.com", DeviceId: "device-a" });
 });
 
 afterEach(() => db.close());
@@ -129,7 +134,15 @@ describe("document rules", () => {
     ["bob", "set", "somewhere/else", "deny", {}],
     // Sign-up.
     ["carol", "set", "users/carol", "allow", signUp()],
-    ["carol", "set", "users/carol", "allow", signUp({ FullName: null, Email: null, PhotoUrl: "https://p" })],
+    ["carol", "set", "users/carol", "allow", signUp({ FullName: null, PhotoUrl: "https://p" })],
+    // The number is the one issued to this user; a ban set by an operator cannot be cleared by a new document.
+    ["carol", "set", "users/carol", "deny", signUp({ CustomUserId: 1003 })],
+    ["dave", "set", "users/dave", "deny", signUp()],
+    ["frank", "set", "users/frank", "deny", signUp({ CustomUserId: 1003 })],
+    ["frank", "set", "users/frank", "allow", signUp({ CustomUserId: 1003, isBanned: true })],
+    // The address and the device belong in the private document.
+    ["carol", "set", "users/carol", "deny", signUp({ Email: "carol@example.com" })],
+    ["carol", "set", "users/carol", "deny", signUp({ DeviceId: "device-1" })],
     ["carol", "set", "users/dave", "deny", signUp()],
     [null, "set", "users/carol", "deny", signUp()],
     ["carol", "set", "users/carol", "deny", signUp({ diamonds: 100 })],
@@ -137,10 +150,24 @@ describe("document rules", () => {
     ["carol", "set", "users/carol", "deny", signUp({ isVip: true })],
     ["carol", "set", "users/carol", "deny", signUp({ CustomUserId: "1001" })],
     ["carol", "set", "users/carol", "deny", signUp({ createdAt: Timestamp.fromMillis(NOW - 1000) })],
-    ["carol", "set", "users/carol", "deny", Object.fromEntries(Object.entries(signUp()).filter(([key]) => key !== "DeviceId"))],
+    ["carol", "set", "users/carol", "deny", Object.fromEntries(Object.entries(signUp()).filter(([key]) => key !== "createdAt"))],
     // Profile edits by the owner.
     ["alice", "update", "users/alice", "allow", { FullName: "New name" }],
-    ["alice", "merge", "users/alice", "allow", { PhotoUrl: "https://photo", fcmToken: "push", DeviceId: "device-2" }],
+    ["alice", "merge", "users/alice", "allow", { PhotoUrl: "https://photo" }],
+    ["alice", "merge", "users/alice", "deny", { fcmToken: "push" }],
+    ["alice", "merge", "users/alice", "deny", { DeviceId: "device-2" }],
+    // The private document: its owner alone reads and writes it, with its own keys only.
+    ["alice", "get", "users_private/alice", "allow", null],
+    ["bob", "get", "users_private/alice", "deny", null],
+    ["bob", "list", "users_private", "deny", null],
+    ["alice", "merge", "users_private/alice", "allow", { fcmToken: "push" }],
+    ["carol", "set", "users_private/carol", "allow", { Email: "carol@example.com", DeviceId: "device-1" }],
+    ["carol", "set", "users_private/carol", "deny", { Email: "carol@example.com", diamonds: 5 }],
+    ["bob", "merge", "users_private/alice", "deny", { fcmToken: "stolen" }],
+    ["bob", "delete", "users_private/alice", "deny", null],
+    // The back end's account records are nobody's to read or write.
+    ["carol", "get", "user_accounts/carol", "deny", null],
+    ["carol", "set", "user_accounts/carol", "deny", { CustomUserId: 1 }],
     ["bob", "update", "users/bob", "allow", { deviceId: FieldValue.delete() }],
     ["bob", "update", "users/bob", "deny", { deviceId: "another" }],
     ["alice", "update", "users/alice", "deny", { FullName: 42 }],
@@ -162,14 +189,17 @@ describe("document rules", () => {
     ["bob", "set", "users/alice/following/bob", "deny", {}],
     ["bob", "set", "users/bob/followers/alice", "deny", {}],
     ["bob", "set", "users/bob/following/alice", "deny", { since: 1 }],
+    ["bob", "set", "users/bob/following/nobody", "deny", {}],
+    ["bob", "set", "users/nobody/followers/bob", "deny", {}],
     ["bob", "delete", "users/alice/followers/bob", "allow", null],
     ["alice", "delete", "users/alice/followers/bob", "deny", null],
-    // Levels: the owner, with exactly the level keys.
-    ["alice", "set", "users/alice/user_levels/current", "allow", level()],
+    // Levels: the owner, with exactly the level keys, at level 0; totals move only with a gift.
+    ["alice", "set", "users/alice/user_levels/current", "allow", level({ level: 0, totalDiamondsSpent: 0 })],
+    ["alice", "set", "users/alice/user_levels/current", "deny", level()],
     ["alice", "set", "users/alice/user_levels/current", "deny", level({ level: 101 })],
     ["alice", "set", "users/alice/user_levels/current", "deny", level({ level: 2.5 })],
     ["alice", "set", "users/alice/user_levels/current", "deny", level({ totalDiamondsReceived: -1 })],
-    ["alice", "set", "users/alice/user_levels/current", "allow", level({ lastUpdated: Timestamp.fromMillis(NOW) })],
+    ["alice", "set", "users/alice/user_levels/current", "allow", level({ level: 0, totalDiamondsSpent: 0, lastUpdated: Timestamp.fromMillis(NOW) })],
     ["alice", "set", "users/alice/user_levels/current", "deny", level({ lastUpdated: Timestamp.fromMillis(NOW + 5) })],
     ["alice", "set", "users/alice/user_levels/current", "deny", level({ bonus: 1 })],
     ["alice", "set", "users/alice/user_levels/other", "deny", level()],
@@ -179,10 +209,13 @@ describe("document rules", () => {
     ["bob", "set", "failed_live_room_storage/r1", "deny", { roomName: "live_alice_1", hostUserId: "alice" }],
     [null, "set", "failed_live_room_storage/r1", "deny", { hostUserId: null }],
     ["bob", "get", "failed_live_room_storage/r1", "deny", null],
-    // Gift banners: read and deleted by every open room; not created by clients yet.
+    // Gift banners: read by every open room, deleted once shown for 10 seconds; not created by clients yet.
     ["bob", "list", "gift_notifications", "allow", null],
     ["bob", "delete", "gift_notifications/g1", "allow", null],
     ["bob", "delete", "gift_notifications/already-gone", "allow", null],
+    ["bob", "delete", "gift_notifications/g3", "deny", null],
+    ["bob", "delete", "gift_notifications/g4", "allow", null],
+    ["erin", "delete", "gift_notifications/g4", "deny", null],
     [null, "delete", "gift_notifications/g1", "deny", null],
     ["bob", "set", "gift_notifications/g2", "deny", { message: "fake" }],
   ])("%s %s %s → %s", (caller, operation, path, expected, data) => {

@@ -21,25 +21,47 @@ import {
   type CommitRule,
   type DocumentRule,
   type FieldCheck,
+  type RuleDocument,
   type WriteRequest,
 } from "./documentRules";
+import { PRIVATE_USER_FIELDS, isValidUserId, userAccountRecordPath, userDocumentPath, type OperatorFlag } from "../../protocol/users";
+import { Timestamp } from "../../protocol/documentValues";
+import { chatRules } from "./chats";
+import { moneyRule } from "./money";
+import { BALANCE_FIELDS, movesMoney } from "./money/paths";
+import { rechargeRecordRule } from "./money/recharge";
+import { ACTIVE_ROUND_PATH, BETTING_SECONDS, WHEEL_SLOTS_PATH } from "../../protocol/wheel";
+import { MAX_FEEDBACK_EMAIL_LENGTH, MAX_FEEDBACK_MESSAGE_LENGTH, MAX_FEEDBACK_PHONE_LENGTH } from "../../protocol/feedback";
 
 const anybody = (): boolean => true;
 
+/** The back end's record of the account the user document belongs to (null when it has none). */
+function accountRecordOf(request: WriteRequest): RuleDocument | null {
+  const uid = request.params.uid;
+  return isValidUserId(uid) ? request.lookup(userAccountRecordPath(uid)) : null;
+}
+
+/** The number the account back end issued to this user; nobody else's, and never one made up. */
+const isIssuedUserId: FieldCheck = (value, request) => isInteger(value, request) && accountRecordOf(request)?.CustomUserId === value;
+
+/** An operator flag as the back end's record holds it (false without a record): a new document cannot clear it. */
+const isOperatorFlag =
+  (flag: OperatorFlag): FieldCheck =>
+  (value, request) =>
+    value === (accountRecordOf(request)?.[flag] === true);
+
 /** The user document exactly as sign-up writes it. */
 const SIGN_UP_FIELDS: Record<string, FieldCheck> = {
-  CustomUserId: isInteger,
+  CustomUserId: isIssuedUserId,
   FullName: isTextOrNull,
-  Email: isTextOrNull,
   PhotoUrl: isTextOrNull,
   isAgent: is(false),
   diamonds: is(0),
   AgentResellerDiamonds: is(0),
   followers: is(0),
-  isIdLocked: is(false),
-  isBanned: is(false),
-  forceLogout: is(false),
-  DeviceId: isText,
+  isIdLocked: isOperatorFlag("isIdLocked"),
+  isBanned: isOperatorFlag("isBanned"),
+  forceLogout: isOperatorFlag("forceLogout"),
   createdAt: isServerTime,
 };
 
@@ -47,8 +69,26 @@ const SIGN_UP_FIELDS: Record<string, FieldCheck> = {
 const OWNER_EDITABLE_FIELDS: Record<string, FieldCheck> = {
   FullName: isTextOrNull,
   PhotoUrl: isTextOrNull,
-  fcmToken: isTextOrNull,
+};
+
+/** The owner-only document: the address, the device and the push token. */
+const PRIVATE_FIELDS: Record<string, FieldCheck> = {
+  Email: isTextOrNull,
   DeviceId: isText,
+  fcmToken: isTextOrNull,
+};
+
+/** The owner writes its private document with only its own keys. */
+function ownerWritesPrivate(request: WriteRequest): boolean {
+  const after = request.after;
+  if (!isOwner(request) || after === null) return false;
+  return Object.keys(after).every((key) => Object.hasOwn(PRIVATE_FIELDS, key) && PRIVATE_FIELDS[key](after[key], request));
+}
+
+/** A follow edge may only point at a user who exists. */
+const followedUserExists = (request: WriteRequest): boolean => {
+  const followed = request.params.other;
+  return isValidUserId(followed) && request.lookup(userDocumentPath(followed)) !== null;
 };
 
 /** The level document as its owner writes it. */
@@ -61,12 +101,143 @@ const LEVEL_FIELDS: Record<string, FieldCheck> = {
 
 const isOwner = isUser("uid");
 
+/** A per-recipient gift record as the sender writes it; the gift move checks it against the balances. */
+const GIFT_RECORD_FIELDS: Record<string, FieldCheck> = {
+  senderUserName: isText,
+  senderUserID: (value) => value === null || isInteger(value, null as never),
+  senderPhotoURL: isText,
+  senderUid: (value, request) => value === request.caller.uid,
+  receiverUserID: (value) => value === null || isInteger(value, null as never),
+  receiverUid: isText,
+  recieverName: isText,
+  giftCost: isCount,
+  amountReceived: isCount,
+  liveId: isText,
+  sentAt: isServerTime,
+};
+
+/** A gift banner as the sender writes it. */
+const GIFT_NOTIFICATION_FIELDS: Record<string, FieldCheck> = {
+  message: isText,
+  senderName: isText,
+  recipientName: isText,
+  giftCost: isCount,
+  recipientCount: isCount,
+  timestamp: isServerTime,
+  hostUserId: isText,
+  createdAt: isInteger,
+};
+
+/** A gift banner that names its sender, who may then take it away at any time. */
+const SENT_GIFT_NOTIFICATION_FIELDS: Record<string, FieldCheck> = {
+  ...GIFT_NOTIFICATION_FIELDS,
+  senderUid: (value, request) => value === request.caller.uid,
+};
+
+/** A gift banner runs this long on every open room; no device may take it away sooner. */
+export const GIFT_BANNER_SHOWN_MS = 10_000;
+
+/**
+ * A gift banner may be deleted by its sender (named by `senderUid`), and by everybody else once
+ * every room has had its time to show it: 10 seconds after it was written, by the server's clock.
+ * Deleting one that is gone already is allowed, so devices racing to delete it all succeed.
+ */
+function giftBannerShown(request: WriteRequest): boolean {
+  if (!signedIn(request)) return false;
+  if (request.before === null) return true;
+  if (request.before.senderUid === request.caller.uid) return true;
+  const written = request.before.timestamp;
+  if (!(written instanceof Timestamp)) return false;
+  return written.toMillis() + GIFT_BANNER_SHOWN_MS <= request.time.toMillis();
+}
+
+/** The agent's own record of a recharge; the recharge move checks it against the balances. */
+const RESELLER_HISTORY_FIELDS: Record<string, FieldCheck> = {
+  RechargeUserPhotoUrl: isTextOrNull,
+  RechargeUserName: isTextOrNull,
+  RechargeAmount: isCount,
+  TimeStamp: isServerTime,
+};
+
+/** The global record of a recharge, written in the same commit as the balances. */
+const RESELLER_RECHARGE_FIELDS: Record<string, FieldCheck> = {
+  RechargeUserId: (value) => value === null || isInteger(value, null as never),
+  RechargeAmount: isCount,
+  RechargeUserPhotoUrl: isTextOrNull,
+  RechargeUserName: isTextOrNull,
+  AgentName: isTextOrNull,
+  AgentPhoto: isTextOrNull,
+  AgentId: (value) => value === null || isInteger(value, null as never),
+  TimeStamp: isServerTime,
+};
+
+/** A trimmed, non-empty text of at most `max` characters. */
+const isFilledText =
+  (max: number): FieldCheck =>
+  (value) =>
+    typeof value === "string" && value.trim() !== "" && value === value.trim() && value.length <= max;
+
+/** A feedback submission as the user writes it. */
+const FEEDBACK_FIELDS: Record<string, FieldCheck> = {
+  contact_email: isFilledText(MAX_FEEDBACK_EMAIL_LENGTH),
+  phone_number: isFilledText(MAX_FEEDBACK_PHONE_LENGTH),
+  message: isFilledText(MAX_FEEDBACK_MESSAGE_LENGTH),
+  createdAt: isServerTime,
+};
+
+/** A log record of one bet attempt, as the bettor writes it. */
+const BET_LOG_FIELDS: Record<string, FieldCheck> = {
+  userId: (value, request) => value === request.caller.uid,
+  action: (value) => value === "bet_placed" || value === "bet_reverted",
+  slotId: isText,
+  amount: isInteger,
+  roundId: isText,
+  error: isTextOrNull,
+  timestamp: isServerTime,
+};
+
+/** The wheel page's presence: when the user last opened it, by the server's clock. */
+const PRESENCE_FIELDS: Record<string, FieldCheck> = { lastSeen: isServerTime };
+
+/**
+ * Stakes go only into the round that takes bets now: the stored active round is this one, in
+ * betting, within its window by the server's clock, and every slot staked on is on the wheel.
+ * Which entry changes and what is paid for it is the bet move's (money rule).
+ */
+function betOnOpenRound(request: WriteRequest): boolean {
+  if (!signedIn(request) || request.after === null || Object.keys(request.after).some((key) => key !== "bets")) return false;
+  const round = request.lookup(ACTIVE_ROUND_PATH);
+  if (round === null || round.status !== "betting" || round.roundId !== request.params.roundId) return false;
+  if (!(round.startTime instanceof Timestamp) || request.time.toMillis() >= round.startTime.toMillis() + BETTING_SECONDS * 1000) return false;
+  const slots = request.lookup(WHEEL_SLOTS_PATH)?.slots;
+  const slotIds = new Set(Array.isArray(slots) ? slots.map((slot) => (slot as { id?: unknown } | null)?.id) : []);
+  const bets = request.after.bets as Record<string, unknown> | null;
+  const own = bets !== null && typeof bets === "object" ? (bets[request.caller.uid!] as Record<string, unknown> | undefined) : undefined;
+  return own === undefined || (typeof own === "object" && own !== null && Object.keys(own).every((slotId) => slotIds.has(slotId)));
+}
+
+/**
+ * A change of nothing but balances, of any user's document: the money rule judges it together
+ * with the rest of its commit (a gift credits other users than the caller).
+ */
+function balanceChangeLeftToMoneyRule(request: WriteRequest): boolean {
+  if (!signedIn(request) || request.before === null || request.after === null) return false;
+  const after = request.after;
+  const changed = changedKeys(request.before, after);
+  return changed.length > 0 && changed.every((key) => (BALANCE_FIELDS as readonly string[]).includes(key) && isCount(after[key], request));
+}
+
+/** A level document whose values move, which only the money rule can judge with the rest of its commit. */
+function levelChangeLeftToMoneyRule(request: WriteRequest): boolean {
+  return signedIn(request) && movesMoney({ path: request.path, operation: "update", before: request.before, after: request.after });
+}
+
 function ownerEditsProfile(request: WriteRequest): boolean {
   if (!isOwner(request) || request.after === null) return false;
   const after = request.after;
   return changedKeys(request.before, after).every((key) => {
-    // The legacy device key may only go away (sign-in moves it to DeviceId).
-    if (key === "deviceId") return !Object.hasOwn(after, "deviceId");
+    // Keys that belong in the private document may only go away (sign-in moves them there).
+    if ((PRIVATE_USER_FIELDS as readonly string[]).includes(key)) return !Object.hasOwn(after, key);
     const check = OWNER_EDITABLE_FIELDS[key];
     return check !== undefined && Object.hasOwn(after, key) && check(after[key], request);
   });
@@ -88,8 +259,8 @@ function readerRevokesExpiredVip(request: WriteRequest): boolean {
 
 const isEmptyDocument = (request: WriteRequest): boolean => request.after !== null && Object.keys(request.after).length === 0;
 
-/** The follower writes both halves of a follow edge, as empty documents. */
-const followerWritesEdge = (request: WriteRequest): boolean => isOwner(request) && isEmptyDocument(request);
+/** The follower writes both halves of a follow edge, as empty documents, to a user who exists. */
+const followerWritesEdge = (request: WriteRequest): boolean => isOwner(request) && isEmptyDocument(request) && followedUserExists(request);
 
 /** The rules table: one entry per document path pattern. */
 export const documentRuleTable: readonly DocumentRule[] = [
@@ -100,17 +271,19 @@ export const documentRuleTable: readonly DocumentRule[] = [
     pattern: "users/{uid}",
     read: signedIn,
     create: (request) => isOwner(request) && hasExactly(request.after, SIGN_UP_FIELDS, request),
-    update: (request) => ownerEditsProfile(request) || readerRevokesExpiredVip(request),
+    update: (request) => ownerEditsProfile(request) || readerRevokesExpiredVip(request) || balanceChangeLeftToMoneyRule(request),
     delete: isOwner,
   },
+  // Only the owner reads and writes its address, device and push token.
+  { pattern: "users_private/{uid}", read: isOwner, create: ownerWritesPrivate, update: ownerWritesPrivate, delete: isOwner },
   // Follow edges: users/{uid}/following/{other} and its mirror users/{other}/followers/{uid}.
   { pattern: "users/{uid}/following/{other}", read: signedIn, create: followerWritesEdge, update: followerWritesEdge, delete: isOwner },
   { pattern: "users/{other}/followers/{uid}", read: signedIn, create: followerWritesEdge, update: followerWritesEdge, delete: isOwner },
   {
     pattern: "users/{uid}/user_levels/current",
     read: signedIn,
-    create: (request) => isOwner(request) && hasExactly(request.after, LEVEL_FIELDS, request),
-    update: (request) => isOwner(request) && hasExactly(request.after, LEVEL_FIELDS, request),
+    create: (request) => (isOwner(request) || levelChangeLeftToMoneyRule(request)) && hasExactly(request.after, LEVEL_FIELDS, request),
+    update: (request) => (isOwner(request) || levelChangeLeftToMoneyRule(request)) && hasExactly(request.after, LEVEL_FIELDS, request),
   },
   // Catalogues and settings kept by the operators.
   { pattern: "vipFrames/{id}", read: signedIn },
@@ -123,7 +296,48 @@ export const documentRuleTable: readonly DocumentRule[] = [
     create: (request) => signedIn(request) && request.after !== null && request.after.hostUserId === request.caller.uid,
   },
   // Every open room deletes the banners it has shown; creating them belongs to gift sending.
-  { pattern: "gift_notifications/{id}", read: signedIn, delete: signedIn },
+  {
+    pattern: "gift_notifications/{id}",
+    read: signedIn,
+    create: (request) =>
+      signedIn(request) &&
+      (hasExactly(request.after, GIFT_NOTIFICATION_FIELDS, request) || hasExactly(request.after, SENT_GIFT_NOTIFICATION_FIELDS, request)),
+    delete: giftBannerShown,
+  },
+  // Gift records are created only with the balances they record (the money rule's gift move).
+  {
+    pattern: "gifts/{id}",
+    read: signedIn,
+    create: (request) => signedIn(request) && hasExactly(request.after, GIFT_RECORD_FIELDS, request),
+  },
+  // An agent's records of the recharges they made: created only with the recharge (money rule),
+  // read and cleared by the agent alone. The global records are for the operators.
+  {
+    pattern: "users/{uid}/ResellerHistory/{id}",
+    read: isOwner,
+    create: (request) => isOwner(request) && hasExactly(request.after, RESELLER_HISTORY_FIELDS, request),
+    delete: isOwner,
+  },
+  {
+    pattern: "reseller_recharge_history/{id}",
+    create: (request) => signedIn(request) && hasExactly(request.after, RESELLER_RECHARGE_FIELDS, request),
+  },
+  // The fortune wheel: the round master writes the rounds, their records and payouts; players
+  // add their own stakes while a round takes bets and log their attempts.
+  { pattern: "game_state/{id}", read: signedIn },
+  { pattern: "rounds/{roundId}", read: signedIn, create: betOnOpenRound, update: betOnOpenRound },
+  { pattern: "fortune_spinner_game_data/{roundId}", read: signedIn },
+  { pattern: "bet_reversion_log/{id}", create: (request) => signedIn(request) && hasExactly(request.after, BET_LOG_FIELDS, request) },
+  {
+    pattern: "usersOnline/{uid}",
+    read: isOwner,
+    create: (request) => isOwner(request) && hasExactly(request.after, PRESENCE_FIELDS, request),
+    update: (request) => isOwner(request) && hasExactly(request.after, PRESENCE_FIELDS, request),
+    delete: isOwner,
+  },
+  // Feedback goes to the operators; no client reads it back.
+  { pattern: "feedback/{id}", create: (request) => signedIn(request) && hasExactly(request.after, FEEDBACK_FIELDS, request) },
+  ...chatRules,
 ];
 
 /**
@@ -138,7 +352,7 @@ export const documentRuleTable: readonly DocumentRule[] = [
  * balance change it can only judge together with the commit (for instance through a predicate that
  * accepts a `diamonds` change and leaves the verdict to the commit rule).
  */
-export const commitRuleTable: readonly CommitRule[] = [];
+export const commitRuleTable: readonly CommitRule[] = [moneyRule, rechargeRecordRule];
 
 /** The rules every client request of the document store passes. */
 export const documentRules = new DocumentRules(documentRuleTable, commitRuleTable);

@@ -5,11 +5,15 @@
  * - `config`, `notice`: read by anybody, written by no client.
  * - `kavori_live_rooms`: read by signed-in users; a host inserts, updates and deletes only
  *   the record whose `hostUserId` is the host's own uid, and no update moves a record to
- *   another host.
+ *   another host. A record holds only the room record's keys, names only the host's own room,
+ *   and its `hostName`, `vipHost` and `participantCount` are set by the back end from the
+ *   host's stored profile and the room server (`withServerFacts`), whatever the host sent.
  * - `livestreaming_duration`: a host inserts records of its own streams and reads only those.
  */
 import type { RecordRequestBody } from "../../protocol/records";
+import { parseRoomName } from "../../protocol/rooms";
 import { unsafeFilterReason } from "../records/filterSafety";
+import type { StoredProfile } from "./storedProfile";
 
 /** The parts of a request the rules look at: a request frame without its id and token. */
 export type RecordAccessRequest = RecordRequestBody;
@@ -67,17 +71,59 @@ function publicReadOnly(request: RecordAccessRequest): RecordAccessDecision {
   return isRead(request) ? ALLOWED : deny(`${request.collection} is read-only`);
 }
 
+/** The keys of a room record. */
+export const ROOM_RECORD_KEYS: ReadonlySet<string> = new Set([
+  HOST_FIELD,
+  "roomName",
+  "hostName",
+  "thumbnail",
+  "liveId",
+  "vipHost",
+  "participantCount",
+  "createdAt",
+]);
+/** The update operators a room record is written with. */
+const ROOM_UPDATE_OPERATORS: ReadonlySet<string> = new Set(["$set", "$setOnInsert"]);
+
+/** Why the fields written into a room record are not the caller's room's, or null. */
+function roomFieldsReason(fields: Record<string, unknown>, uid: string): string | null {
+  for (const [key, value] of Object.entries(fields)) {
+    if (key === "_id") continue;
+    if (!ROOM_RECORD_KEYS.has(key)) return `${key} is not a field of a room record`;
+    if (key === "roomName" && (typeof value !== "string" || parseRoomName(value)?.hostUserId !== uid)) {
+      return "roomName must name the caller's own room";
+    }
+  }
+  return null;
+}
+
+function roomUpdateReason(update: Record<string, unknown>, uid: string): string | null {
+  for (const [operator, fields] of Object.entries(update)) {
+    if (!ROOM_UPDATE_OPERATORS.has(operator)) return `room records are written with $set and $setOnInsert only, not ${operator}`;
+    if (typeof fields !== "object" || fields === null || Array.isArray(fields)) return `${operator} takes an object`;
+    const reason = roomFieldsReason(fields as Record<string, unknown>, uid);
+    if (reason) return reason;
+  }
+  return null;
+}
+
 function liveRooms(request: RecordAccessRequest, uid: string | null): RecordAccessDecision {
   if (uid === null) return deny("sign-in required");
   switch (request.op) {
     case "find":
     case "findOne":
       return ALLOWED;
-    case "insertOne":
-      return request.document[HOST_FIELD] === uid ? ALLOWED : deny(`${HOST_FIELD} must be the caller's uid`);
-    case "updateOne":
+    case "insertOne": {
+      if (request.document[HOST_FIELD] !== uid) return deny(`${HOST_FIELD} must be the caller's uid`);
+      const reason = roomFieldsReason(request.document, uid);
+      return reason ? deny(reason) : ALLOWED;
+    }
+    case "updateOne": {
       if (!pinsCaller(request.filter, uid)) return deny(`the filter must pin ${HOST_FIELD} to the caller's uid`);
-      return keepsHost(request.update, uid) ? ALLOWED : deny(`an update may not change ${HOST_FIELD}`);
+      if (!keepsHost(request.update, uid)) return deny(`an update may not change ${HOST_FIELD}`);
+      const reason = roomUpdateReason(request.update, uid);
+      return reason ? deny(reason) : ALLOWED;
+    }
     case "deleteOne":
       return pinsCaller(request.filter, uid) ? ALLOWED : deny(`the filter must pin ${HOST_FIELD} to the caller's uid`);
   }
@@ -114,4 +160,47 @@ export function checkRecordAccess(request: RecordAccessRequest, uid: string | nu
     default:
       return deny(`${request.collection} is not open to clients`);
   }
+}
+
+/** What the back end knows of a host and its room, for the fields of a room record the host may not choose. */
+export interface RoomRecordFacts {
+  /** The host's stored profile. */
+  profile(uid: string): StoredProfile;
+  /** The participants the room server has in the room now, or null when the room is not open. */
+  participantCount(roomName: string): number | null;
+}
+
+/**
+ * An allowed request with the room record's `hostName`, `vipHost` and `participantCount`
+ * replaced by what the back end knows: the host's stored name and VIP validity, and the room
+ * server's count of the host's room (1 while the room server has not opened it). Other requests
+ * come back unchanged.
+ */
+export function withServerFacts(
+  request: RecordAccessRequest,
+  uid: string | null,
+  facts: RoomRecordFacts,
+  /** The room name of the host's stored record, for an update that does not name the room. */
+  storedRoomName: string | null,
+): RecordAccessRequest {
+  if (request.collection !== "kavori_live_rooms" || uid === null) return request;
+  if (request.op !== "insertOne" && request.op !== "updateOne") return request;
+  const profile = facts.profile(uid);
+  const trusted = (fields: Record<string, unknown>, roomName: unknown): Record<string, unknown> => {
+    const next = { ...fields };
+    if ("hostName" in next) next.hostName = profile.userName;
+    if ("vipHost" in next) next.vipHost = profile.isVipValid;
+    if ("participantCount" in next) {
+      next.participantCount = typeof roomName === "string" ? (facts.participantCount(roomName) ?? 1) : 1;
+    }
+    return next;
+  };
+  if (request.op === "insertOne") return { ...request, document: trusted(request.document, request.document.roomName) };
+  const set = (request.update.$set ?? {}) as Record<string, unknown>;
+  // The room is the one being stored, or else the one the host's record names.
+  const roomName = set.roomName ?? storedRoomName;
+  const update = Object.fromEntries(
+    Object.entries(request.update).map(([operator, fields]) => [operator, trusted(fields as Record<string, unknown>, roomName)]),
+  );
+  return { ...request, update };
 }

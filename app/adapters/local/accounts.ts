@@ -170,9 +170,14 @@ class LocalAccountUser implements AccountUser {
   }
 
   private async refresh(): Promise<string> {
+    // Another tab of the same session may have exchanged the refresh token already.
+    const newer = this.client.storedRefreshToken(this.uid);
+    if (newer !== null) this.session = { ...this.session, refreshToken: newer };
     const answer = await this.client.endingSessionOn(this, () =>
       this.client.post("/token", { refreshToken: this.session.refreshToken }, RefreshTokenResponse),
     );
+    // The service rotates refresh tokens: the one just used no longer works.
+    if (answer.refreshToken !== undefined) this.session = { ...this.session, refreshToken: answer.refreshToken };
     this.useToken(answer.idToken);
     this.client.tokenChanged(this);
     return answer.idToken;
@@ -294,9 +299,23 @@ class LocalAccountsClient implements LocalAccountsPort {
     }
   }
 
-  /** A new ID token of the user. */
+  /** A new ID token of the user (and possibly a new refresh token, which is kept). */
   tokenChanged(user: LocalAccountUser): void {
-    if (user === this.current) this.notifyTokenListeners();
+    if (user !== this.current) return;
+    this.persist(user);
+    this.notifyTokenListeners();
+  }
+
+  /** The refresh token kept for the account, when the stored session is that account's. */
+  storedRefreshToken(uid: string): string | null {
+    try {
+      const text = this.storage.getItem(SESSION_STORAGE_KEY);
+      if (text === null) return null;
+      const stored = StoredSession.safeParse(JSON.parse(text));
+      return stored.success && stored.data.uid === uid ? stored.data.refreshToken : null;
+    } catch {
+      return null;
+    }
   }
 
   /** The user's profile was reloaded. */

@@ -7,7 +7,7 @@ import { IdTokens } from "../../../backend/auth/idTokens";
 import { startTestBackend } from "../../../backend/testing";
 import { startDocumentStoreHarness, type DocumentStoreHarness, type HarnessOptions } from "../../../backend/docstore/testHarness";
 import { DocumentRules, signedIn } from "../../../backend/rules/documentRules";
-import { documentRuleTable } from "../../../backend/rules/documents";
+import { commitRuleTable, documentRuleTable } from "../../../backend/rules/documents";
 import { FieldValue, Timestamp } from "../../../protocol/documentValues";
 import { setLogSink } from "../../core/logger";
 import { DocumentStoreError, type DocumentSnapshot, type DocumentStore, type QuerySnapshot } from "../../ports/documents";
@@ -17,11 +17,14 @@ import { SwitchableIdentity } from "../../testing/identity";
 const WebSocket = NodeWebSocket as unknown as typeof globalThis.WebSocket;
 
 /** The real rules, plus two collections that any signed-in client may write (transfers, scores). */
-const testRules = new DocumentRules([
-  ...documentRuleTable,
-  { pattern: "balances/{id}", read: signedIn, create: signedIn, update: signedIn },
-  { pattern: "scores/{id}", read: signedIn, create: signedIn, update: signedIn, delete: signedIn },
-]);
+const testRules = new DocumentRules(
+  [
+    ...documentRuleTable,
+    { pattern: "balances/{id}", read: signedIn, create: signedIn, update: signedIn },
+    { pattern: "scores/{id}", read: signedIn, create: signedIn, update: signedIn, delete: signedIn },
+  ],
+  commitRuleTable,
+);
 
 /** Collects values and hands them out one at a time, waiting for the next when needed. */
 class Collector<T> {
@@ -432,14 +435,16 @@ describe("local document store: through the whole back end", () => {
     const backend = await startTestBackend();
     try {
       const account = await backend.services.accounts.createUser({ email: "dana@example.com", password: "a long enough password" });
-      const identity = new SwitchableIdentity(await backend.services.accounts.issueIdToken(account.uid));
+      const token = await backend.services.accounts.issueIdToken(account.uid);
+      const identity = new SwitchableIdentity(token);
       const store = createLocalDocumentStoreProvider({ url: backend.url, identity, WebSocket }).instance();
       stores.push(store);
       expect((await store.doc("allowed_versions/config").get()).exists).toBe(true);
+      // The document carries the number the account back end issued to this user.
+      const issued = await fetch(`${backend.url}/getNextUserId`, { method: "POST", headers: { authorization: `Bearer ${token}` } });
       const signUpDocument = {
-        CustomUserId: 1,
+        CustomUserId: (await issued.json()) as number,
         FullName: "Dana",
-        Email: "dana@example.com",
         PhotoUrl: null,
         isAgent: false,
         diamonds: 0,
@@ -448,10 +453,10 @@ describe("local document store: through the whole back end", () => {
         isIdLocked: false,
         isBanned: false,
         forceLogout: false,
-        DeviceId: "device",
         createdAt: FieldValue.serverTimestamp(),
       };
       await store.doc(`users/${account.uid}`).set(signUpDocument);
+      await store.doc(`users_private/${account.uid}`).set({ Email: "dana@example.com", DeviceId: "device" });
       expect(backend.services.documents.get(`users/${account.uid}`)?.data.createdAt).toBeInstanceOf(Timestamp);
       expect((await rejection(store.doc("users/someone-else").set(signUpDocument))).code).toBe("permission-denied");
     } finally {

@@ -132,15 +132,27 @@ export class LocalDocumentStore implements DocumentStore, ReferenceBackend, Writ
     return new LocalDocumentSnapshot(ref, document.data, document.version);
   }
 
-  async readDocument(ref: DocumentReference): Promise<LocalDocumentSnapshot> {
+  async readDocument(ref: DocumentReference, transaction?: string): Promise<LocalDocumentSnapshot> {
     this.assertActive();
     const known = !this.connection.isOpen ? this.cache?.document(ref.path) : undefined;
     if (known) return this.snapshotFor(ref, known);
-    const frame = await this.connection.request({ type: "get", path: ref.path }, { read: true });
+    const frame = await this.connection.request({ type: "get", path: ref.path, ...(transaction ? { transaction } : {}) }, { read: true });
     if (frame.type !== "document") throw new DocumentStoreError("internal", `Unexpected answer ${frame.type}`);
     const document = cached(frame.document);
     this.cache?.rememberDocument(document);
     return this.snapshotFor(ref, document);
+  }
+
+  async readDocuments(refs: DocumentReference[], transaction: string): Promise<LocalDocumentSnapshot[]> {
+    this.assertActive();
+    if (!this.connection.isOpen) return Promise.all(refs.map((ref) => this.readDocument(ref, transaction)));
+    const frame = await this.connection.request({ type: "getAll", paths: refs.map((ref) => ref.path), transaction }, { read: true });
+    if (frame.type !== "documents" || frame.documents.length !== refs.length) throw new DocumentStoreError("internal", `Unexpected answer ${frame.type}`);
+    return frame.documents.map((wire, index) => {
+      const document = cached(wire);
+      this.cache?.rememberDocument(document);
+      return this.snapshotFor(refs[index], document);
+    });
   }
 
   getDocument(ref: DocumentReference): Promise<DocumentSnapshot> {
@@ -156,14 +168,20 @@ export class LocalDocumentStore implements DocumentStore, ReferenceBackend, Writ
     }
   }
 
-  commit(writes: WriteSpec[], reads?: ReadVersion[]): Promise<void> {
+  releaseTransaction(transaction: string): void {
+    if (this.terminated || !this.connection.isOpen) return;
+    // Nobody waits for the answer: a release that is lost ends with the socket or the lock's lease.
+    this.connection.request({ type: "release", transaction }, { read: false }).catch(() => undefined);
+  }
+
+  commit(writes: WriteSpec[], reads?: ReadVersion[], transaction?: string): Promise<void> {
     try {
       this.assertActive();
     } catch (error) {
       return Promise.reject(error);
     }
     const write = this.connection
-      .request({ type: "commit", commitId: generateDocumentId(), writes, ...(reads ? { reads } : {}) }, { read: false })
+      .request({ type: "commit", commitId: generateDocumentId(), writes, ...(reads ? { reads } : {}), ...(transaction ? { transaction } : {}) }, { read: false })
       .then(() => undefined);
     this.pendingWrites.add(write);
     const forget = () => void this.pendingWrites.delete(write);

@@ -55,6 +55,22 @@ function downloadFailure(status: number): ObjectStoreError {
   return new ObjectStoreError(status, "Failed to download file");
 }
 
+/** PUTs the body with the browser's request object, which reports upload progress; answers the status (0: unreachable). */
+function putWithProgress(url: string, body: Blob | Uint8Array, contentType: string, onProgress: (sent: number) => void): Promise<number> {
+  return new Promise((resolve) => {
+    const request = new XMLHttpRequest();
+    request.open("PUT", url);
+    request.setRequestHeader("content-type", contentType);
+    request.upload.addEventListener("progress", (event) => {
+      if (event.lengthComputable && event.total > 0) onProgress(event.loaded / event.total);
+    });
+    request.addEventListener("load", () => resolve(request.status));
+    request.addEventListener("error", () => resolve(0));
+    request.addEventListener("abort", () => resolve(0));
+    request.send(body as XMLHttpRequestBodyInit);
+  });
+}
+
 class LocalObjectStore implements ObjectStore {
   private config: ObjectStoreConfig | null = null;
 
@@ -75,11 +91,17 @@ class LocalObjectStore implements ObjectStore {
     return new Uint8Array(await response.arrayBuffer());
   }
 
-  async putObject(bucket: string, key: string, body: Blob | Uint8Array, contentType: string): Promise<void> {
+  async putObject(bucket: string, key: string, body: Blob | Uint8Array, contentType: string, onProgress?: (sent: number) => void): Promise<void> {
     const failure = (status: number) => new ObjectStoreError(status, status === 403 ? "Access Denied" : "Failed to upload file");
     const url = await this.signed("PUT", bucket, key, OPERATION_URL_SECONDS, failure);
+    if (onProgress && typeof XMLHttpRequest !== "undefined") {
+      const status = await putWithProgress(url, body, contentType, onProgress);
+      if (status !== 200) throw failure(status);
+      return;
+    }
     const response = await this.send(url, { method: "PUT", body: body as BodyInit, headers: { "content-type": contentType } }, failure);
     if (response.status !== 200) throw failure(response.status);
+    onProgress?.(1);
   }
 
   async deleteObject(bucket: string, key: string): Promise<void> {

@@ -1,21 +1,90 @@
-import type { CSSProperties } from "react";
+import { observer } from "mobx-react-lite";
+import { useEffect, useState } from "react";
+import { Virtuoso } from "react-virtuoso";
+import { appNavigator } from "../../core/navigator";
+import { platform } from "../../platform";
+import { ChatListModel } from "./ChatListModel";
+import type { ChatListRow } from "./chatRecords";
+import { ChatIcon } from "./widgets/icons";
+import "./chat.css";
 
-const pageStyle: CSSProperties = { height: "100%", overflowY: "auto", background: "var(--background)" };
-const titleStyle: CSSProperties = { margin: 0, padding: "16px 16px 8px", font: '700 20px "Poppins", system-ui, sans-serif', color: "var(--text)" };
-const emptyStyle: CSSProperties = { display: "flex", flexDirection: "column", alignItems: "center", padding: "80px 24px", color: "#b0b0c0" };
-const emptyTextStyle: CSSProperties = { margin: "14px 0 0", font: '600 16px "Poppins", system-ui, sans-serif', color: "var(--grey)" };
-
-/** The Chat tab: the user's conversations, with a quiet empty state while there are none. */
-export function ChatListScreen() {
+function ChatAvatar({ url }: { url: string }) {
+  const [state, setState] = useState<"loading" | "shown" | "failed">(url === "" ? "failed" : "loading");
   return (
-    <div style={pageStyle} data-testid="chat-list-screen">
-      <h2 style={titleStyle}>Messages</h2>
-      <div style={emptyStyle}>
-        <svg width="72" height="72" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
-          <path d="M20 2H4a2 2 0 0 0-2 2v18l4-4h14a2 2 0 0 0 2-2V4a2 2 0 0 0-2-2zM6 9h12v2H6V9zm8 5H6v-2h8v2zm4-6H6V6h12v2z" />
-        </svg>
-        <p style={emptyTextStyle}>No conversations yet</p>
+    <span className="chat-list-avatar">
+      {state === "loading" && <span className="spinner chat-list-avatar-spinner" />}
+      {state === "failed" && <ChatIcon name="person" size={40} />}
+      {url !== "" && <img src={url} alt="" hidden={state !== "shown"} onLoad={() => setState("shown")} onError={() => setState("failed")} />}
+    </span>
+  );
+}
+
+function ChatRow({ row }: { row: ChatListRow }) {
+  const open = () => void appNavigator.open("chatRoom", { otherUserId: row.otherUserId, otherUserName: row.name, otherUserProfile: row.photoUrl });
+  return (
+    <button type="button" className={`chat-list-row${row.unread ? " unread" : ""}`} data-testid="chat-list-row" data-unread={row.unread} onClick={open}>
+      <ChatAvatar url={row.photoUrl} />
+      <span className="chat-list-texts">
+        <span className="chat-list-name">{row.name}</span>
+        <span className="chat-list-subtitle">
+          {row.prefix}
+          {row.text}
+        </span>
+      </span>
+      <span className="chat-list-side">
+        {row.time !== "" && <span className="chat-list-time">{row.time}</span>}
+        <ChatIcon name="forward" size={18} />
+      </span>
+    </button>
+  );
+}
+
+const ChatList = observer(function ChatList({ uid }: { uid: string }) {
+  const [model] = useState(() => new ChatListModel(uid));
+  useEffect(() => {
+    model.start();
+    return () => model.stop();
+  }, [model]);
+
+  if (model.status === "loading") {
+    return (
+      <div className="chat-list-centre">
+        <div className="spinner" aria-label="Loading chats" />
       </div>
+    );
+  }
+  if (model.status === "failed") {
+    return (
+      <div className="chat-list-centre" role="alert">
+        <p>Couldn't load your chats.</p>
+        <button type="button" className="text-button" onClick={model.retry}>
+          Try again
+        </button>
+      </div>
+    );
+  }
+  if (model.rows.length === 0) {
+    return (
+      <div className="chat-list-centre">
+        <p>No chats found</p>
+      </div>
+    );
+  }
+  return <Virtuoso className="chat-list" data={model.rows} computeItemKey={(_, row) => row.chatId} itemContent={(_, row) => <ChatRow row={row} />} />;
+});
+
+/** The Chat tab: the signed-in user's conversations, newest first. */
+export function ChatListScreen() {
+  const uid = platform().accounts.currentUser?.uid ?? "";
+  return (
+    <div className="chat-list-page" data-testid="chat-list-screen">
+      {uid === "" ? (
+        <div className="chat-list-centre">
+          <p>User not logged in</p>
+        </div>
+      ) : (
+        <ChatList key={uid} uid={uid} />
+      )}
     </div>
   );
 }

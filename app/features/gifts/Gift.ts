@@ -31,7 +31,7 @@ function optionalText(value: unknown, field: string): string | null {
 }
 
 /** Local date-time as ISO-8601 text without a zone, to the millisecond. */
-function localIsoText(date: Date): string {
+export function localIsoText(date: Date): string {
   const pad = (value: number, width = 2) => String(value).padStart(width, "0");
   return (
     `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +

@@ -76,7 +76,10 @@ export class GiftService {
     }
   }
 
-  /** Whether the cached copy is younger than 24 hours (a time ahead of the clock counts as fresh). */
+  /**
+   * Whether the cached copy is younger than 24 hours. A fetch time ahead of the clock (the clock
+   * was set back, or the stored time is wrong) counts as stale, so such a copy cannot live forever.
+   */
   async isCacheValid(): Promise<boolean> {
     try {
       const prefs = await this.prefs();
@@ -84,7 +87,8 @@ export class GiftService {
       if (stored === null) return false;
       const lastFetch = Number(stored);
       if (!Number.isInteger(lastFetch)) throw new TypeError("gifts_last_fetch is not an integer");
-      const valid = this.clock() - lastFetch < CACHE_LIFETIME_MS;
+      const age = this.clock() - lastFetch;
+      const valid = age >= 0 && age < CACHE_LIFETIME_MS;
       log(`Cache valid: ${valid} (Last fetch: ${lastFetch})`);
       return valid;
     } catch (error) {

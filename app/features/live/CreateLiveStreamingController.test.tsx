@@ -1,20 +1,17 @@
 import { runInAction } from "mobx";
-import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { listRecordedPushes } from "../../../backend/http/notifications";
 import { appNavigator } from "../../core/navigator";
-import { serverUrls } from "../foundation/backend/serverUrls";
-import { RoomScreen } from "./openRoomScreen";
-import type { RoomScreenArguments } from "./PlainRoomState";
+import { backendClients } from "../foundation/backend/backendClient";
+import type { RoomScreenArguments } from "./room/types";
 import { deferred, interceptRoomWrites, startLiveTestbed, type LiveTestbed } from "./testing/liveTestbed";
-
-// The room screen's exit opens a new shell; these tests never leave a room through it.
-vi.mock("../foundation/shell/BottomNavigationbarScreen", () => ({ BottomNavigationbarScreen: () => null }));
 
 let bed: LiveTestbed;
 const SHELL = <div data-testid="shell" />;
 const shown = { isMounted: () => true };
 const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
+/** What the room screen at the bottom of the stack was opened with. */
+const roomArguments = () => appNavigator.routes[0].destination!.args as RoomScreenArguments;
 const durationRecords = (liveId: string) =>
   bed.running.backend.services.records.collection("livestreaming_duration").find({ hostUserId: bed.uid, liveId });
 
@@ -38,12 +35,11 @@ describe("goLive", () => {
     expect(claims).toMatchObject({ identity: uid, name: "Ana", grants: { room: roomName, canPublish: true } });
     // A host without a level document asks with level "1".
     expect(JSON.parse(claims.metadata)).toMatchObject({ isHost: true, userLevel: "1", photoURL: "https://photos.example/ana.jpg" });
-    expect(bed.clientRooms.rooms[0].connections).toEqual([{ url: serverUrls.liveKitServerUrl, token: "access-1" }]);
+    expect(bed.clientRooms.rooms[0].connections).toEqual([{ url: backendClients().serverUrls.liveKitServerUrl, token: "access-1" }]);
 
     expect(appNavigator.routes).toHaveLength(1);
-    const view = appNavigator.routes[0].view as ReactElement<RoomScreenArguments>;
-    expect(view.type).toBe(RoomScreen);
-    expect(view.props).toMatchObject({ isHost: true, roomName, hostUserId: uid, hostName: "Ana", userLevel: "0" });
+    expect(appNavigator.routes[0].is("room")).toBe(true);
+    expect(roomArguments()).toMatchObject({ isHost: true, roomName, hostUserId: uid, hostName: "Ana", userLevel: "0" });
 
     await vi.waitFor(async () => expect(await bed.roomRecord()).not.toBeNull());
     expect(await bed.roomRecord()).toMatchObject({
@@ -76,7 +72,7 @@ describe("goLive", () => {
   it("keeps the calling screen and the room name when the token server cannot be reached", async () => {
     const { controller } = bed;
     const liveId = controller.liveId;
-    runInAction(() => (serverUrls.tokenServerUrl = "http://127.0.0.1:9"));
+    runInAction(() => (backendClients().serverUrls.tokenServerUrl = "http://127.0.0.1:9"));
     await controller.goLive(shown);
 
     expect(bed.clientRooms.rooms).toEqual([]);
@@ -112,16 +108,15 @@ describe("with the room server of the back end", () => {
     expect(await controller.connectRoom(request(shownRoom, true))).toBe(true);
     expect(participants(shownRoom)).toEqual([uid]);
     await vi.waitFor(async () => expect(await bed.roomRecord()).toMatchObject({ roomName: shownRoom }));
-    const view = appNavigator.routes[0].view as ReactElement<RoomScreenArguments>;
-    await view.props.room.disconnect();
+    await roomArguments().room.disconnect();
   });
 });
 
 describe("connectRoom for a viewer", () => {
   it("loads the server URLs and the profile first when a fresh sign-up taps a card before the page has", async () => {
     runInAction(() => {
-      serverUrls.tokenServerUrl = "";
-      serverUrls.liveKitServerUrl = "";
+      backendClients().serverUrls.tokenServerUrl = "";
+      backendClients().serverUrls.liveKitServerUrl = "";
       bed.controller.profileController.fullName = "";
     });
     const request = { context: shown, hostName: "Bo", thumbnail: null, hostUserId: "bo", isHost: false, roomName: "live_bo_1" };
@@ -145,8 +140,7 @@ describe("connectRoom for a viewer", () => {
     expect(await controller.connectRoom(request)).toBe(true);
 
     expect(bed.serverRooms.issued[0]).toMatchObject({ identity: bed.uid, grants: { canPublish: false } });
-    const view = appNavigator.routes[0].view as ReactElement<RoomScreenArguments>;
-    expect(view.props).toMatchObject({ isHost: false, hostName: "host", thumbnail: "", userLevel: "7", roomName });
+    expect(roomArguments()).toMatchObject({ isHost: false, hostName: "host", thumbnail: "", userLevel: "7", roomName });
     expect({ liveId: controller.liveId, startTime: controller.startTime }).toEqual(before);
     await settle();
     expect(await bed.roomRecord()).toBeNull();
@@ -211,7 +205,7 @@ describe("storing the room record", () => {
   it("tries three times, 1 s and then 4 s apart, and then writes one backup record", async () => {
     const writes = await interceptRoomWrites(failures(3));
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    bed.controller._storeRoomInfoWithRetry("live_room_1", "https://photos.example/t.jpg");
+    bed.controller._storeRoomInfoWithRetry(`live_${bed.uid}_1`, "https://photos.example/t.jpg");
     await vi.advanceTimersByTimeAsync(999);
     expect(writes.count()).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -224,7 +218,7 @@ describe("storing the room record", () => {
 
     await vi.waitFor(() => expect(backups()).toHaveLength(1));
     expect(backups()[0].data).toMatchObject({
-      roomName: "live_room_1",
+      roomName: `live_${bed.uid}_1`,
       hostUserId: bed.uid,
       hostPhotoURL: "https://photos.example/t.jpg",
       error: "MongoDB storage failed after retries",
@@ -235,10 +229,10 @@ describe("storing the room record", () => {
   it("stores the record on the second attempt and writes no backup", async () => {
     const writes = await interceptRoomWrites(failures(1));
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    bed.controller._storeRoomInfoWithRetry("live_room_1", null);
+    bed.controller._storeRoomInfoWithRetry(`live_${bed.uid}_1`, null);
     await vi.advanceTimersByTimeAsync(1_000);
     vi.useRealTimers();
-    await vi.waitFor(async () => expect(await bed.roomRecord()).toMatchObject({ roomName: "live_room_1" }));
+    await vi.waitFor(async () => expect(await bed.roomRecord()).toMatchObject({ roomName: `live_${bed.uid}_1` }));
     expect(writes.count()).toBe(2);
     expect(bed.lines).toContain("✓ MongoDB storage successful (attempt 2)");
     await settle();
@@ -252,7 +246,7 @@ describe("storing the room record", () => {
       return write();
     });
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    bed.controller._storeRoomInfoWithRetry("live_room_1", null);
+    bed.controller._storeRoomInfoWithRetry(`live_${bed.uid}_1`, null);
     // The held write times out; the next attempt is due one second later, but the live ends first.
     await vi.advanceTimersByTimeAsync(8_500);
     await bed.controller.deleteStream(bed.uid);
@@ -261,7 +255,7 @@ describe("storing the room record", () => {
     vi.useRealTimers();
 
     held.resolve();
-    await vi.waitFor(() => expect(bed.lines).toContain("Removed a room record that was written after its live ended: live_room_1"));
+    await vi.waitFor(() => expect(bed.lines).toContain(`Removed a room record that was written after its live ended: live_${bed.uid}_1`));
     expect(await bed.roomRecord()).toBeNull();
     expect(backups()).toEqual([]);
   });
@@ -273,14 +267,14 @@ describe("storing the room record", () => {
       return write();
     });
     const { controller } = bed;
-    controller._storeRoomInfoWithRetry("live_old_1", null);
+    controller._storeRoomInfoWithRetry(`live_${bed.uid}_1`, null);
     await vi.waitFor(() => expect(writes.count()).toBe(1));
     await controller.deleteStream(bed.uid);
-    controller._storeRoomInfoWithRetry("live_new_2", null);
-    await vi.waitFor(async () => expect(await bed.roomRecord()).toMatchObject({ roomName: "live_new_2" }));
+    controller._storeRoomInfoWithRetry(`live_${bed.uid}_2`, null);
+    await vi.waitFor(async () => expect(await bed.roomRecord()).toMatchObject({ roomName: `live_${bed.uid}_2` }));
 
     held.resolve();
-    await vi.waitFor(() => expect(bed.lines.some((line) => line.includes("written after its live ended: live_old_1"))).toBe(true));
-    await vi.waitFor(async () => expect(await bed.roomRecord()).toMatchObject({ roomName: "live_new_2", liveId: controller.liveId }));
+    await vi.waitFor(() => expect(bed.lines.some((line) => line.includes(`written after its live ended: live_${bed.uid}_1`))).toBe(true));
+    await vi.waitFor(async () => expect(await bed.roomRecord()).toMatchObject({ roomName: `live_${bed.uid}_2`, liveId: controller.liveId }));
   });
 });

@@ -4,22 +4,24 @@
  * host's room records and the end of a live.
  */
 import { makeAutoObservable, runInAction } from "mobx";
-import { GenerateTokenResponse, TokenServerError, type GenerateTokenRequest } from "../../../protocol/tokenServer";
+import type { GenerateTokenRequest } from "../../../protocol/tokenServer";
 import { log } from "../../core/logger";
+import { appNavigator, to } from "../../core/navigator";
 import { registry } from "../../core/registry";
 import { platform } from "../../platform";
 import type { Room } from "../../ports/rooms";
 import { MongoDbService } from "../foundation/backend/MongoDbService";
-import { initializeServerUrls, serverUrls } from "../foundation/backend/serverUrls";
+import { backendClients } from "../foundation/backend/backendClient";
+import { initializeServerUrls } from "../foundation/backend/serverUrls";
 import { getUserLevel } from "../foundation/levels/getUserLevel";
 import { ProfileController } from "../foundation/profile/ProfileController";
 import { logOpenedLinks } from "./generateLiveStreamLink";
 import { LIVE_ROOMS_COLLECTION, LiveRoomRecords } from "./liveRoomRecords";
-import { openRoomScreen } from "./openRoomScreen";
+import { holdTextStreams } from "./room/heldTextStreams";
 import { LIVE_ROOM_OPTIONS } from "./roomOptions";
 import { newLiveId, roomNameOf } from "./roomName";
 import { sendGoLiveNotification } from "./sendGoLiveNotification";
-import { replyJson, tokenServerRequest } from "./tokenServerClient";
+import { roomMetadataOf, tokenServer } from "./tokenServerClient";
 
 /** The view that asks for a room, as joining sees it. */
 export interface ViewContext {
@@ -110,10 +112,12 @@ export class CreateLiveStreamingController {
     try {
       await this._ensureProfileLoaded();
       // A card tapped before the page's own set-up has loaded the URLs must not fail for it.
+      const { serverUrls } = backendClients();
       if (serverUrls.tokenServerUrl === "" || serverUrls.liveKitServerUrl === "") await initializeServerUrls();
       const token = await this.generateToken(isHost, this.profileController.fullName, roomName);
       if (!token) throw new Error("Failed to generate token");
-      room = await platform().rooms.createRoom(LIVE_ROOM_OPTIONS);
+      // The room's first messages (the others' greetings) may come before its screen is shown.
+      room = holdTextStreams(await platform().rooms.createRoom(LIVE_ROOM_OPTIONS));
       await room.connect(serverUrls.liveKitServerUrl, token);
     } catch (error) {
       log("Connection error: ", error);
@@ -126,15 +130,18 @@ export class CreateLiveStreamingController {
       void room.disconnect().catch((error) => log("Error disconnecting an unused room: ", error));
       return false;
     }
-    openRoomScreen({
-      room,
-      isHost,
-      userLevel: request.userLevel ?? "0",
-      hostName: request.hostName ?? "host",
-      thumbnail: request.thumbnail ?? "",
-      hostUserId,
-      roomName,
-    });
+    // The room screen takes the shell's place and owns the room from now on.
+    appNavigator.replace(
+      to("room", {
+        room,
+        isHost,
+        userLevel: request.userLevel ?? "0",
+        hostName: request.hostName ?? "host",
+        thumbnail: request.thumbnail ?? "",
+        hostUserId,
+        roomName,
+      }),
+    );
     if (isHost) this._storeRoomInfoWithRetry(roomName, request.thumbnail);
     return true;
   }
@@ -155,15 +162,10 @@ export class CreateLiveStreamingController {
         frameUrl: profile.frameUrl,
         isVipValid: profile.isVipValid,
       };
-      const reply = await tokenServerRequest("POST", "/generate-token", body);
-      const decoded = replyJson(reply);
-      if (reply.status === 200) {
-        const answer = GenerateTokenResponse.safeParse(decoded);
-        return answer.success ? answer.data.token : null;
-      }
-      log("Livekit error: ", decoded);
-      const refusal = TokenServerError.safeParse(decoded);
-      throw new Error(refusal.success ? refusal.data.error : "Failed to generate token");
+      const reply = await tokenServer().generateToken(body);
+      if (reply.ok) return reply.valueOrNull()?.token ?? null;
+      log("Livekit error: ", reply.json());
+      throw new Error(reply.errorText() ?? "Failed to generate token");
     } catch (error) {
       log("Token generation error: ", error);
       throw error;
@@ -173,13 +175,11 @@ export class CreateLiveStreamingController {
   /** The room's metadata as a map (the host's name and photo), or null. Never fails. */
   async getRoomDetails(roomName: string): Promise<Record<string, unknown> | null> {
     try {
-      const reply = await tokenServerRequest("GET", `/rooms/${roomName}`);
-      if (reply.status !== 200) return null;
-      const metadata = (replyJson(reply) as { metadata?: unknown } | null)?.metadata;
-      if (typeof metadata !== "string" || metadata === "") return null;
-      log("Room metadata: ", metadata);
-      const decoded: unknown = JSON.parse(metadata);
-      return typeof decoded === "object" && decoded !== null && !Array.isArray(decoded) ? (decoded as Record<string, unknown>) : null;
+      const reply = await tokenServer().roomDetails(roomName);
+      if (!reply.ok) return null;
+      const details = reply.value();
+      if (details.metadata !== "") log("Room metadata: ", details.metadata);
+      return roomMetadataOf(details);
     } catch (error) {
       log("Error getting room details: ", error);
       return null;

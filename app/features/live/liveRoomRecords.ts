@@ -198,7 +198,8 @@ export class LiveRoomRecords {
         startTime: localIsoText(startTime),
         endTime: localIsoText(endTime),
         duration: formatDuration(endTime.getTime() - startTime.getTime()),
-        createdAt: localIsoText(new Date()),
+        // A date value, carried as UTC ISO-8601 text: the history's filters compare it with dates.
+        createdAt: new Date().toISOString(),
       });
     } catch (error) {
       log("Error storing duration: ", error);

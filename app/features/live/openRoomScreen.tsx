@@ -1,21 +1,15 @@
-/** Opens the screen of a connected room in place of the top screen (the shell). */
+/** The view of the room destination: the live room screen, whose code loads with the first room. */
 import { lazy, Suspense } from "react";
-import { appNavigator } from "../../core/navigator";
-import type { RoomScreenArguments } from "./PlainRoomState";
+import type { RoomScreenArguments } from "./room/types";
 
 // The room's views load with the first room, not with the first screen.
-const PlainRoomScreen = lazy(() => import("./PlainRoomScreen").then((module) => ({ default: module.PlainRoomScreen })));
+const LiveRoomScreen = lazy(() => import("./room/view/LiveRoomScreen").then((module) => ({ default: module.LiveRoomScreen })));
 
 /** The room screen, shown once its code has loaded (a black page until then). */
 export function RoomScreen(args: RoomScreenArguments) {
   return (
     <Suspense fallback={<div style={{ position: "absolute", inset: 0, background: "#000" }} />}>
-      <PlainRoomScreen {...args} />
+      <LiveRoomScreen {...args} />
     </Suspense>
   );
-}
-
-/** Closes the top screen and opens the room screen, which owns the room from now on. */
-export function openRoomScreen(args: RoomScreenArguments): void {
-  appNavigator.replace(<RoomScreen {...args} />);
 }

@@ -199,6 +199,15 @@ function ProfileStat({ icon, value, label }: { icon: ReactNode; value: string; l
   );
 }
 
+/**
+ * The signed-in user's address. Only its owner may read it, so it is not in the user document
+ * (an account created before that still has it there until its next sign-in); the profile holds it.
+ */
+function emailOf(data: DocumentData): string {
+  if (typeof data.Email === "string") return data.Email;
+  return registry.find(ProfileController).email || "Unknown email";
+}
+
 /** The card of one user document snapshot. */
 const ProfileCard = observer(function ProfileCard({ state, data }: { state: ProfileInfoState; data: DocumentData }) {
   const photoUrl = typeof data.PhotoUrl === "string" ? data.PhotoUrl : undefined;
@@ -207,7 +216,7 @@ const ProfileCard = observer(function ProfileCard({ state, data }: { state: Prof
       <ProfileBackgroundAvatar photoUrl={photoUrl} userId={state.uid} size={PROFILE_CARD_AVATAR_SIZE} animationDurationMs={300} />
       <div className="profile-card-details">
         <div className="profile-card-name">{textOf(data, "FullName", "Unknown")}</div>
-        <div className="profile-card-email">{textOf(data, "Email", "Unknown email")}</div>
+        <div className="profile-card-email">{emailOf(data)}</div>
         <div className="profile-card-stats">
           <ProfileStat icon={<DiamondIcon />} value={textOf(data, "diamonds", "0")} label="Diamonds" />
           <ProfileStat icon={<FollowersIcon />} value={followersText(state.followersCount)} label="Followers" />

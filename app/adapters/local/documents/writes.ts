@@ -4,7 +4,7 @@
  * changed, up to 5 attempts in all.
  */
 
-import { DocumentValueError, encodeMap, type ReadVersion, type WriteSpec } from "../../../../protocol/documents";
+import { DocumentValueError, encodeMap, generateDocumentId, type ReadVersion, type WriteSpec } from "../../../../protocol/documents";
 import {
   DocumentStoreError,
   type DocumentData,
@@ -39,10 +39,17 @@ export function encodeWrite(path: string, write: PlainWrite): WriteSpec {
 
 /** What batches and transactions ask of their store instance. */
 export interface WriteBackend {
-  /** Commits writes atomically; `reads` are a transaction's read versions. */
-  commit(writes: WriteSpec[], reads?: ReadVersion[]): Promise<void>;
-  /** Reads one document with its version. */
-  readDocument(ref: DocumentReference): Promise<LocalDocumentSnapshot>;
+  /**
+   * Commits writes atomically; `reads` are a transaction's read versions, and the commit releases
+   * the locks of `transaction`, applied or refused.
+   */
+  commit(writes: WriteSpec[], reads?: ReadVersion[], transaction?: string): Promise<void>;
+  /** Reads one document with its version; under `transaction`, the server locks it for that transaction. */
+  readDocument(ref: DocumentReference, transaction?: string): Promise<LocalDocumentSnapshot>;
+  /** Reads several documents of a transaction in one request, each locked for it. */
+  readDocuments(refs: DocumentReference[], transaction: string): Promise<LocalDocumentSnapshot[]>;
+  /** Releases the locks of a transaction that ends without a commit. */
+  releaseTransaction(transaction: string): void;
   /** Fails when the instance has been terminated. */
   assertActive(): void;
 }
@@ -79,13 +86,40 @@ export class LocalWriteBatch implements WriteBatch {
   }
 }
 
-/** One attempt of a transaction: reads record versions, writes are buffered until the commit. */
+/**
+ * One attempt of a transaction: reads record versions (and hold the documents read until the
+ * attempt commits or is released), writes are buffered until the commit.
+ */
 class LocalTransaction implements Transaction {
   private readonly reads = new Map<string, Promise<LocalDocumentSnapshot>>();
   /** The buffered writes. */
   readonly writes: WriteSpec[] = [];
+  /** Names this attempt on the server. */
+  readonly id = generateDocumentId();
+  /** Reads asked for in the current task, sent together when it ends. */
+  private batch: Array<{ ref: DocumentReference; settle: (read: Promise<LocalDocumentSnapshot>) => void }> = [];
 
   constructor(private readonly backend: WriteBackend) {}
+
+  /** Queues a read; the reads of one task go to the server as one request. */
+  private queueRead(ref: DocumentReference): Promise<LocalDocumentSnapshot> {
+    if (this.batch.length === 0) queueMicrotask(() => this.sendBatch());
+    return new Promise<LocalDocumentSnapshot>((resolve) => this.batch.push({ ref, settle: (read) => resolve(read) }));
+  }
+
+  private sendBatch(): void {
+    const batch = this.batch;
+    this.batch = [];
+    if (batch.length === 1) {
+      batch[0].settle(this.backend.readDocument(batch[0].ref, this.id));
+      return;
+    }
+    const reads = this.backend.readDocuments(
+      batch.map((entry) => entry.ref),
+      this.id,
+    );
+    batch.forEach((entry, index) => entry.settle(reads.then((snapshots) => snapshots[index])));
+  }
 
   get(ref: DocumentReference): Promise<DocumentSnapshot> {
     if (this.writes.length > 0) {
@@ -93,7 +127,7 @@ class LocalTransaction implements Transaction {
     }
     let read = this.reads.get(ref.path);
     if (!read) {
-      read = this.backend.readDocument(ref);
+      read = this.queueRead(ref);
       this.reads.set(ref.path, read);
     }
     return read;
@@ -148,9 +182,15 @@ export async function runTransaction<T>(backend: WriteBackend, update: (transact
   for (let attempt = 1; ; attempt++) {
     backend.assertActive();
     const transaction = new LocalTransaction(backend);
-    const result = await update(transaction);
+    let result: T;
     try {
-      await backend.commit(transaction.writes, await transaction.readVersions());
+      result = await update(transaction);
+    } catch (error) {
+      backend.releaseTransaction(transaction.id);
+      throw error;
+    }
+    try {
+      await backend.commit(transaction.writes, await transaction.readVersions(), transaction.id);
       return result;
     } catch (error) {
       if (!(error instanceof DocumentStoreError) || error.code !== "aborted" || attempt >= TRANSACTION_ATTEMPTS) throw error;

@@ -174,7 +174,7 @@ class PublishLink {
 }
 
 /** Puts a codec first in a transceiver's preferences, where the browser allows choosing. */
-function preferCodec(transceiver: RTCRtpTransceiver, mimeType: string): void {
+export function preferCodec(transceiver: RTCRtpTransceiver, mimeType: string): void {
   const capabilities = typeof RTCRtpReceiver !== "undefined" ? RTCRtpReceiver.getCapabilities?.("video") : null;
   if (!capabilities || typeof transceiver.setCodecPreferences !== "function") return;
   const wanted = mimeType.toLowerCase();

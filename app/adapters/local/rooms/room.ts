@@ -23,6 +23,7 @@ import { RoomEventHub } from "./events";
 import { LocalParticipantModel, type LocalParticipantSession } from "./localParticipant";
 import { toPermissions, type ParticipantModel, type PublicationModel } from "./participants";
 import { PeerLinks, type OutgoingTrack } from "./peers";
+import { ServerMediaLink } from "./serverMedia";
 import { RemoteRoster } from "./roster";
 import { RoomSocket, type AnswerFrame, type PushFrame } from "./socket";
 import { SpeakingMonitor } from "./speaking";
@@ -49,7 +50,8 @@ const LEAVE_TIMEOUT_MS = 2_000;
 
 interface Connection {
   socket: RoomSocket;
-  peers: PeerLinks;
+  /** The media connections: with each other device, or the one with the server that forwards media. */
+  peers: PeerLinks | ServerMediaLink;
   speaking: SpeakingMonitor;
   audio: RemoteAudioPlayback;
 }
@@ -165,15 +167,24 @@ export class LocalRoom implements Room {
   /** Applies the server's answer to the join, before any later frame is read. */
   private joined(socket: RoomSocket, answer: AnswerFrame): void {
     if (answer.type !== "joined" || this.socket !== socket) return;
-    const peers = new PeerLinks({
+    const media = {
       RTCPeerConnection: this.environment.RTCPeerConnection,
       iceServers: answer.iceServers,
-      send: (to, body) => socket.post({ type: "signal", to, ...body }),
       localTracks: () => this.outgoingTracks(),
       publishDefaults: this.options.publishDefaults,
       videoCapture: this.options.videoCaptureDefaults,
-      remoteTrack: (publisherSid, trackSid, track) => this.remotes.trackArrived(publisherSid, trackSid, track),
-    });
+      remoteTrack: (publisherSid: string, trackSid: string, track: MediaStreamTrack) => this.remotes.trackArrived(publisherSid, trackSid, track),
+    };
+    const peers =
+      answer.media === "forward"
+        ? new ServerMediaLink({
+            ...media,
+            send: (body) => socket.post({ type: "mediaSignal", ...body }),
+            canSubscribe: () => this.localParticipant.permissions.canSubscribe,
+            sendView: (trackSid, height) => socket.post({ type: "mediaView", trackSid, height }),
+            document: this.environment.document,
+          })
+        : new PeerLinks({ ...media, send: (to, body) => socket.post({ type: "signal", to, ...body }) });
     const speaking = new SpeakingMonitor(this.environment.AudioContext, {
       local: this.localParticipant,
       remotes: () => this.remotes.byIdentity.values(),
@@ -200,6 +211,9 @@ export class LocalRoom implements Room {
     };
     this.localParticipant.attach(answer.participant, session);
     for (const wire of answer.participants) this.remotes.add(wire);
+    if (peers instanceof ServerMediaLink) {
+      for (const wire of answer.participants) for (const track of wire.tracks) peers.remoteTrackPublished(wire.sid, track);
+    }
     this.setState("connected");
   }
 
@@ -269,16 +283,25 @@ export class LocalRoom implements Room {
         if (participant !== local) {
           if (participant.permissions.canSubscribe) connection.peers.subscriberPresent(participant.sid);
           else connection.peers.subscriberGone(participant.sid);
+        } else if (connection.peers instanceof ServerMediaLink) {
+          if (!participant.permissions.canSubscribe) connection.peers.subscribingEnded();
+          else for (const remote of this.remotes.byIdentity.values()) for (const track of remote.publications.values()) connection.peers.remoteTrackPublished(remote.sid, { sid: track.sid, source: track.source, kind: track.kind, muted: track.isMuted });
         }
         return;
       }
       case "trackPublished":
         if (frame.participantSid === local.sid) local.trackPublished(frame.track);
-        else this.remotes.trackPublished(frame.participantSid, frame.track);
+        else {
+          this.remotes.trackPublished(frame.participantSid, frame.track);
+          if (connection.peers instanceof ServerMediaLink) connection.peers.remoteTrackPublished(frame.participantSid, frame.track);
+        }
         return;
       case "trackUnpublished":
         if (frame.participantSid === local.sid) local.trackUnpublished(frame.trackSid);
-        else this.remotes.trackUnpublished(frame.participantSid, frame.trackSid);
+        else {
+          this.remotes.trackUnpublished(frame.participantSid, frame.trackSid);
+          if (connection.peers instanceof ServerMediaLink) connection.peers.remoteTrackUnpublished(frame.trackSid);
+        }
         return;
       case "trackMuted":
         if (frame.participantSid === local.sid) {
@@ -306,6 +329,11 @@ export class LocalRoom implements Room {
       case "signal": {
         const { type: _type, from, ...body } = frame;
         connection.peers.signal(from, body).catch((error) => logError("Failed to apply a media signal: ", error));
+        return;
+      }
+      case "mediaSignal": {
+        const { type: _type, ...body } = frame;
+        if (connection.peers instanceof ServerMediaLink) connection.peers.mediaSignal(body);
         return;
       }
       case "disconnected":

@@ -8,7 +8,8 @@ import { ROOMS_SOCKET_PATH } from "../../../../protocol/rooms";
 export function roomSocketUrl(serverUrl: string): string {
   let url: URL;
   try {
-    url = new URL(serverUrl.trim());
+    // A path ("/rooms") names the room server on the page's own origin.
+    url = new URL(serverUrl.trim(), typeof location === "undefined" ? undefined : location.href);
   } catch {
     throw new Error(`Not a room server URL: ${serverUrl}`);
   }

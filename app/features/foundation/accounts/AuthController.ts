@@ -4,14 +4,14 @@ import type { Route } from "../../../core/navigator";
 import { notices } from "../../../core/notices";
 import { platform } from "../../../platform";
 import type { AccountCredential, AccountUser } from "../../../ports/accounts";
-import type { DocumentData, DocumentReference, DocumentSnapshot } from "../../../ports/documents";
+import type { DocumentData, DocumentSnapshot } from "../../../ports/documents";
 import { AccountBackendApi, sleep, type Delay } from "./accountBackendApi";
 import { openFreshSignIn, openShell, openShellInPlaceOf } from "./accountNavigation";
 import { ensureAppVersionClaim } from "./appVersionClaim";
 import { BANNED_ACCOUNT, showGoogleFailure, showSignInFailure, showSignUpFailure } from "./entryNotices";
 import { AccountGates, UNKNOWN_DEVICE_ID, VERSION_REFUSAL, allowedVersionsOf, isVersionListed, showRefusal } from "./gates";
 import { SessionWatches } from "./sessionWatches";
-import { emailSignUpDocument, ensureDeviceId, googleSignUpDocument, userDocument } from "./userDocument";
+import { ensureDeviceId, userDocument, writeNewUserDocuments } from "./userDocument";
 
 let nextInstanceId = 1;
 
@@ -156,7 +156,7 @@ export class AuthController {
       if (snapshot.exists) {
         // A session restored at start-up passes no sign-in, so a legacy document is moved here too.
         const deviceId = await this.gates.getDeviceId();
-        if (deviceId !== UNKNOWN_DEVICE_ID) await this._ensureDeviceId(ref, snapshot.data() ?? {}, deviceId, user.uid);
+        if (deviceId !== UNKNOWN_DEVICE_ID) await this._ensureDeviceId(snapshot.data() ?? {}, deviceId, user.uid);
         this.listenForForceLogout();
       } else {
         log("User doc not found; skipping listenForForceLogout");
@@ -193,11 +193,11 @@ export class AuthController {
     }
   }
 
-  private _ensureDeviceId(ref: DocumentReference, data: DocumentData, deviceId: string, uid: string): Promise<void> {
+  private _ensureDeviceId(data: DocumentData, deviceId: string, uid: string): Promise<void> {
     if (this._deviceIdUpdate?.uid === uid) return this._deviceIdUpdate.done;
     const update = {
       uid,
-      done: ensureDeviceId(ref, data, deviceId, uid).finally(() => {
+      done: ensureDeviceId(this.firestore, uid, data, deviceId).finally(() => {
         if (this._deviceIdUpdate === update) this._deviceIdUpdate = null;
       }),
     };
@@ -231,7 +231,7 @@ export class AuthController {
         showRefusal(BANNED_ACCOUNT);
         return;
       }
-      await this._ensureDeviceId(ref, data, deviceId, user.uid);
+      await this._ensureDeviceId(data, deviceId, user.uid);
       openShell();
     } catch (error) {
       log("Something went wrong: ", error);
@@ -258,8 +258,8 @@ export class AuthController {
       created = user;
       await this._setAppVersionCustomClaim(user);
       const customUserId = await this.getNextUserId();
-      const document = emailSignUpDocument({ customUserId, fullName, email, photoUrl: platform().settings.defaultPhotoUrl, deviceId });
-      await userDocument(this.firestore, user.uid).set(document);
+      const input = { customUserId, fullName, email, photoUrl: platform().settings.defaultPhotoUrl, deviceId };
+      await writeNewUserDocuments(this.firestore, user.uid, input, "email");
       documentWritten = true;
       await user.getIdToken(true);
       openShellInPlaceOf(context.route);
@@ -314,9 +314,8 @@ export class AuthController {
       const snapshot = await ref.get();
       if (!snapshot.exists) {
         const customUserId = await this.getNextUserId();
-        await ref.set(
-          googleSignUpDocument({ customUserId, fullName: user.displayName, email: user.email, photoUrl: user.photoURL, deviceId }),
-        );
+        const input = { customUserId, fullName: user.displayName, email: user.email, photoUrl: user.photoURL, deviceId };
+        await writeNewUserDocuments(this.firestore, user.uid, input, "google");
         openShell();
         return;
       }
@@ -326,7 +325,7 @@ export class AuthController {
         showRefusal(BANNED_ACCOUNT);
         return;
       }
-      await this._ensureDeviceId(ref, data, deviceId, user.uid);
+      await this._ensureDeviceId(data, deviceId, user.uid);
       openShell();
       return;
     } catch (error) {

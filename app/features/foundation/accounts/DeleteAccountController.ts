@@ -4,7 +4,7 @@ import { notices } from "../../../core/notices";
 import { palette } from "../../../core/theme";
 import { platform } from "../../../platform";
 import { AccountsError, type AccountUser } from "../../../ports/accounts";
-import { userDocument } from "./userDocument";
+import { userDocument, userPrivateDocument } from "./userDocument";
 
 /**
  * How long after a sign-in this client still starts a deletion. The accounts service allows
@@ -46,25 +46,29 @@ export class DeleteAccountController {
     this.isDeleting = value;
   }
 
-  /** Deletes the signed-in account; reports through bottom notices and never fails. */
-  async deleteAccount(): Promise<void> {
+  /** Deletes the signed-in account; reports through bottom notices, answers whether it was deleted, and never fails. */
+  async deleteAccount(): Promise<boolean> {
     this._setDeleting(true);
     try {
       const user = platform().accounts.currentUser;
-      if (!user) return;
+      if (!user) return false;
       if ((await signInAge(user)) > DELETION_SIGN_IN_LIMIT_MS) {
         log("Account deletion needs a recent sign-in for UID: ", user.uid);
         notices.bottom(RECENT_SIGN_IN_NEEDED, palette.error);
-        return;
+        return false;
       }
-      await userDocument(platform().documents.instance(), user.uid).delete();
+      // The private document goes with it: a deleted account's address and push token stay nowhere.
+      const store = platform().documents.instance();
+      await store.batch().delete(userDocument(store, user.uid)).delete(userPrivateDocument(store, user.uid)).commit();
       await user.delete();
       this._setDeleting(false);
       notices.bottom("User account deleted successfully", palette.success);
+      return true;
     } catch (error) {
       log("Error deleting account: ", error);
       if (error instanceof AccountsError && error.code === "requires-recent-login") notices.bottom(RECENT_SIGN_IN_NEEDED, palette.error);
       else notices.bottom("Something went wrong", palette.error);
+      return false;
     } finally {
       this._setDeleting(false);
     }

@@ -1,8 +1,9 @@
 /**
  * The account back end: the next public user number and the `appVersion` claim, both called
- * with the signed-in user's ID token as bearer.
+ * with the signed-in user's ID token as bearer through the authorised JSON client.
  */
-import { APP_VERSION_SET_MESSAGE } from "../../../../protocol/accounts";
+import { APP_VERSION_SET_MESSAGE, NextUserIdResponse, SetAppVersionResponse, type SetAppVersionRequest } from "../../../../protocol/accounts";
+import { AuthorizedJsonClient } from "../backend/backendClient";
 import type { AccountUser } from "../../../ports/accounts";
 
 /** Waits the given number of milliseconds (injectable so tests need not sleep). */
@@ -34,24 +35,13 @@ export interface AccountBackendOptions {
   delay: Delay;
 }
 
-function headersFor(token: string): Record<string, string> {
-  return { Authorization: `Bearer ${token}`, "Content-Type": "application/json" };
-}
-
-function errorText(body: unknown, text: string): string {
-  if (body !== null && typeof body === "object" && "error" in body) {
-    const error = (body as { error: unknown }).error;
-    if (error !== undefined && error !== null) return typeof error === "string" ? error : JSON.stringify(error);
-  }
-  return text;
-}
-
-/** Client of `POST /setAppVersion` and `POST /getNextUserId`. */
+/** Client of `POST /setAppVersion` and `POST /getNextUserId`, on the authorised JSON client. */
 export class AccountBackendApi {
-  constructor(private readonly options: AccountBackendOptions) {}
+  private readonly http: AuthorizedJsonClient;
 
-  private url(path: string): string {
-    return `${this.options.baseUrl().replace(/\/+$/, "")}${path}`;
+  constructor(private readonly options: AccountBackendOptions) {
+    // Every call names its user and token itself: nobody else's token is ever taken.
+    this.http = new AuthorizedJsonClient({ serviceName: "account back end", baseUrl: options.baseUrl, fetch: options.fetch, currentUser: () => null });
   }
 
   /**
@@ -61,28 +51,24 @@ export class AccountBackendApi {
    * and in decoding when the last answer is not JSON.
    */
   async setAppVersion(user: AccountUser, token: string, version: string): Promise<void> {
-    const body = JSON.stringify({ version });
-    let response = await this.options.fetch(this.url("/setAppVersion"), { method: "POST", headers: headersFor(token), body });
-    if (response.status === 401) {
+    const body: SetAppVersionRequest = { version };
+    let reply = await this.http.post("/setAppVersion", { body, idToken: token });
+    if (reply.status === 401) {
       const fresh = await refreshedIdToken(user, this.options.delay);
-      response = await this.options.fetch(this.url("/setAppVersion"), { method: "POST", headers: headersFor(fresh), body });
+      reply = await this.http.post("/setAppVersion", { body, idToken: fresh });
     }
-    const text = await response.text();
-    const answer: unknown = JSON.parse(text);
-    const message = answer !== null && typeof answer === "object" ? (answer as { message?: unknown }).message : undefined;
-    if (message === APP_VERSION_SET_MESSAGE) return;
-    throw new Error(`Failed to set app version: ${errorText(answer, text)}`);
+    const answer = reply.json();
+    if (SetAppVersionResponse.safeParse(answer).data?.message === APP_VERSION_SET_MESSAGE) return;
+    throw new Error(`Failed to set app version: ${reply.errorText() ?? reply.text}`);
   }
 
   /** The next public user number for the signed-in user; fails without one or on any status but 200. */
   async getNextUserId(user: AccountUser | null): Promise<number> {
     if (!user) throw new Error("No authenticated user");
-    const token = await user.getIdToken();
-    const response = await this.options.fetch(this.url("/getNextUserId"), { method: "POST", headers: headersFor(token) });
-    const text = await response.text();
-    if (response.status !== 200) throw new Error(`Failed to get next user ID: ${response.status} - ${text}`);
-    const value: unknown = JSON.parse(text);
-    if (typeof value !== "number" || !Number.isInteger(value)) throw new Error(`Failed to get next user ID: not an integer: ${text}`);
+    const reply = await this.http.post("/getNextUserId", { user });
+    if (!reply.ok) throw new Error(`Failed to get next user ID: ${reply.status} - ${reply.text}`);
+    const value = reply.decodeOrNull(NextUserIdResponse);
+    if (value === null) throw new Error(`Failed to get next user ID: not an integer: ${reply.text}`);
     return value;
   }
 }

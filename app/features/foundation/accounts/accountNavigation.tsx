@@ -2,26 +2,24 @@
  * Where the account operations lead: the shell after a successful entry, a fresh sign-in screen
  * after a sign-out. The controllers reach the screens only through these functions.
  */
-import { appNavigator, type Route } from "../../../core/navigator";
-import { BottomNavigationbarScreen } from "../shell/BottomNavigationbarScreen";
-import { SigninScreen } from "./screens/SigninScreen";
+import { appNavigator, to, type Route } from "../../../core/navigator";
 
 /** Replaces the whole stack with the shell. */
 export function openShell(): void {
-  appNavigator.replaceAll(<BottomNavigationbarScreen />);
+  appNavigator.replaceAll(to("shell"));
 }
 
 /** Replaces one screen (and what lies above it) with the shell; the screens beneath stay. */
 export function openShellInPlaceOf(route: Route): void {
-  appNavigator.replaceRoute(route, <BottomNavigationbarScreen />);
+  appNavigator.replaceRoute(route, to("shell"));
 }
 
 /** Replaces the whole stack with a new sign-in screen. */
 export function openFreshSignIn(): void {
-  appNavigator.replaceAll(<SigninScreen />);
+  appNavigator.replaceAll(to("signIn"));
 }
 
 /** Replaces the current screen (and any dialog above it) with a new sign-in screen. */
 export function replaceWithSignIn(): void {
-  appNavigator.replace(<SigninScreen />);
+  appNavigator.replace(to("signIn"));
 }

@@ -3,12 +3,9 @@ import { Timestamp } from "../../../../protocol/documentValues";
 import { LocalDocumentStore } from "../../../adapters/local/documents";
 import { appNavigator, type Route } from "../../../core/navigator";
 import { DocumentStoreError } from "../../../ports/documents";
-import { SigninScreen } from "./screens/SigninScreen";
-import { BottomNavigationbarScreen } from "../shell/BottomNavigationbarScreen";
 import { startAccountsTestbed, storedUserDocument, type AccountsTestbed } from "./testing/accountsTestbed";
 
 // The shell is another feature's screen; only which screen opens matters here.
-vi.mock("../shell/BottomNavigationbarScreen", () => ({ BottomNavigationbarScreen: () => null }));
 
 const VERSION_ERROR = { title: "Version Error", message: "Please update to the latest version.", red: true, position: "top" };
 
@@ -83,7 +80,7 @@ describe("gates", () => {
       return original.call(this, ref);
     });
     await runEntry("signIn");
-    expect(bed.currentScreenType()).toBe(BottomNavigationbarScreen);
+    expect(bed.currentDestination()).toBe("shell");
     expect(bed.lines.some((line) => line.startsWith("Error checking banned device: "))).toBe(true);
   });
 });
@@ -95,10 +92,9 @@ describe("e-mail sign-in", () => {
     await bed.auth.signInWithEmailAndPassword("ana@example.com", "secret1");
 
     expect(appNavigator.routes).toHaveLength(1);
-    expect(bed.currentScreenType()).toBe(BottomNavigationbarScreen);
-    const data = bed.userData(uid)!;
-    expect(data.DeviceId).toBe(await bed.deviceId());
-    expect(Object.hasOwn(data, "deviceId")).toBe(false);
+    expect(bed.currentDestination()).toBe("shell");
+    expect(bed.privateData(uid)!.DeviceId).toBe(await bed.deviceId());
+    expect(Object.hasOwn(bed.userData(uid)!, "deviceId")).toBe(false);
     expect(bed.lines).toContain(`Migrated deviceId to DeviceId with new value for UID: ${uid}`);
     expect(bed.auth.isSignInLoading).toBe(false);
     expect(bed.running.platform.accounts.currentUser?.uid).toBe(uid);
@@ -110,7 +106,9 @@ describe("e-mail sign-in", () => {
   ])("%s", async (_case, overrides, expected) => {
     const uid = await bed.createAccount("ana@example.com", "secret1", storedUserDocument(overrides));
     await bed.auth.signInWithEmailAndPassword("ana@example.com", "secret1");
-    expect(bed.userData(uid)!.DeviceId).toBe(expected === "this device" ? await bed.deviceId() : expected);
+    // The device and the address move to the owner-only document; other users read none of them.
+    expect(bed.privateData(uid)).toEqual({ Email: "ana@example.com", DeviceId: expected === "this device" ? await bed.deviceId() : expected });
+    expect(Object.keys(bed.userData(uid)!).filter((key) => ["Email", "DeviceId", "deviceId"].includes(key))).toEqual([]);
   });
 
   it("refuses a wrong password in red, with nobody signed in", async () => {
@@ -118,7 +116,7 @@ describe("e-mail sign-in", () => {
     await bed.auth.signInWithEmailAndPassword("ana@example.com", "wrong-password");
     expect(bed.shownNotices()).toEqual([{ title: "Failed", message: "Something went wrong!", red: true, position: "top" }]);
     expect(bed.running.platform.accounts.currentUser).toBeNull();
-    expect(bed.currentScreenType()).not.toBe(BottomNavigationbarScreen);
+    expect(bed.currentDestination()).not.toBe("shell");
   });
 
   it("signs a banned account out of the accounts service alone", async () => {
@@ -134,8 +132,8 @@ describe("e-mail sign-in", () => {
   it("opens the shell for an account with forceLogout set; the watch then signs it out", async () => {
     await bed.createAccount("ana@example.com", "secret1", storedUserDocument({ forceLogout: true }));
     await bed.auth.signInWithEmailAndPassword("ana@example.com", "secret1");
-    expect(bed.currentScreenType()).toBe(BottomNavigationbarScreen);
-    await vi.waitFor(() => expect(bed.currentScreenType()).toBe(SigninScreen));
+    expect(bed.currentDestination()).toBe("shell");
+    await vi.waitFor(() => expect(bed.currentDestination()).toBe("signIn"));
     expect(bed.running.platform.accounts.currentUser).toBeNull();
   });
 
@@ -155,35 +153,34 @@ describe("e-mail sign-in", () => {
     await bed.auth.signInWithEmailAndPassword("ana@example.com", "secret1");
     expect(bed.shownNotices()).toEqual([notice]);
     expect(bed.running.platform.accounts.currentUser).toBeNull();
-    expect(bed.currentScreenType()).toBe(SigninScreen);
+    expect(bed.currentDestination()).toBe("signIn");
     expect(bed.running.platform.documents.instance()).not.toBe(store);
     expect(bed.google.signOuts).toBe(1);
   });
 });
 
 describe("e-mail sign-up", () => {
-  it("writes the thirteen keys in order and replaces only the sign-up screen with the shell", async () => {
+  it("writes the thirteen keys in order, the address and device apart, and replaces only the sign-up screen with the shell", async () => {
     appNavigator.push(null);
     const signUpRoute = appNavigator.currentScreen as Route;
     const beneath = appNavigator.routes[0];
     await bed.auth.signUpWithEmailAndPassword({ route: signUpRoute }, "new@example.com", "New Person", "secret1");
 
     expect(appNavigator.routes.map((route) => route === beneath)).toEqual([true, false]);
-    expect(bed.currentScreenType()).toBe(BottomNavigationbarScreen);
+    expect(bed.currentDestination()).toBe("shell");
     expect(bed.shownNotices()).toEqual([{ title: "Success", message: "Account created successfully", red: false, position: "top" }]);
     const account = bed.running.backend.services.accounts.findUserByEmail("new@example.com")!;
     const data = bed.userData(account.uid)!;
     expect(Object.keys(data)).toEqual([
-      "CustomUserId", "FullName", "Email", "PhotoUrl", "isAgent", "diamonds", "AgentResellerDiamonds",
-      "followers", "isIdLocked", "isBanned", "forceLogout", "DeviceId", "createdAt",
+      "CustomUserId", "FullName", "PhotoUrl", "isAgent", "diamonds", "AgentResellerDiamonds",
+      "followers", "isIdLocked", "isBanned", "forceLogout", "createdAt",
     ]);
     expect(data).toMatchObject({
       FullName: "New Person",
-      Email: "new@example.com",
       PhotoUrl: bed.running.platform.settings.defaultPhotoUrl,
       followers: 0,
-      DeviceId: await bed.deviceId(),
     });
+    expect(bed.privateData(account.uid)).toEqual({ Email: "new@example.com", DeviceId: await bed.deviceId() });
     expect(Number.isInteger(data.CustomUserId)).toBe(true);
     expect(data.createdAt).toBeInstanceOf(Timestamp);
     expect(bed.running.platform.accounts.currentUser?.uid).toBe(account.uid);
@@ -227,7 +224,7 @@ describe("e-mail sign-up", () => {
     expect(bed.shownNotices()).toEqual([{ ...notice, position: "top" }]);
     expect(bed.running.backend.services.accounts.findUserByEmail("new@example.com")).toBeNull();
     expect(bed.running.platform.accounts.currentUser).toBeNull();
-    expect(bed.currentScreenType()).toBe(SigninScreen);
+    expect(bed.currentDestination()).toBe("signIn");
     expect(bed.auth.isSignUpLoading).toBe(false);
     // The address can be used again.
     await bed.running.platform.accounts.createUserWithEmailAndPassword("new@example.com", "secret1");
@@ -245,14 +242,15 @@ describe("Google sign-in", () => {
   it("creates the document in the Google order at the first sign-in, with a null name when the account has none", async () => {
     bed.google.next = { email: "g@example.com" };
     await bed.auth.handleAuthenticationWithGoogle();
-    expect(bed.currentScreenType()).toBe(BottomNavigationbarScreen);
+    expect(bed.currentDestination()).toBe("shell");
     const uid = bed.running.platform.accounts.currentUser!.uid;
     const data = bed.userData(uid)!;
     expect(Object.keys(data)).toEqual([
-      "CustomUserId", "FullName", "Email", "PhotoUrl", "isAgent", "isIdLocked", "diamonds", "AgentResellerDiamonds",
-      "followers", "forceLogout", "isBanned", "DeviceId", "createdAt",
+      "CustomUserId", "FullName", "PhotoUrl", "isAgent", "isIdLocked", "diamonds", "AgentResellerDiamonds",
+      "followers", "forceLogout", "isBanned", "createdAt",
     ]);
-    expect(data).toMatchObject({ FullName: null, Email: "g@example.com", PhotoUrl: null, DeviceId: await bed.deviceId() });
+    expect(data).toMatchObject({ FullName: null, PhotoUrl: null });
+    expect(bed.privateData(uid)).toEqual({ Email: "g@example.com", DeviceId: await bed.deviceId() });
   });
 
   it("shows the default-look failure when the picker is closed", async () => {
@@ -283,7 +281,7 @@ describe("Google sign-in", () => {
       { title: "Authentication Failed", message: "Failed to get next user ID: 503 - down", red: true, position: "top" },
     ]);
     expect(bed.running.platform.accounts.currentUser).toBeNull();
-    expect(bed.currentScreenType()).toBe(SigninScreen);
+    expect(bed.currentDestination()).toBe("signIn");
   });
 });
 

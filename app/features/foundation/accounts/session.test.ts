@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LocalDocumentReference } from "../../../adapters/local/documents/references";
-import { SigninScreen } from "./screens/SigninScreen";
 import { startAccountsTestbed, storedUserDocument, type AccountsTestbed } from "./testing/accountsTestbed";
 
-vi.mock("../shell/BottomNavigationbarScreen", () => ({ BottomNavigationbarScreen: () => null }));
 
 let bed: AccountsTestbed;
 
@@ -52,9 +50,8 @@ describe("auth-state listener", () => {
     await vi.waitFor(() => expect(bed.lines).toContain(LISTENER_DONE));
 
     expect(bed.lines).toContain(`Auth state changed: ${uid}`);
-    const data = bed.userData(uid)!;
-    expect(data.DeviceId).toBe(await bed.deviceId());
-    expect(Object.hasOwn(data, "deviceId")).toBe(false);
+    expect(bed.privateData(uid)!.DeviceId).toBe(await bed.deviceId());
+    expect(Object.hasOwn(bed.userData(uid)!, "deviceId")).toBe(false);
     expect(bed.running.backend.services.accounts.getUser(uid)!.customClaims.appVersion).toBe("1.0.0");
     expect(watches.mock.contexts.map((ref) => (ref as LocalDocumentReference).path)).toEqual([`users/${uid}`]);
   });
@@ -110,7 +107,7 @@ describe("full sign-out", () => {
     expect(accountsSignOut).toHaveBeenCalledTimes(1);
     expect(bed.google.signOuts).toBe(1);
     expect(bed.running.platform.accounts.currentUser).toBeNull();
-    expect(bed.currentScreenType()).toBe(SigninScreen);
+    expect(bed.currentDestination()).toBe("signIn");
     expect(bed.running.platform.documents.instance()).not.toBe(store);
     // The next sign-in works on the new store without a restart.
     await bed.auth.signInWithEmailAndPassword("ana@example.com", "secret1");
@@ -119,12 +116,12 @@ describe("full sign-out", () => {
 
   it("reports a failing step and leaves the screen as it is", async () => {
     await signedIn();
-    const screen = bed.currentScreenType();
+    const screen = bed.currentDestination();
     vi.spyOn(bed.google, "signOut").mockRejectedValue(new Error("client gone"));
     await bed.auth.signOut();
     expect(bed.lines).toContain("Something went wrong: client gone");
     expect(bed.shownNotices()).toEqual([{ title: "Failed", message: "Something went wrong", red: false, position: "top" }]);
-    expect(bed.currentScreenType()).toBe(screen);
+    expect(bed.currentDestination()).toBe(screen);
   });
 });
 
@@ -133,7 +130,7 @@ describe("force-logout watch", () => {
     const uid = await signedIn();
     const accountsSignOut = vi.spyOn(bed.running.platform.accounts, "signOut");
     await bed.admin({ command: "set-flag", user: uid, flag, value: true });
-    await vi.waitFor(() => expect(bed.currentScreenType()).toBe(SigninScreen));
+    await vi.waitFor(() => expect(bed.currentDestination()).toBe("signIn"));
     expect(accountsSignOut).toHaveBeenCalledTimes(1);
     expect(bed.google.signOuts).toBe(1);
   });
@@ -171,7 +168,7 @@ describe("version watch", () => {
     await signedIn();
     bed.auth.listenForForceAppVersion();
     await bed.admin({ command: "allowed-versions", versions: ["9.9.9"] });
-    await vi.waitFor(() => expect(bed.currentScreenType()).toBe(SigninScreen));
+    await vi.waitFor(() => expect(bed.currentDestination()).toBe("signIn"));
     expect(bed.shownNotices()).toEqual([{ title: "Version Error", message: "Please update to the latest version.", red: true, position: "top" }]);
   });
 

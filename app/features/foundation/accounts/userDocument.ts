@@ -1,85 +1,66 @@
 /**
- * The user document `users/{uid}`: written whole when an account is created, by one of two
- * writers whose key orders differ, and given the device identifier at later sign-ins.
+ * The account's documents: `users/{uid}`, which every signed-in user may read, and the owner-only
+ * `users_private/{uid}` with the e-mail address, the device identifier and the push token. Both
+ * are written together when an account is created; later sign-ins give the private document this
+ * device's identifier, and move the private keys out of a document written before they had their
+ * own place.
  */
 import { log } from "../../../core/logger";
 import { FieldValue, type DocumentData, type DocumentReference, type DocumentStore } from "../../../ports/documents";
+import {
+  PRIVATE_USER_FIELDS,
+  newUserDocument,
+  newUserPrivateDocument,
+  userDocumentPath,
+  userPrivateDocumentPath,
+  type NewUserDocumentInput,
+  type SignUpWriter,
+} from "../../../../protocol/users";
 
-/** The path of a user's document. */
-export function userDocumentPath(uid: string): string {
-  return `users/${uid}`;
-}
+export type { NewUserDocumentInput } from "../../../../protocol/users";
 
 /** The user document of a store. */
 export function userDocument(store: DocumentStore, uid: string): DocumentReference {
-  return store.collection("users").doc(uid);
+  return store.doc(userDocumentPath(uid));
 }
 
-/** What a new account's document is made of. */
-export interface NewUserDocumentInput {
-  /** The public user number from the account back end. */
-  customUserId: number;
-  /** The user's name, or null when the account has none. */
-  fullName: string | null;
-  /** The account's address, or null. */
-  email: string | null;
-  /** The account's photo, or null. */
-  photoUrl: string | null;
-  /** This device's identifier. */
-  deviceId: string;
+/** The owner-only document of a store. */
+export function userPrivateDocument(store: DocumentStore, uid: string): DocumentReference {
+  return store.doc(userPrivateDocumentPath(uid));
 }
 
-/** The document of an e-mail sign-up, in its key order. */
-export function emailSignUpDocument(input: NewUserDocumentInput): DocumentData {
-  return {
-    CustomUserId: input.customUserId,
-    FullName: input.fullName,
-    Email: input.email,
-    PhotoUrl: input.photoUrl,
-    isAgent: false,
-    diamonds: 0,
-    AgentResellerDiamonds: 0,
-    followers: 0,
-    isIdLocked: false,
-    isBanned: false,
-    forceLogout: false,
-    DeviceId: input.deviceId,
-    createdAt: FieldValue.serverTimestamp(),
-  };
-}
-
-/** The document of a first Google sign-in: the same thirteen keys in the Google writer's order. */
-export function googleSignUpDocument(input: NewUserDocumentInput): DocumentData {
-  return {
-    CustomUserId: input.customUserId,
-    FullName: input.fullName,
-    Email: input.email,
-    PhotoUrl: input.photoUrl,
-    isAgent: false,
-    isIdLocked: false,
-    diamonds: 0,
-    AgentResellerDiamonds: 0,
-    followers: 0,
-    forceLogout: false,
-    isBanned: false,
-    DeviceId: input.deviceId,
-    createdAt: FieldValue.serverTimestamp(),
-  };
+/** Writes a new account's two documents in one batch, so that both or neither exist. */
+export async function writeNewUserDocuments(store: DocumentStore, uid: string, input: NewUserDocumentInput, writer: SignUpWriter): Promise<void> {
+  await store
+    .batch()
+    .set(userDocument(store, uid), newUserDocument(input, writer))
+    .set(userPrivateDocument(store, uid), newUserPrivateDocument(input))
+    .commit();
 }
 
 /**
- * Gives a document without `DeviceId` this device's identifier: a legacy `deviceId` is moved
- * (written anew, then removed), a document with neither gets it set. A stored `DeviceId` stays
- * as it is, whatever device signs in.
+ * Gives the account's private document this device's identifier when it has none. A `DeviceId`
+ * still kept in `users/{uid}` is moved with the other private keys (written to the private
+ * document, then removed); a legacy `deviceId` there is replaced by this device's identifier.
+ * A stored `DeviceId` stays as it is, whatever device signs in.
  */
-export async function ensureDeviceId(ref: DocumentReference, data: DocumentData, deviceId: string, uid: string): Promise<void> {
-  if (Object.hasOwn(data, "DeviceId")) return;
-  if (Object.hasOwn(data, "deviceId")) {
-    await ref.set({ DeviceId: deviceId }, { merge: true });
-    await ref.update({ deviceId: FieldValue.delete() });
-    log("Migrated deviceId to DeviceId with new value for UID: ", uid);
-    return;
+export async function ensureDeviceId(store: DocumentStore, uid: string, data: DocumentData, deviceId: string): Promise<void> {
+  const privateRef = userPrivateDocument(store, uid);
+  const stored = (await privateRef.get()).data() ?? {};
+  const leftInPublic = PRIVATE_USER_FIELDS.filter((key) => Object.hasOwn(data, key));
+  if (Object.hasOwn(stored, "DeviceId") && leftInPublic.length === 0) return;
+
+  const moved: DocumentData = {};
+  for (const key of ["Email", "fcmToken"] as const) {
+    if (Object.hasOwn(data, key) && !Object.hasOwn(stored, key)) moved[key] = data[key];
   }
-  await ref.set({ DeviceId: deviceId }, { merge: true });
-  log("Set initial DeviceId for UID: ", uid);
+  if (!Object.hasOwn(stored, "DeviceId")) {
+    moved.DeviceId = typeof data.DeviceId === "string" ? data.DeviceId : deviceId;
+  }
+  if (Object.keys(moved).length > 0) await privateRef.set(moved, { merge: true });
+  if (leftInPublic.length > 0) {
+    await userDocument(store, uid).update(Object.fromEntries(leftInPublic.map((key) => [key, FieldValue.delete()])));
+  }
+  if (Object.hasOwn(data, "deviceId")) log("Migrated deviceId to DeviceId with new value for UID: ", uid);
+  else if (moved.DeviceId !== undefined && !Object.hasOwn(data, "DeviceId")) log("Set initial DeviceId for UID: ", uid);
 }

@@ -1,5 +1,6 @@
 /** Reads the server URLs from the first document of the record collection `config`. */
 import { log } from "../../../core/logger";
+import { resolveOnPage, socketUrlOnPage } from "../../../core/pageAddress";
 import { platform } from "../../../platform";
 import type { RecordClient } from "../../../ports/records";
 
@@ -10,11 +11,12 @@ export interface ServerUrls {
   debugTokenServerUrl: string;
 }
 
-function urlField(document: Record<string, unknown>, key: string): string {
+function urlField(document: Record<string, unknown>, key: string, onPage: (path: string) => string = resolveOnPage): string {
   const value = document[key];
   if (value === undefined || value === null) return "";
   if (typeof value !== "string") throw new Error(`config field ${key} is not text`);
-  return value;
+  // A local installation gives paths ("/", "/rooms"): its servers are on the page's own origin.
+  return value.startsWith("/") ? onPage(value) : value;
 }
 
 export class ConfigService {
@@ -40,7 +42,7 @@ export class ConfigService {
       log("livekitServerurl ", document.livekitServerUrl ?? null);
       return {
         tokenServerUrl: urlField(document, "tokenServerUrl"),
-        liveKitServerUrl: urlField(document, "livekitServerUrl"),
+        liveKitServerUrl: urlField(document, "livekitServerUrl", socketUrlOnPage),
         debugTokenServerUrl: urlField(document, "debugTokenServerUrl"),
       };
     } catch (error) {

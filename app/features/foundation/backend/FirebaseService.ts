@@ -1,5 +1,6 @@
 /** Two small document reads that several views share. Failures reach the caller. */
 import type { DocumentData, DocumentStore } from "../../../ports/documents";
+import { userDocumentPath } from "../../../../protocol/users";
 
 export class FirebaseService {
   constructor(private readonly firestore: DocumentStore) {}
@@ -12,7 +13,7 @@ export class FirebaseService {
 
   /** The user document's fields, or an empty map when it does not exist. */
   async getUserData(uid: string): Promise<DocumentData> {
-    const snapshot = await this.firestore.doc(`users/${uid}`).get();
+    const snapshot = await this.firestore.doc(userDocumentPath(uid)).get();
     return snapshot.data() ?? {};
   }
 }

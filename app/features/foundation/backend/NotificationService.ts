@@ -1,6 +1,7 @@
-/** Keeps this device's push token in the signed-in user's document. */
+/** Keeps this device's push token in the signed-in user's private document. */
 import { log } from "../../../core/logger";
 import { platform } from "../../../platform";
+import { userPrivateDocumentPath } from "../../../../protocol/users";
 
 export class NotificationService {
   // The refresh subscription belongs to the account signed in when it was made.
@@ -8,7 +9,7 @@ export class NotificationService {
   private static _authWatch: (() => void) | null = null;
 
   /**
-   * Asks for notification permission, stores the token in `users/{uid}.fcmToken`, and keeps it
+   * Asks for notification permission, stores the token in the owner-only `users_private/{uid}.fcmToken`, and keeps it
    * there when it changes. Failures reach the caller.
    */
   static async initializeFCM(): Promise<void> {
@@ -18,7 +19,7 @@ export class NotificationService {
     const user = accounts.currentUser;
     if (!user) throw new Error("No signed-in user");
     const uid = user.uid;
-    if (token) await platform().documents.instance().doc(`users/${uid}`).update({ fcmToken: token });
+    if (token) await platform().documents.instance().doc(userPrivateDocumentPath(uid)).set({ fcmToken: token }, { merge: true });
     NotificationService._subscribeRefresh(uid);
   }
 
@@ -33,8 +34,8 @@ export class NotificationService {
       if (!signedIn || signedIn.uid !== uid) return;
       void platform()
         .documents.instance()
-        .doc(`users/${uid}`)
-        .update({ fcmToken: token })
+        .doc(userPrivateDocumentPath(uid))
+        .set({ fcmToken: token }, { merge: true })
         .catch((error: unknown) => log("Error storing refreshed FCM token: ", error));
     });
     NotificationService._refreshSubscription = { uid, stop: stopRefresh };

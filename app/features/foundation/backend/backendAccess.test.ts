@@ -7,7 +7,8 @@ import { ConfigService } from "./ConfigService";
 import { FirebaseService } from "./FirebaseService";
 import { MongoDbService } from "./MongoDbService";
 import { NotificationService } from "./NotificationService";
-import { initializeServerUrls, serverUrls } from "./serverUrls";
+import { backendClients } from "./backendClient";
+import { initializeServerUrls } from "./serverUrls";
 
 let running: LocalTestPlatform | undefined;
 const lines: string[] = [];
@@ -68,7 +69,7 @@ describe("the server URLs", () => {
     const test = await start();
     await setConfig(test, { tokenServerUrl: "https://tokens.example", debugTokenServerUrl: "https://debug.example" });
     await initializeServerUrls();
-    expect(serverUrls).toEqual({ tokenServerUrl: "https://tokens.example", liveKitServerUrl: "" });
+    expect(backendClients().serverUrls).toEqual({ tokenServerUrl: "https://tokens.example", liveKitServerUrl: "" });
     expect(lines).toEqual(
       expect.arrayContaining(["TokenServerurl https://tokens.example", "livekitServerurl null", "MongoDB connection opened"]),
     );
@@ -80,13 +81,13 @@ describe("the server URLs", () => {
     await initializeServerUrls();
     await setConfig(test, { tokenServerUrl: 42, livekitServerUrl: "wss://other.example" });
     await initializeServerUrls();
-    expect(serverUrls).toEqual({ tokenServerUrl: "https://tokens.example", liveKitServerUrl: "wss://rooms.example" });
+    expect(backendClients().serverUrls).toEqual({ tokenServerUrl: "https://tokens.example", liveKitServerUrl: "wss://rooms.example" });
     expect(lines.some((line) => line.startsWith("Error fetching server URLs: "))).toBe(true);
     const config = test.backend.services.records.collection("config");
     await config.deleteOne({});
     await initializeServerUrls();
     expect(lines).toEqual(expect.arrayContaining(["No config document found", "Failed to initialize server URLs"]));
-    expect(serverUrls.tokenServerUrl).toBe("https://tokens.example");
+    expect(backendClients().serverUrls.tokenServerUrl).toBe("https://tokens.example");
   });
 
   it("connects again after its first connection attempt failed", async () => {
@@ -133,7 +134,7 @@ describe("the push token", () => {
     const uid = await signedIn(platform, "pusher@example.test");
     installPlatform({ ...platform, push: fakePush("device-token-1") });
     await NotificationService.initializeFCM();
-    expect(running!.backend.services.documents.get(`users/${uid}`)?.data.fcmToken).toBe("device-token-1");
+    expect(running!.backend.services.documents.get(`users_private/${uid}`)?.data.fcmToken).toBe("device-token-1");
   });
 
   it("writes a refreshed token to the account signed in at that time, and stops at sign-out", async () => {
@@ -142,15 +143,15 @@ describe("the push token", () => {
     installPlatform({ ...platform, push });
     const first = await signedIn(platform, "first@example.test");
     await NotificationService.initializeFCM();
-    expect(running!.backend.services.documents.get(`users/${first}`)?.data.fcmToken).toBeUndefined();
+    expect(running!.backend.services.documents.get(`users_private/${first}`)?.data.fcmToken).toBeUndefined();
     push.refresh("token-while-first");
-    await vi.waitFor(() => expect(running!.backend.services.documents.get(`users/${first}`)?.data.fcmToken).toBe("token-while-first"));
+    await vi.waitFor(() => expect(running!.backend.services.documents.get(`users_private/${first}`)?.data.fcmToken).toBe("token-while-first"));
 
     await platform.accounts.signOut();
     const second = await signedIn(platform, "second@example.test");
     push.refresh("token-after-switch");
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(running!.backend.services.documents.get(`users/${first}`)?.data.fcmToken).toBe("token-while-first");
-    expect(running!.backend.services.documents.get(`users/${second}`)?.data.fcmToken).toBeUndefined();
+    expect(running!.backend.services.documents.get(`users_private/${first}`)?.data.fcmToken).toBe("token-while-first");
+    expect(running!.backend.services.documents.get(`users_private/${second}`)?.data.fcmToken).toBeUndefined();
   });
 });

@@ -1,13 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from "@testing-library/react";
-import type { ReactElement } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { setLogSink } from "../../../core/logger";
 import { Navigator } from "../../../core/navigator";
 import type { Connectivity, ConnectivityKind } from "../../../ports/connectivity";
 import { ConnectivityBanner } from "./buildConnectivityBanner";
 import { ConnectivityController } from "./ConnectivityController";
-import { NoInternetDialog, type NoInternetDialogProps } from "./NoInternetDialog";
+import type { NoInternetDialogProps } from "./NoInternetDialog";
 
 /** A platform connectivity whose answers and reports the test drives. */
 class FakeConnectivity implements Connectivity {
@@ -36,7 +35,7 @@ async function started(initial: ConnectivityKind[] | Error = ["wifi"]) {
   const controller = new ConnectivityController(navigator, () => connectivity);
   controller.onInit();
   await settle();
-  const noInternetDialogs = () => navigator.routes.filter((route) => (route.view as ReactElement).type === NoInternetDialog);
+  const noInternetDialogs = () => navigator.routes.filter((route) => route.is("noInternet"));
   return { navigator, connectivity, controller, noInternetDialogs };
 }
 
@@ -89,7 +88,7 @@ describe("ConnectivityController", () => {
   it("Retry only updates the flag: the dialog stays, offline or back online", async () => {
     const { connectivity, controller, noInternetDialogs } = await started();
     connectivity.report(["none"]);
-    const retry = () => (noInternetDialogs()[0].view as ReactElement<NoInternetDialogProps>).props.onRetry();
+    const retry = () => (noInternetDialogs()[0].destination!.args as NoInternetDialogProps).onRetry();
     retry();
     await settle();
     expect(controller.isConnected).toBe(false);

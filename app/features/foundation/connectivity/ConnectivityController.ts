@@ -1,11 +1,9 @@
 import { makeObservable, observable, runInAction } from "mobx";
-import { createElement } from "react";
 import { log } from "../../../core/logger";
-import { appNavigator, type Navigator, type Route } from "../../../core/navigator";
+import { appNavigator, to, type Navigator, type Route } from "../../../core/navigator";
 import { platform } from "../../../platform";
 import type { Connectivity, ConnectivityKind } from "../../../ports/connectivity";
 import { isConnectedReport } from "./connectivityRule";
-import { NoInternetDialog } from "./NoInternetDialog";
 
 /** Watches the network connectivity for the whole run and opens the no-connection dialog. */
 export class ConnectivityController {
@@ -53,7 +51,7 @@ export class ConnectivityController {
   /** Opens the no-connection dialog unless a dialog (this one or another) is already showing. */
   _showNoInternetDialog(): void {
     if (this.navigator.isModalShowing) return;
-    const closed = this.navigator.showDialog(createElement(NoInternetDialog, { onRetry: () => void this._checkConnection() }), {
+    const closed = this.navigator.showDialog(to("noInternet", { onRetry: () => void this._checkConnection() }), {
       barrierDismissible: false,
     });
     const route = this.navigator.top!;

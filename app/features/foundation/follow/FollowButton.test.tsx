@@ -5,6 +5,7 @@ import { setLogSink } from "../../../core/logger";
 import { notices } from "../../../core/notices";
 import { installPlatform, type Platform } from "../../../platform";
 import { MemoryDocumentStore } from "../profile/testing/memoryDocumentStore";
+import { buildFollowButton } from "./FollowButton";
 import { FollowController } from "./FollowController";
 
 let memory: MemoryDocumentStore;
@@ -37,8 +38,8 @@ describe("the follow button", () => {
     controller.onInit();
     render(
       <>
-        <div data-testid="host">{controller.buildFollowButton("host")}</div>
-        <div data-testid="other">{controller.buildFollowButton("other-host")}</div>
+        <div data-testid="host">{buildFollowButton("host", controller)}</div>
+        <div data-testid="other">{buildFollowButton("other-host", controller)}</div>
       </>,
     );
     expect(screen.getAllByRole("progressbar")).toHaveLength(2);
@@ -62,7 +63,7 @@ describe("the follow button", () => {
   it("shows Follow for one's own uid", async () => {
     const controller = new FollowController();
     controller.onInit();
-    render(controller.buildFollowButton("me"));
+    render(buildFollowButton("me", controller));
     await act(async () => undefined);
     expect(screen.getByRole("button").textContent).toBe("Follow");
   });

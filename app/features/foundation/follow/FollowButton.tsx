@@ -1,7 +1,8 @@
 /** The Follow/Unfollow button of one user, drawn from `FollowController`'s state for that user. */
 import { observer } from "mobx-react-lite";
-import { useEffect, useState } from "react";
-import type { FollowController } from "./FollowController";
+import { useEffect, useState, type ReactElement } from "react";
+import { registry } from "../../../core/registry";
+import { FollowController } from "./FollowController";
 import "./follow.css";
 
 /** What the button is given. */
@@ -62,3 +63,8 @@ export const FollowButton = observer(function FollowButton({ controller, targetU
     </button>
   );
 });
+
+/** The Follow/Unfollow button for the target uid, on the run's `FollowController` unless given one. */
+export function buildFollowButton(target: string, controller: FollowController = registry.find(FollowController)): ReactElement {
+  return <FollowButton controller={controller} targetUid={target} key={target} />;
+}

@@ -1,12 +1,10 @@
 import { makeAutoObservable, runInAction } from "mobx";
-import { createElement, type ReactElement } from "react";
 import { log } from "../../../core/logger";
 import { notices } from "../../../core/notices";
 import { palette } from "../../../core/theme";
 import { platform } from "../../../platform";
 import type { DocumentStore, Unsubscribe } from "../../../ports/documents";
 import { followerDocumentPath, followersCollectionPath, followingDocumentPath } from "../profile/userPaths";
-import { FollowButton } from "./FollowButton";
 
 /** Background of the follow button and of the follow success notice. */
 export const FOLLOW_TEAL = "#009688";
@@ -144,11 +142,6 @@ export class FollowController {
       log("Error getting followers count: ", error);
       return 0;
     }
-  }
-
-  /** The Follow/Unfollow button for the target. */
-  buildFollowButton(target: string): ReactElement {
-    return createElement(FollowButton, { controller: this, targetUid: target, key: target });
   }
 
   /** Keeps an answer only while it belongs to the user signed in now. */

@@ -1,10 +1,10 @@
 import { reaction } from "mobx";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Timestamp } from "../../../../protocol/documentValues";
 import { setLogSink } from "../../../core/logger";
 import { registry } from "../../../core/registry";
 import { installPlatform } from "../../../platform";
-import type { DocumentData, DocumentStore, Transaction } from "../../../ports/documents";
+import type { DocumentData } from "../../../ports/documents";
 import { startLocalTestPlatform, type LocalTestPlatform } from "../../../testing/localTestPlatform";
 import { registerAuthStandIn } from "../profile/testing/authStandIn";
 import { countAuthListeners, countDocumentSubscriptions, deliverSignInOnceServed, eventually, otherUser, signInAgain, signUpUser } from "../profile/testing/signedInUsers";
@@ -89,67 +89,6 @@ describe("the signed-in user's level", () => {
     registry.reset();
     expect(subscriptions()).toBe(0);
     expect(listeners()).toBe(0);
-  });
-});
-
-describe("updating a level", () => {
-  it("creates a missing document holding exactly the amounts given, and logs only when something was added", async () => {
-    const uid = await signUpUser(running, "Noor");
-    registerAuthStandIn();
-    // Not registered, so it follows no level document that it would create itself.
-    const controller = new UserLevelController();
-
-    await controller.updateUserLevel(uid, { diamondsSent: 150_000, diamondsReceived: 99_999 });
-    expect(levelDocument(uid)).toEqual({ level: 1, totalDiamondsSpent: 150_000, totalDiamondsReceived: 99_999, lastUpdated: expect.any(Timestamp) });
-    expect(controller).toMatchObject({ level: 1, totalDiamondsSpent: 150_000, totalDiamondsReceived: 99_999 });
-    expect(lines.filter((line) => line === "Level updated for user!")).toHaveLength(1);
-
-    const before = levelDocument(uid)?.lastUpdated as Timestamp;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    await controller.updateUserLevel(uid);
-    expect((levelDocument(uid)?.lastUpdated as Timestamp).toMillis()).toBeGreaterThan(before.toMillis());
-    expect(lines.filter((line) => line === "Level updated for user!")).toHaveLength(1);
-  });
-
-  it("shows only what the transaction committed, never the values of an attempt that ran again", async () => {
-    const uid = await signUpUser(running, "Oda");
-    writeLevel(uid, 1, 100_000);
-    const controller = startController();
-    await eventually(() => controller.level === 1);
-
-    // Another device's gift lands between this device's read and its commit, once.
-    const store: DocumentStore = running.platform.documents.instance();
-    const runTransaction = store.runTransaction.bind(store);
-    let interfered = false;
-    vi.spyOn(store, "runTransaction").mockImplementation(<T>(update: (transaction: Transaction) => Promise<T>) =>
-      runTransaction(async (transaction) => {
-        const result = await update(transaction);
-        if (!interfered) {
-          interfered = true;
-          writeLevel(uid, 9, 900_000);
-        }
-        return result;
-      }),
-    );
-    const shown = shownLevels(controller);
-    await controller.updateUserLevel(uid, { diamondsSent: 100_000 });
-    shown.stop();
-
-    expect(levelDocument(uid)).toMatchObject({ level: 10, totalDiamondsSpent: 1_000_000 });
-    expect(controller).toMatchObject({ level: 10, totalDiamondsSpent: 1_000_000, levelProgress: 0 });
-    // The first attempt computed level 2 from 200,000; it was never committed, so never shown.
-    expect(shown.levels).not.toContain(2);
-  });
-
-  it.each([
-    ["an empty uid", "", "Invalid User Id"],
-    ["a uid of several path segments", "a/user_levels/current/b", "Failed to update level: "],
-  ])("with %s logs and writes nothing", async (_case, uid, line) => {
-    await signUpUser(running, "Pia");
-    registerAuthStandIn();
-    const controller = new UserLevelController();
-    await controller.updateUserLevel(uid, { diamondsSent: 5 });
-    expect(lines.some((logged) => logged.startsWith(line))).toBe(true);
   });
 });
 

@@ -17,14 +17,6 @@ interface LevelValues {
   totalDiamondsReceived: number;
 }
 
-/** The amounts one gift adds to a user's totals. */
-export interface LevelAmounts {
-  /** Diamonds the user received (after the rake). */
-  diamondsReceived?: number;
-  /** Diamonds the user sent. */
-  diamondsSent?: number;
-}
-
 function countOf(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
 }
@@ -153,35 +145,6 @@ export class UserLevelController {
       }
     } catch (error) {
       log("Failed to initialize level: ", error);
-    }
-  }
-
-  /** Adds the amounts of one gift to the uid's totals and recomputes the level, in one transaction. */
-  async updateUserLevel(uid: string, { diamondsReceived = 0, diamondsSent = 0 }: LevelAmounts = {}): Promise<void> {
-    if (uid === "") {
-      log("Invalid User Id");
-      return;
-    }
-    try {
-      const store = this._store();
-      const ref = store.doc(userLevelDocumentPath(uid));
-      const written = await store.runTransaction(async (transaction) => {
-        const stored = levelValuesOf((await transaction.get(ref)).data());
-        const totalDiamondsSpent = stored.totalDiamondsSpent + diamondsSent;
-        const totalDiamondsReceived = stored.totalDiamondsReceived + diamondsReceived;
-        const values: LevelValues = {
-          level: calculateLevel(totalDiamondsSpent, totalDiamondsReceived),
-          totalDiamondsSpent,
-          totalDiamondsReceived,
-        };
-        transaction.set(ref, { ...values, lastUpdated: FieldValue.serverTimestamp() });
-        return values;
-      });
-      // Shown only now: an attempt that the store refused or ran again never reaches the view.
-      if (diamondsReceived > 0 || diamondsSent > 0) log("Level updated for user!");
-      if ((await this.authController.getUserUid()) === uid) this._showUnlessOlder(written);
-    } catch (error) {
-      log("Failed to update level: ", error);
     }
   }
 

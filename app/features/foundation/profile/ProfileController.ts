@@ -5,7 +5,7 @@ import { platform } from "../../../platform";
 import type { DocumentData, DocumentSnapshot, DocumentStore } from "../../../ports/documents";
 import { FirebaseService } from "../backend/FirebaseService";
 import { ProfileImageCacheManager } from "./profileImageCache";
-import { userDocumentPath } from "./userPaths";
+import { userDocumentPath, userPrivateDocumentPath } from "./userPaths";
 import { clearExpiredVip } from "./vipRevocation";
 import { framePackageId, frameUrlOf, vipStatus } from "./vipRule";
 
@@ -93,10 +93,15 @@ export class ProfileController {
     try {
       const snapshot = await this._store().doc(userDocumentPath(uid)).get();
       if (!snapshot.exists || !stillCurrent()) return;
+      // The address is the owner's alone: it lives in the private document (older accounts
+      // still carry it in the user document until their next sign-in moves it).
+      const privateData = (await this._store().doc(userPrivateDocumentPath(uid)).get()).data() ?? {};
+      if (!stillCurrent()) return;
+      const storedEmail = privateData.Email ?? snapshot.data()?.Email;
       const photoUrl = textField(snapshot, "PhotoUrl", "");
       runInAction(() => {
         this.photoUrl = photoUrl;
-        this.email = textField(snapshot, "Email", "");
+        this.email = typeof storedEmail === "string" ? storedEmail : "";
         this.fullName = textField(snapshot, "FullName", "");
         this.diamondsText = textField(snapshot, "diamonds", "0");
         this.followersText = textField(snapshot, "followers", "0");

@@ -14,7 +14,7 @@ export function SplashScreen() {
   }, [route, navigator]);
   return (
     <div className="splash-screen" data-testid="splash-screen">
-      <img className="splash-logo" src="/assets/logo/app_logo.png" alt="KAVORI LIVE" height={200} />
+      <img className="splash-logo" src="/assets/logo/app_logo.svg" alt="KAVORI LIVE" height={200} />
       <div className="spinner splash-spinner" role="progressbar" aria-label="Loading" />
     </div>
   );

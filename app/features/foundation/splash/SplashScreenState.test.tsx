@@ -1,10 +1,8 @@
 import { reaction } from "mobx";
-import type { ReactElement } from "react";
-import { renderToStaticMarkup } from "react-dom/server";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLogSink, type LogSink } from "../../../core/logger";
 import { namedPorts } from "../../../core/namedPorts";
-import { Navigator, type Route } from "../../../core/navigator";
+import { Navigator, type DestinationName, type Route } from "../../../core/navigator";
 import { notices } from "../../../core/notices";
 import { registry } from "../../../core/registry";
 import { DownloadTaskStatus } from "../../../ports/downloads";
@@ -12,14 +10,12 @@ import type { OpenFileResult, PackageInstaller, PermissionStatus } from "../../.
 import { startLocalTestPlatform, type LocalTestPlatform } from "../../../testing/localTestPlatform";
 import { AuthController } from "../accounts/AuthController";
 import { DOWNLOADER_PORT_NAME, downloadCallback } from "./downloadMessages";
-import { InstallPermissionDialog, type InstallPermissionDialogProps } from "./InstallPermissionDialog";
-import { SplashNextScreen, SplashScreenState } from "./SplashScreenState";
-import { UpdateCheckFailedDialog, type UpdateCheckFailedDialogProps } from "./UpdateCheckFailedDialog";
-import { UpdateDialog, type UpdateDialogProps } from "./UpdateDialog";
+import type { InstallPermissionDialogProps } from "./InstallPermissionDialog";
+import { SplashScreenState } from "./SplashScreenState";
+import type { UpdateCheckFailedDialogProps } from "./UpdateCheckFailedDialog";
+import type { UpdateDialogProps } from "./UpdateDialog";
 import { DOWNLOAD_FAILED_NOTICE, PERMISSION_REQUIRED_NOTICE, UPDATE_BUTTON_REENABLE_MS } from "./UpdateDownload";
 
-vi.mock("../accounts/screens/SigninScreen", () => ({ SigninScreen: () => "sign-in screen" }));
-vi.mock("../shell/BottomNavigationbarScreen", () => ({ BottomNavigationbarScreen: () => "shell" }));
 
 /** An installer whose permission answers the test sets. */
 class FakeInstaller implements PackageInstaller {
@@ -90,17 +86,17 @@ async function publish(manifest: Record<string, unknown>, packageBytes?: Uint8Ar
   await objects.putObject("releases", "version.json", new TextEncoder().encode(JSON.stringify(manifest)), "application/json");
 }
 
-/** The props of the dialog of that type on top of the stack, waiting for it to be shown. */
-async function dialogOnTop<P>(type: unknown): Promise<P> {
-  await vi.waitFor(() => expect((navigator.top?.view as ReactElement | undefined)?.type).toBe(type));
-  return (navigator.top!.view as ReactElement<P>).props;
+/** The arguments of the dialog of that destination on top of the stack, waiting for it to be shown. */
+async function dialogOnTop<P>(name: DestinationName): Promise<P> {
+  await vi.waitFor(() => expect(navigator.top?.destination?.name).toBe(name));
+  return navigator.top!.destination!.args as P;
 }
 
-/** What the screen after the splash shows, once the splash has replaced the stack. */
-async function nextScreen(): Promise<string> {
-  await vi.waitFor(() => expect((navigator.routes[0]?.view as ReactElement | undefined)?.type).toBe(SplashNextScreen));
+/** The destination that replaced the splash, once it has replaced the whole stack. */
+async function nextScreen(): Promise<DestinationName> {
+  await vi.waitFor(() => expect(navigator.routes[0]?.destination?.name).toMatch(/^(shell|signIn)$/));
   expect(navigator.routes).toHaveLength(1);
-  return renderToStaticMarkup(navigator.routes[0].view as ReactElement);
+  return navigator.routes[0].destination!.name;
 }
 
 /** Lets the promise chains that need no timer run to their end. */
@@ -115,19 +111,19 @@ describe("the version check", () => {
   it("goes on to the sign-in screen when the server names the installed version", async () => {
     const auth = registry.find(AuthController);
     startSplash();
-    expect(await nextScreen()).toBe("sign-in screen");
+    expect(await nextScreen()).toBe("signIn");
     expect(auth.isUpdateCheckComplete).toBe(true);
     expect(lines).toContain("No update required, navigating to next screen");
   });
 
   it.each([
-    ["an older version, signed out", "0.9.0", false, "sign-in screen"],
+    ["an older version, signed out", "0.9.0", false, "signIn"],
     ["a newer version, signed in", "2.0.0", true, "shell"],
   ])("offers %s and goes on after \"Later\"", async (_name, version, signedIn, expected) => {
     if (signedIn) await local.platform.accounts.createUserWithEmailAndPassword("later@example.com", "secret-pass-1");
     await publish({ version, force_update: false, apk_url: `kavori-live-${version}.apk` });
     startSplash();
-    const dialog = await dialogOnTop<UpdateDialogProps>(UpdateDialog);
+    const dialog = await dialogOnTop<UpdateDialogProps>("update");
     expect(navigator.top!.options).toEqual({ barrierDismissible: true, canPop: true });
     dialog.onLater();
     expect(await nextScreen()).toBe(expected);
@@ -137,9 +133,9 @@ describe("the version check", () => {
   it("closing an optional update's dialog from outside counts as \"Later\"", async () => {
     await publish({ version: "2.0.0", apk_url: "kavori-live-2.0.0.apk" });
     startSplash();
-    await dialogOnTop<UpdateDialogProps>(UpdateDialog);
+    await dialogOnTop<UpdateDialogProps>("update");
     expect(navigator.maybePop()).toBe(true);
-    expect(await nextScreen()).toBe("sign-in screen");
+    expect(await nextScreen()).toBe("signIn");
   });
 
   it.each([
@@ -151,7 +147,7 @@ describe("the version check", () => {
     startSplash();
     await vi.waitFor(() => expect(auth.isUpdateCheckComplete).toBe(true));
     expect(noticeTexts()).toContain("Update failed: No APK object name provided");
-    if (!forced) expect(await nextScreen()).toBe("sign-in screen");
+    if (!forced) expect(await nextScreen()).toBe("signIn");
     else expect(navigator.routes).toEqual([splashRoute]);
   });
 
@@ -160,13 +156,13 @@ describe("the version check", () => {
     local.platform.packageInfo = { version: async () => Promise.reject(new Error("no version name")) };
     const auth = registry.find(AuthController);
     startSplash();
-    const dialog = await dialogOnTop<UpdateCheckFailedDialogProps>(UpdateCheckFailedDialog);
+    const dialog = await dialogOnTop<UpdateCheckFailedDialogProps>("updateCheckFailed");
     expect(navigator.top!.options).toEqual({ barrierDismissible: false, canPop: false });
     expect(lines).toContain("Error in update check process: no version name");
     expect(auth.isUpdateCheckComplete).toBe(false);
     local.platform.packageInfo = packageInfo;
     dialog.onRetry();
-    expect(await nextScreen()).toBe("sign-in screen");
+    expect(await nextScreen()).toBe("signIn");
     expect(auth.isUpdateCheckComplete).toBe(true);
   });
 });
@@ -180,13 +176,13 @@ describe("the self-update", () => {
     for (const round of [1, 2]) {
       if (round === 2) splashRoute = navigator.replaceAll("splash");
       const state = startSplash();
-      const dialog = await dialogOnTop<UpdateDialogProps>(UpdateDialog);
+      const dialog = await dialogOnTop<UpdateDialogProps>("update");
       const progress: number[] = [];
       const stop = reaction(() => state.download.downloadProgress, (value) => progress.push(value));
       dialog.onUpdateNow();
       await vi.waitFor(() => expect(state.download.isDownloading).toBe(true));
       await vi.waitFor(() => expect(navigator.top!.options.canPop).toBe(false));
-      expect(await nextScreen()).toBe("sign-in screen");
+      expect(await nextScreen()).toBe("signIn");
       stop();
       expect(progress.some((value) => value > 0 && value < 100)).toBe(true);
       expect(progress.at(-1)).toBe(100);
@@ -206,7 +202,7 @@ describe("the self-update", () => {
   it("after a failed forced download shows the dialog again and stays on the splash screen", async () => {
     await publish({ version: "2.0.0", force_update: true, apk_url: "not-uploaded.apk" });
     startSplash();
-    const first = await dialogOnTop<UpdateDialogProps>(UpdateDialog);
+    const first = await dialogOnTop<UpdateDialogProps>("update");
     const firstRoute = navigator.top!;
     expect(firstRoute.options).toEqual({ barrierDismissible: false, canPop: false });
     expect(first.forced).toBe(true);
@@ -214,7 +210,7 @@ describe("the self-update", () => {
     await vi.waitFor(() => expect(lines).toContain("Force update failed, retrying dialog"));
     expect(noticeTexts()).toContain(DOWNLOAD_FAILED_NOTICE);
     expect(navigator.contains(firstRoute)).toBe(false);
-    await dialogOnTop<UpdateDialogProps>(UpdateDialog);
+    await dialogOnTop<UpdateDialogProps>("update");
     expect(navigator.routes[0]).toBe(splashRoute);
     expect(navigator.routes).toHaveLength(2);
     expect(installer.opened).toEqual([]);
@@ -224,7 +220,7 @@ describe("the self-update", () => {
     installer.status = "denied";
     await publish({ version: "2.0.0", apk_url: "kavori-live-2.0.0.apk" });
     const state = startSplash();
-    const dialog = await dialogOnTop<UpdateDialogProps>(UpdateDialog);
+    const dialog = await dialogOnTop<UpdateDialogProps>("update");
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     dialog.onUpdateNow();
     await settle();
@@ -239,7 +235,7 @@ describe("the self-update", () => {
     expect(state.download.isUpdateButtonEnabled).toBe(true);
     dialog.onUpdateNow();
     await vi.waitFor(() => expect(installer.requests).toBe(2));
-    expect((navigator.top!.view as ReactElement).type).toBe(UpdateDialog);
+    expect(navigator.top!.is("update")).toBe(true);
   });
 
   it("asks through the permission dialog when the permission is permanently refused, then downloads", async () => {
@@ -247,12 +243,12 @@ describe("the self-update", () => {
     installer.statusAfterSettings = "granted";
     await publish({ version: "2.0.0", apk_url: "kavori-live-2.0.0.apk" }, packageOf(1024));
     startSplash();
-    const dialog = await dialogOnTop<UpdateDialogProps>(UpdateDialog);
+    const dialog = await dialogOnTop<UpdateDialogProps>("update");
     dialog.onUpdateNow();
-    const permission = await dialogOnTop<InstallPermissionDialogProps>(InstallPermissionDialog);
+    const permission = await dialogOnTop<InstallPermissionDialogProps>("installPermission");
     expect(navigator.top!.options.barrierDismissible).toBe(false);
     permission.onOpenSettings();
-    expect(await nextScreen()).toBe("sign-in screen");
+    expect(await nextScreen()).toBe("signIn");
     expect(installer.settingsOpened).toBe(1);
     expect(installer.opened).toHaveLength(1);
   });

@@ -4,19 +4,13 @@
  * screen. A forced update never leaves the splash screen.
  */
 import { reaction } from "mobx";
-import { useState, type ReactNode } from "react";
 import { log } from "../../../core/logger";
-import { appNavigator, type ModalOptions, type Navigator, type Route } from "../../../core/navigator";
+import { appNavigator, to, type ModalOptions, type Navigator, type Route, type RouteTarget } from "../../../core/navigator";
 import { notices } from "../../../core/notices";
 import { registry } from "../../../core/registry";
 import { platform, type Platform } from "../../../platform";
 import { parseSettingsAsset, requireSetting } from "../../../startup/settingsAsset";
 import { AuthController } from "../accounts/AuthController";
-import { SigninScreen } from "../accounts/screens/SigninScreen";
-import { BottomNavigationbarScreen } from "../shell/BottomNavigationbarScreen";
-import { InstallPermissionDialog } from "./InstallPermissionDialog";
-import { UpdateCheckFailedDialog } from "./UpdateCheckFailedDialog";
-import { UpdateDialog } from "./UpdateDialog";
 import { UpdateDownload, type InstallPermissionChoice } from "./UpdateDownload";
 import { UpdateOutcome } from "./UpdateOutcome";
 import { fetchVersionDataWithCache, type VersionManifest } from "./versionCheck";
@@ -29,12 +23,6 @@ export interface SplashScreenStateOptions {
   navigator?: Navigator;
   /** The ports (the platform of the run by default). */
   ports?: Platform;
-}
-
-/** The screen after the splash, chosen when it is first built: the shell when signed in. */
-export function SplashNextScreen() {
-  const [signedIn] = useState(() => platform().accounts.currentUser !== null);
-  return signedIn ? <BottomNavigationbarScreen /> : <SigninScreen />;
 }
 
 /** The state of one splash screen, from its set-up to its disposal. */
@@ -179,7 +167,7 @@ export class SplashScreenState {
     }
     log("Navigating to next screen...");
     log("User logged in: ", this.authController.isSignedIn());
-    this.navigator.replaceAll(<SplashNextScreen />);
+    this.navigator.replaceAll(this.ports.accounts.currentUser !== null ? to("shell") : to("signIn"));
   }
 
   /** A bottom notice in the default look, while the splash screen is shown. */
@@ -205,13 +193,13 @@ export class SplashScreenState {
     const forced = manifest.force_update ?? false;
     const objectName = manifest.apk_url ?? "";
     const { route, closed } = this.showDialogRoute(
-      <UpdateDialog
-        releaseNotes={manifest.release_notes}
-        forced={forced}
-        download={this.download}
-        onLater={() => this.skipUpdate()}
-        onUpdateNow={() => void this.download.onUpdatePressed(objectName)}
-      />,
+      to("update", {
+        releaseNotes: manifest.release_notes,
+        forced,
+        download: this.download,
+        onLater: () => this.skipUpdate(),
+        onUpdateNow: () => void this.download.onUpdatePressed(objectName),
+      }),
       { barrierDismissible: !forced, canPop: !forced },
     );
     this.updateDialogRoute = route;
@@ -238,7 +226,7 @@ export class SplashScreenState {
   private async showUpdateCheckFailedDialog(): Promise<void> {
     let route: Route | null = null;
     const dialog = this.showDialogRoute(
-      <UpdateCheckFailedDialog onRetry={() => route && this.navigator.removeRoute(route, "retry")} />,
+      to("updateCheckFailed", { onRetry: () => route && this.navigator.removeRoute(route, "retry") }),
       // Closing it any other way would leave the splash screen with nothing to go on with.
       { barrierDismissible: false, canPop: false },
     );
@@ -250,7 +238,7 @@ export class SplashScreenState {
     let route: Route | null = null;
     const close = (choice: InstallPermissionChoice) => route && this.navigator.removeRoute(route, choice);
     const dialog = this.showDialogRoute(
-      <InstallPermissionDialog onCancel={() => close("cancel")} onOpenSettings={() => close("settings")} />,
+      to("installPermission", { onCancel: () => close("cancel"), onOpenSettings: () => close("settings") }),
       { barrierDismissible: false },
     );
     route = dialog.route;
@@ -258,7 +246,7 @@ export class SplashScreenState {
   }
 
   /** Shows a dialog and keeps its route, so that only this dialog is ever closed for it. */
-  private showDialogRoute(view: ReactNode, options: ModalOptions): { route: Route; closed: Promise<unknown> } {
+  private showDialogRoute(view: RouteTarget, options: ModalOptions): { route: Route; closed: Promise<unknown> } {
     const closed = this.navigator.showDialog(view, options);
     return { route: this.navigator.top!, closed };
   }

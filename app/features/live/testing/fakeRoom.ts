@@ -10,6 +10,7 @@ import type {
   RoomFactory,
   RoomOptions,
   RoomParticipant,
+  SendOptions,
   TrackPublication,
   TrackSource,
 } from "../../../ports/rooms";
@@ -68,8 +69,8 @@ export class FakeParticipant implements LocalRoomParticipant {
     this.publish("microphone", enabled);
   }
   async restartCameraTrack() {}
-  async sendText() {}
-  async publishData() {}
+  async sendText(_text: string, _options: SendOptions) {}
+  async publishData(_payload: Uint8Array, _options: SendOptions) {}
 
   /** Publishes (or mutes) a track of the source with a stand-in media track (none until `flowing`). */
   publish(source: "camera" | "microphone", enabled = true, flowing = true): TrackPublication {

@@ -1,11 +1,48 @@
-import { makeAutoObservable } from "mobx";
+/** Sends the user's help and feedback message to the operators, as one record of `feedback`. */
+import { makeAutoObservable, runInAction } from "mobx";
+import { FEEDBACK_COLLECTION } from "../../../../protocol/feedback";
+import { log } from "../../../core/logger";
+import { notices } from "../../../core/notices";
+import { palette } from "../../../core/theme";
+import { platform } from "../../../platform";
+import { FieldValue } from "../../../ports/documents";
 
-/** Sends the user's feedback. */
+/** Background of the submission's success notice. */
+export const FEEDBACK_SUCCESS_TEAL = "#009688";
+
+/** The help and feedback sender; one instance for the whole run. */
 export class HelpAndFeedbackController {
-  /** Whether a submission runs. */
-  isSubmitting = false;
+  /** A submission runs. */
+  isLoading = false;
 
   constructor() {
-    makeAutoObservable(this);
+    makeAutoObservable(this, {}, { autoBind: true });
+  }
+
+  /** Stores one feedback record and tells the outcome in a notice; a failed write does not reach the caller. */
+  async submitFeedback(contactEmail: string, message: string, phoneNumber: string): Promise<void> {
+    this.isLoading = true;
+    try {
+      await platform().documents.instance().collection(FEEDBACK_COLLECTION).add({
+        contact_email: contactEmail,
+        phone_number: phoneNumber,
+        message,
+        createdAt: FieldValue.serverTimestamp(),
+      });
+      runInAction(() => (this.isLoading = false));
+      notices.show({
+        title: "Success",
+        message: "Your request submitted successfully. we will get back to you soon",
+        background: FEEDBACK_SUCCESS_TEAL,
+        color: palette.white,
+      });
+    } catch (error) {
+      try {
+        notices.error("Failed", "Something went wrong, please try again later!");
+        log("something went wrong to submit feedback:", error);
+      } finally {
+        runInAction(() => (this.isLoading = false));
+      }
+    }
   }
 }

@@ -3,8 +3,6 @@ import { appNavigator } from "../../../../core/navigator";
 import type { AuthController } from "../AuthController";
 import type { FormField } from "./formField";
 import { GoogleIcon } from "./GoogleIcon";
-import { SigninScreen } from "./SigninScreen";
-import { SignupScreen } from "./SignupScreen";
 import "./accounts.css";
 
 /** What one labelled text field shows. */
@@ -87,7 +85,7 @@ export function SocialAuthButton({ authController, isSignUpScreen }: { authContr
 
 /** The link to the other entry screen, pushed on top of this one. */
 export function AuthCallToActionButton({ isSignInScreen }: { isSignInScreen: boolean }) {
-  const open = () => void appNavigator.push(isSignInScreen ? <SignupScreen /> : <SigninScreen />);
+  const open = () => void appNavigator.open(isSignInScreen ? "signUp" : "signIn");
   return (
     <button type="button" className="text-button auth-call-to-action" onClick={open}>
       {isSignInScreen ? "Dont have an account? Signup!" : "Alreday have an account? Login!"}
@@ -99,7 +97,7 @@ export function AuthCallToActionButton({ isSignInScreen }: { isSignInScreen: boo
 export function AuthLogo() {
   return (
     <div className="auth-logo-frame">
-      <img className="auth-logo" src="/assets/logo/app_logo.png" alt="KAVORI LIVE" width={160} height={160} />
+      <img className="auth-logo" src="/assets/logo/app_logo.svg" alt="KAVORI LIVE" width={160} height={160} />
     </div>
   );
 }

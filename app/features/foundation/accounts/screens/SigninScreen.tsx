@@ -6,7 +6,6 @@ import { registry } from "../../../../core/registry";
 import { appTheme, textStyle } from "../../../../core/theme";
 import { AuthController } from "../AuthController";
 import { AuthCallToActionButton, AuthLogo, AuthTextField, ButtonProgress, SeperatorWidget, SocialAuthButton } from "./AuthWidgets";
-import { ForgotePasswordScreen } from "./ForgotPasswordScreen";
 import { requiredTrimmed, useFormField, validateAll } from "./formField";
 
 const validateEmail = requiredTrimmed("Enter your email address");
@@ -43,7 +42,7 @@ export const SigninScreen = observer(function SigninScreen() {
           <AuthTextField id="signin-email" label="Email" hint="Enter Email" type="email" autoComplete="email" field={email} />
           <AuthTextField id="signin-password" label="Password" hint="Enter password" type="password" autoComplete="current-password" field={password} />
           <div className="auth-forgot-row">
-            <button type="button" className="text-button" onClick={() => void appNavigator.push(<ForgotePasswordScreen />)}>
+            <button type="button" className="text-button" onClick={() => void appNavigator.open("forgotPassword")}>
               Forgot Password?
             </button>
           </div>

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { observable, runInAction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appNavigator } from "../../../../core/navigator";
+import { defineDestinations } from "../../../../destinations";
 import { NavigatorHost } from "../../../../core/NavigatorHost";
 import { registry } from "../../../../core/registry";
 import { AuthController } from "../AuthController";
@@ -10,6 +11,8 @@ import { ForgotePasswordScreen } from "./ForgotPasswordScreen";
 import { SigninScreen } from "./SigninScreen";
 import { SignupScreen } from "./SignupScreen";
 
+
+defineDestinations();
 vi.mock("../../shell/BottomNavigationbarScreen", () => ({ BottomNavigationbarScreen: () => null }));
 
 /** A controller whose operations stay pending until the test settles them. */

@@ -3,11 +3,10 @@
  * handles to watch what the controller does: its log lines, its account back end requests, its
  * waits, the notices and the navigation stack.
  */
-import type { ReactElement } from "react";
 import type { AdminCommand } from "../../../../../protocol/admin";
 import { runAdminCommand } from "../../../../../backend/admin/commands";
 import { setLogSink, type LogSink } from "../../../../core/logger";
-import { appNavigator } from "../../../../core/navigator";
+import { appNavigator, type DestinationName } from "../../../../core/navigator";
 import { notices, type Notice } from "../../../../core/notices";
 import { registry } from "../../../../core/registry";
 import { installPlatform } from "../../../../platform";
@@ -101,14 +100,16 @@ export interface AccountsTestbed {
   createAccount(email: string, password: string, document?: DocumentData | null): Promise<string>;
   /** The stored user document, or undefined. */
   userData(uid: string): DocumentData | undefined;
+  /** The stored owner-only document (address, device, push token), or undefined. */
+  privateData(uid: string): DocumentData | undefined;
   /** Runs an operator command. */
   admin(command: AdminCommand): Promise<unknown>;
   /** This device's identifier. */
   deviceId(): Promise<string>;
   /** The notices on screen, as title / message / red. */
   shownNotices(): Array<{ title?: string; message: string; red: boolean; position: Notice["position"] }>;
-  /** The component type of the current screen. */
-  currentScreenType(): unknown;
+  /** The destination the current screen shows ("signIn", "shell"...), if it shows one. */
+  currentDestination(): DestinationName | undefined;
   /** Closes everything. */
   close(): Promise<void>;
 }
@@ -159,11 +160,12 @@ export async function startAccountsTestbed(options: { beforeController?: (runnin
       return account.uid;
     },
     userData: (uid: string) => backend.services.documents.get(`users/${uid}`)?.data,
+    privateData: (uid: string) => backend.services.documents.get(`users_private/${uid}`)?.data,
     admin: (command: AdminCommand) => runAdminCommand(backend.services, command),
     deviceId: () => running.platform.device.getAndroidId(),
     shownNotices: () =>
       notices.shown.map((notice) => ({ title: notice.title, message: notice.message, red: notice.background === "#D32F2F", position: notice.position })),
-    currentScreenType: () => (appNavigator.currentScreen?.view as ReactElement | null)?.type,
+    currentDestination: () => appNavigator.currentScreen?.destination?.name,
     async close() {
       registry.reset();
       notices.clear();

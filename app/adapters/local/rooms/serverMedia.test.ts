@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { MediaSignalBody } from "../../../../protocol/rooms";
+import { LIVE_ROOM_OPTIONS } from "../../../features/live/roomOptions";
+import { ServerMediaLink } from "./serverMedia";
+
+/** Just enough of a browser peer connection to negotiate with. */
+class FakeConnection {
+  static made: FakeConnection[] = [];
+  readonly transceivers: Array<{ mid: string | null; currentDirection: string | null; stop(): void; sender: { replaceTrack(): Promise<void> } }> = [];
+  localDescription: { type: string; sdp: string } | null = null;
+  remote: string | null = null;
+  closed = false;
+  onicecandidate: unknown = null;
+  ontrack: unknown = null;
+
+  constructor() {
+    FakeConnection.made.push(this);
+  }
+
+  addTransceiver() {
+    const transceiver = { mid: null as string | null, currentDirection: null, stop: vi.fn(), sender: { replaceTrack: async () => undefined } };
+    this.transceivers.push(transceiver);
+    return transceiver;
+  }
+
+  async createOffer() {
+    return { type: "offer", sdp: `offer with ${this.transceivers.length} sections` };
+  }
+
+  async setLocalDescription(description: { type: string; sdp: string }) {
+    this.localDescription = description;
+    this.transceivers.forEach((transceiver, index) => (transceiver.mid ??= String(index)));
+  }
+
+  async setRemoteDescription(description: { sdp: string }) {
+    this.remote = description.sdp;
+  }
+
+  close() {
+    this.closed = true;
+  }
+}
+
+const flush = async () => {
+  for (let turn = 0; turn < 20; turn++) await Promise.resolve();
+};
+
+describe("ServerMediaLink", () => {
+  let sent: MediaSignalBody[];
+  let link: ServerMediaLink;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    FakeConnection.made = [];
+    sent = [];
+    link = new ServerMediaLink({
+      RTCPeerConnection: FakeConnection as unknown as typeof RTCPeerConnection,
+      iceServers: [],
+      localTracks: () => [],
+      publishDefaults: LIVE_ROOM_OPTIONS.publishDefaults,
+      videoCapture: LIVE_ROOM_OPTIONS.videoCaptureDefaults,
+      remoteTrack: () => undefined,
+      send: (body) => sent.push(body),
+      canSubscribe: () => true,
+      sendView: () => undefined,
+      document: null,
+    });
+  });
+
+  afterEach(() => {
+    link.close();
+    vi.useRealTimers();
+  });
+
+  const offers = () => sent.filter((body) => body.description?.type === "offer");
+
+  it("offers its tracks once per change, naming every section's track, and applies the matching answer only", async () => {
+    link.trackPublished({ sid: "TR_mic", kind: "audio", track: null }, []);
+    link.remoteTrackPublished("PA_host", { sid: "TR_cam", source: "camera", kind: "video", muted: false });
+    await flush();
+    expect(offers()).toEqual([{ description: { type: "offer", sdp: "offer with 2 sections" }, tracks: { "0": "TR_mic", "1": "TR_cam" }, sequence: 1 }]);
+    link.mediaSignal({ description: { type: "answer", sdp: "stale" }, sequence: 7 });
+    link.mediaSignal({ description: { type: "answer", sdp: "the answer" }, sequence: 1 });
+    await flush();
+    expect(FakeConnection.made[0].remote).toBe("the answer");
+  });
+
+  it("goes on negotiating after a refused offer, and starts a new connection when no answer comes", async () => {
+    link.trackPublished({ sid: "TR_cam", kind: "video", track: null }, []);
+    await flush();
+    link.mediaSignal({ sequence: 1, refused: "No track TR_cam in this room" });
+    await flush();
+    link.remoteTrackPublished("PA_host", { sid: "TR_other", source: "camera", kind: "video", muted: false });
+    await flush();
+    expect(offers().map((body) => body.sequence)).toEqual([1, 2]);
+
+    // The server never answers: the connection is given up and opened anew.
+    await vi.advanceTimersByTimeAsync(15_000);
+    await flush();
+    expect(sent).toContainEqual({ bye: true });
+    expect(FakeConnection.made).toHaveLength(2);
+    expect(FakeConnection.made[0].closed).toBe(true);
+    expect(offers().map((body) => body.sequence)).toEqual([1, 2, 3]);
+  });
+
+  it("closes the connection once there is nothing to send or receive", async () => {
+    link.remoteTrackPublished("PA_host", { sid: "TR_cam", source: "camera", kind: "video", muted: false });
+    await flush();
+    link.mediaSignal({ description: { type: "answer", sdp: "answer" }, sequence: 1 });
+    await flush();
+    expect(link.connectionCount).toBe(1);
+    link.participantLeft("PA_host");
+    await flush();
+    expect(link.connectionCount).toBe(0);
+    expect(sent.at(-1)).toEqual({ bye: true });
+  });
+});

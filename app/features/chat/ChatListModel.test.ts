@@ -1,0 +1,80 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Timestamp } from "../../../protocol/documentValues";
+import { setLogSink } from "../../core/logger";
+import { registry } from "../../core/registry";
+import { startLocalTestPlatform, type LocalTestPlatform } from "../../testing/localTestPlatform";
+import { eventually, signUpUser } from "../foundation/profile/testing/signedInUsers";
+import { ChatListModel } from "./ChatListModel";
+import { ChatRoomController } from "./ChatRoomController";
+
+let running: LocalTestPlatform;
+let ana: string;
+let model: ChatListModel;
+const lines: string[] = [];
+
+const at = (hours: number) => Timestamp.fromDate(new Date(2025, 5, 1, hours, 0));
+
+function writeChat(first: string, second: string, fields: Record<string, unknown>): void {
+  const [a, b] = first < second ? [first, second] : [second, first];
+  running.backend.services.documents.set(`chats/${a}_${b}`, {
+    user1Id: first,
+    user2Id: second,
+    participants: [first, second],
+    usernames: { userName1: `name of ${first}`, userName2: `name of ${second}` },
+    profileUrls: { userProfile1: "", userProfile2: "" },
+    lastMessageType: "text",
+    ...fields,
+  });
+}
+
+beforeEach(async () => {
+  running = await startLocalTestPlatform({ install: true });
+  setLogSink({ info: (line) => lines.push(line), error: (line) => lines.push(line) });
+  ana = await signUpUser(running, "Ana");
+});
+
+afterEach(async () => {
+  model?.stop();
+  registry.reset();
+  await running.close();
+});
+
+describe("ChatListModel", () => {
+  it("lists the user's conversations newest first with their prefixes, and clears the unread mark once read", async () => {
+    writeChat("ben", ana, { lastMessage: "from ben", lastMessageSender: "ben", lastUpdated: at(10), unreadBy: ana });
+    writeChat(ana, "carol", { lastMessage: "to carol", lastMessageSender: ana, lastUpdated: at(11), unreadBy: "carol" });
+    writeChat("ben", "carol", { lastMessage: "not ana's", lastMessageSender: "ben", lastUpdated: at(12), unreadBy: "carol" });
+    model = new ChatListModel(ana);
+    model.start();
+    await eventually(() => model.status === "ready" && model.rows.length === 2);
+    expect(model.rows.map((row) => [row.name, row.prefix + row.text, row.unread])).toEqual([
+      ["name of carol", "You: to carol", false],
+      ["name of ben", "🔴 from ben", true],
+    ]);
+
+    // Opening the conversation reads it.
+    const chat = new ChatRoomController();
+    registry.put(ChatRoomController, chat, "ben");
+    chat.initializeChat(ana, { uid: "ben", name: "name of ben", photoUrl: "" });
+    await eventually(() => model.rows[1]?.unread === false);
+    expect(model.rows[1].prefix + model.rows[1].text).toBe("from ben");
+
+    // A new message moves its conversation to the top.
+    expect(await chat.sendMessage("back to ben")).toBe(true);
+    await eventually(() => model.rows[0]?.otherUserId === "ben");
+    expect(model.rows[0].prefix + model.rows[0].text).toBe("You: back to ben");
+  });
+
+  it("says so when the query fails, instead of showing an empty list", async () => {
+    model = new ChatListModel("someone-else");
+    model.start();
+    await eventually(() => model.status !== "loading");
+    expect(model.status).toBe("failed");
+    expect(lines.some((line) => line.startsWith("Error loading chats: "))).toBe(true);
+
+    model = new ChatListModel(ana);
+    model.start();
+    await eventually(() => model.status !== "loading");
+    expect([model.status, model.rows]).toEqual(["ready", []]);
+  });
+});

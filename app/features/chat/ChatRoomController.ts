@@ -1,0 +1,498 @@
+/**
+ * The logic of one open one-to-one conversation: its id, the live list of its messages, sending
+ * text, images, videos and voice messages (media uploaded to file storage first, with progress),
+ * recording voice messages, and marking the conversation read while it is open.
+ *
+ * Logs name ids and counts only: message texts and download URLs never reach a log line.
+ */
+import { makeAutoObservable, observableRef, runInAction } from "mobx";
+import {
+  MAX_CHAT_VIDEO_BYTES,
+  MEDIA_CAPTIONS,
+  chatDocumentPath,
+  chatIdOf,
+  chatMessagesPath,
+  displayTextOf,
+  type MediaType,
+  type MessageType,
+} from "../../../protocol/chats";
+import { log } from "../../core/logger";
+import { appNavigator, to, type Route } from "../../core/navigator";
+import { notices } from "../../core/notices";
+import { palette } from "../../core/theme";
+import { platform } from "../../platform";
+import { FieldValue, type DocumentStore, type Unsubscribe } from "../../ports/documents";
+import type { UploadTask } from "../../ports/fileStorage";
+import type { Recording, RecordingSettings, VoiceRecorder } from "../../ports/recorder";
+import { userDocumentPath } from "../../../protocol/users";
+import { chatFileName, contentTypeOf, safeExtension } from "./chatFiles";
+import { MessageDecoder, type ChatMessage } from "./chatRecords";
+import { UploadProgressState } from "./UploadProgress";
+
+/** How voice messages are recorded. */
+export const RECORDING_SETTINGS: RecordingSettings = {
+  bitRate: 128_000,
+  sampleRate: 44_100,
+  channels: 2,
+  autoGain: false,
+  echoCancel: false,
+  noiseSuppress: false,
+};
+
+/** The shortest voice message, in milliseconds. */
+export const MIN_RECORDING_MS = 1000;
+
+const WARNING_COLOUR = "#F57C00";
+
+type NoticeKind = "success" | "warning" | "error";
+
+function showNotice(kind: NoticeKind, title: string, message: string): void {
+  const background = kind === "success" ? palette.success : kind === "warning" ? WARNING_COLOUR : palette.error;
+  notices.show({ title, message, position: "bottom", background, color: palette.white });
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The other member of a conversation, as the screen that opens it knows them. */
+export interface ChatPartner {
+  /** Their uid. */
+  uid: string;
+  /** Their display name. */
+  name: string;
+  /** Their photo URL, "" when none. */
+  photoUrl: string;
+}
+
+/** Extra fields of a media message. */
+interface MediaFields {
+  fileUrl: string;
+  fileName: string;
+  duration?: number;
+}
+
+/** The open conversation's controller; the chat room screen registers it while it is shown. */
+export class ChatRoomController {
+  /** The conversation's id, "" until `initializeChat`. */
+  chatId = "";
+  /** The messages, newest first. */
+  chatMessages: ChatMessage[] = [];
+  /** The signed-in user's name from their user document, "" until read. */
+  currentUserName = "";
+  /** The signed-in user's photo from their user document, "" until read. */
+  currentUserPhoto = "";
+  /** Whether a voice recording runs. */
+  isRecording = false;
+  /** Whole seconds recorded so far. */
+  recordingDuration = 0;
+  /** The media upload under way. */
+  readonly upload = new UploadProgressState();
+
+  private partner: ChatPartner = { uid: "", name: "", photoUrl: "" };
+  private recordingTimer: ReturnType<typeof setInterval> | null = null;
+  private recordingStarting = false;
+  private recorder: VoiceRecorder | null = null;
+  private messagesSubscription: Unsubscribe | null = null;
+  private chatSubscription: Unsubscribe | null = null;
+  private userInfo: Promise<void> | null = null;
+  private markingRead = false;
+  /** Whether the conversation's document is known to exist (it is never deleted once made). */
+  private chatExists = false;
+  private activeUpload: UploadTask | null = null;
+  private closed = false;
+
+  constructor() {
+    makeAutoObservable<
+      ChatRoomController,
+      "partner" | "recordingTimer" | "recordingStarting" | "recorder" | "messagesSubscription" | "chatSubscription" | "userInfo" | "markingRead" | "chatExists" | "activeUpload" | "closed"
+    >(
+      this,
+      {
+        // Messages are immutable records, replaced whole with every snapshot.
+        chatMessages: observableRef,
+        upload: false,
+        partner: false,
+        recordingTimer: false,
+        recordingStarting: false,
+        recorder: false,
+        messagesSubscription: false,
+        chatSubscription: false,
+        userInfo: false,
+        markingRead: false,
+        chatExists: false,
+        activeUpload: false,
+        closed: false,
+      },
+      { autoBind: true },
+    );
+  }
+
+  onInit(): void {
+    this.closed = false;
+    void this.fetchCurrentUserInfo();
+    if (this.chatId !== "") this.startSubscriptions();
+  }
+
+  /** Stops a running recording, the subscriptions and an upload, and releases the recorder. */
+  onClose(): void {
+    this.closed = true;
+    if (this.isRecording) void this.recorder?.cancel();
+    this.stopTimer();
+    this.isRecording = false;
+    this.messagesSubscription?.();
+    this.messagesSubscription = null;
+    this.chatSubscription?.();
+    this.chatSubscription = null;
+    this.activeUpload?.cancel();
+    this.activeUpload = null;
+    this.recorder?.dispose();
+    this.recorder = null;
+  }
+
+  private get store(): DocumentStore {
+    return platform().documents.instance();
+  }
+
+  private get uid(): string {
+    return platform().accounts.currentUser?.uid ?? "";
+  }
+
+  /** Works out the conversation's id, follows its messages and reads the user's name. */
+  initializeChat(currentUserId: string, partner: ChatPartner): void {
+    this.partner = partner;
+    try {
+      this.chatId = chatIdOf(currentUserId, partner.uid);
+    } catch (error) {
+      // An id that cannot name a conversation leaves the room empty: nothing is read or sent.
+      log("Error opening chat: ", error);
+      return;
+    }
+    this.startSubscriptions();
+    void this.fetchCurrentUserInfo();
+  }
+
+  private startSubscriptions(): void {
+    this.fetchMessages();
+    this.followReadState();
+  }
+
+  /** Follows the conversation's messages, newest first; a message that cannot be read is skipped. */
+  fetchMessages(): void {
+    const chatId = this.chatId;
+    if (chatId === "" || this.messagesSubscription) return;
+    log("Fetching messages for chat: ", chatId);
+    const decoder = new MessageDecoder();
+    try {
+      this.messagesSubscription = this.store
+        .collection(chatMessagesPath(chatId))
+        .orderBy("timestamp", "desc")
+        .onSnapshot(
+          (snapshot) => {
+            const { messages, skipped } = decoder.apply(snapshot);
+            for (const id of skipped) log("Error processing message: ", id);
+            log("Messages received: ", messages.length);
+            runInAction(() => (this.chatMessages = messages));
+          },
+          (error) => log("Firestore Stream Error: ", error),
+        );
+    } catch (error) {
+      log("Error fetching messages: ", error);
+    }
+  }
+
+  /** While the conversation is open, a last message waiting for this user is marked read. */
+  private followReadState(): void {
+    const chatId = this.chatId;
+    if (chatId === "" || this.chatSubscription) return;
+    const uid = this.uid;
+    const chat = this.store.doc(chatDocumentPath(chatId));
+    this.chatSubscription = chat.onSnapshot(
+      (snapshot) => {
+        if (snapshot.exists) this.chatExists = true;
+        if (!snapshot.exists || uid === "" || snapshot.data()?.unreadBy !== uid || this.markingRead) return;
+        this.markingRead = true;
+        chat
+          .update({ unreadBy: null })
+          .catch((error) => log("Error marking chat read: ", error))
+          .finally(() => (this.markingRead = false));
+      },
+      (error) => log("Error following chat: ", error),
+    );
+  }
+
+  /** Reads the signed-in user's name and photo; a missing document changes nothing. */
+  fetchCurrentUserInfo(): Promise<void> {
+    const uid = this.uid;
+    if (uid === "") return Promise.resolve();
+    this.userInfo = (async () => {
+      try {
+        const snapshot = await this.store.doc(userDocumentPath(uid)).get();
+        if (!snapshot.exists) return;
+        const data = snapshot.data() ?? {};
+        runInAction(() => {
+          this.currentUserName = typeof data.FullName === "string" ? data.FullName : "";
+          this.currentUserPhoto = typeof data.PhotoUrl === "string" ? data.PhotoUrl : "";
+        });
+      } catch (error) {
+        log("Error fetching user info: ", error);
+      }
+    })();
+    return this.userInfo;
+  }
+
+  /**
+   * Sends a text message. Answers whether it was sent; a failure is logged and shown, so that the
+   * screen can put the text back.
+   */
+  async sendMessage(text: string): Promise<boolean> {
+    if (this.chatId === "" || text.trim() === "") return false;
+    try {
+      await this.sendMessageWithType(text, "text");
+      return true;
+    } catch (error) {
+      log("Error sending message: ", error);
+      showNotice("error", "Error", "Failed to send message. Please try again.");
+      return false;
+    }
+  }
+
+  /**
+   * The common sending step, in one transaction: the conversation is created when it is absent
+   * (never overwritten), the message is added and the last-message fields move to it.
+   */
+  private async sendMessageWithType(text: string, type: MessageType, media?: MediaFields): Promise<void> {
+    const chatId = this.chatId;
+    const uid = this.uid;
+    if (chatId === "" || uid === "") return;
+    // The creator's name and photo go into a new conversation, so wait for them to be read.
+    await this.userInfo;
+    const partner = this.partner;
+    const store = this.store;
+    const chatRef = store.doc(chatDocumentPath(chatId));
+    const messageRef = store.collection(chatMessagesPath(chatId)).doc();
+    const message: Record<string, unknown> = { text, senderId: uid, timestamp: FieldValue.serverTimestamp(), type };
+    if (media) {
+      message.fileUrl = media.fileUrl;
+      message.fileName = media.fileName;
+      if (media.duration !== undefined) message.duration = media.duration;
+    }
+    const last = {
+      lastMessage: displayTextOf(type, text),
+      lastMessageType: type,
+      lastMessageSender: uid,
+      lastUpdated: FieldValue.serverTimestamp(),
+      unreadBy: partner.uid,
+    };
+    const creation = {
+      user1Id: uid,
+      user2Id: partner.uid,
+      usernames: { userName1: this.currentUserName, userName2: partner.name },
+      profileUrls: { userProfile1: this.currentUserPhoto, userProfile2: partner.photoUrl },
+      participants: [uid, partner.uid],
+    };
+    if (this.chatExists) {
+      // A conversation that exists stays: one batch, with no read to wait for or to conflict on.
+      await store.batch().update(chatRef, last).set(messageRef, message).commit();
+    } else {
+      await store.runTransaction(async (transaction) => {
+        const chat = await transaction.get(chatRef);
+        if (chat.exists) transaction.update(chatRef, last);
+        else transaction.set(chatRef, { ...creation, ...last });
+        transaction.set(messageRef, message);
+      });
+      this.chatExists = true;
+    }
+    log("Message sent in chat: ", chatId);
+  }
+
+  /** Sends one image message per file, in order; the ones sent before a failure stay sent. */
+  async sendMultipleImages(images: readonly File[]): Promise<void> {
+    if (images.length === 0 || this.chatId === "" || this.uid === "") return;
+    const dialog = this.showProgressDialog("Images", images.reduce((sum, image) => sum + image.size, 0));
+    try {
+      for (const image of images) {
+        const media = await this.uploadFile("image", image, image.name);
+        await this.sendMessageWithType(MEDIA_CAPTIONS.image, "image", media);
+      }
+      this.closeProgressDialog(dialog);
+      showNotice("success", "Success", "Images sent successfully");
+    } catch (error) {
+      this.closeProgressDialog(dialog);
+      log("Error sending images: ", error);
+      if (!this.closed) showNotice("error", "Error", "Failed to send images. Please try again.");
+    }
+  }
+
+  /** Picks a video from the gallery and sends it. */
+  async sendVideo(): Promise<void> {
+    let video: File | null;
+    try {
+      video = await platform().mediaPicker.pickVideo();
+    } catch (error) {
+      log("Error picking video: ", error);
+      return;
+    }
+    if (!video || this.uid === "" || this.chatId === "") return;
+    await this.sendVideoFile(video, {
+      tooLarge: "Video is too large. Please select a smaller video (max 50MB).",
+      sent: "Video sent successfully",
+      logLine: "Error sending video: ",
+      failed: () => "Failed to send video. Please try again.",
+    });
+  }
+
+  /** Records a video with the camera and sends it. */
+  async recordAndSendVideo(): Promise<void> {
+    const permission = await platform().permissions.request(["camera"]);
+    if (permission.camera !== "granted") {
+      showNotice("error", "Permission Denied", "Camera permission is required to record videos");
+      return;
+    }
+    let video: File | null;
+    try {
+      video = await platform().mediaPicker.recordVideo();
+    } catch (error) {
+      log("Error recording video: ", error);
+      return;
+    }
+    if (!video || this.uid === "" || this.chatId === "") return;
+    await this.sendVideoFile(video, {
+      tooLarge: "Video is too large. Maximum allowed size is 50MB.",
+      sent: "Video message sent",
+      logLine: "Error sending video message: ",
+      failed: (error) => `Failed to send video message: ${errorText(error)}`,
+    });
+  }
+
+  private async sendVideoFile(video: File, texts: { tooLarge: string; sent: string; logLine: string; failed: (error: unknown) => string }): Promise<void> {
+    if (video.size > MAX_CHAT_VIDEO_BYTES) {
+      showNotice("error", "Error", texts.tooLarge);
+      return;
+    }
+    const dialog = this.showProgressDialog("Video", video.size);
+    try {
+      const media = await this.uploadFile("video", video, video.name);
+      this.closeProgressDialog(dialog);
+      await this.sendMessageWithType(MEDIA_CAPTIONS.video, "video", media);
+      showNotice("success", "Success", texts.sent);
+    } catch (error) {
+      this.closeProgressDialog(dialog);
+      log(texts.logLine, error);
+      if (!this.closed) showNotice("error", "Error", texts.failed(error));
+    }
+  }
+
+  /** Starts recording a voice message, once the microphone may be used. */
+  async startRecording(): Promise<void> {
+    if (this.isRecording || this.recordingStarting) return;
+    this.recordingStarting = true;
+    try {
+      const permission = await platform().permissions.request(["microphone"]);
+      const recorder = (this.recorder ??= platform().recorders.create());
+      if (permission.microphone !== "granted" || !(await recorder.hasPermission())) {
+        showNotice("error", "Permission Denied", "Microphone permission is required to record voice messages");
+        return;
+      }
+      await recorder.start(RECORDING_SETTINGS);
+      if (this.closed) {
+        await recorder.cancel();
+        return;
+      }
+      runInAction(() => {
+        this.isRecording = true;
+        this.recordingDuration = 0;
+      });
+      this.recordingTimer = setInterval(() => runInAction(() => (this.recordingDuration += 1)), 1000);
+    } catch (error) {
+      log("Error starting recording: ", error);
+      showNotice("error", "Error", `Failed to start recording: ${errorText(error)}`);
+    } finally {
+      this.recordingStarting = false;
+    }
+  }
+
+  /** Ends the recording and sends it; one under a second is refused and thrown away. */
+  async stopRecording(): Promise<void> {
+    if (!this.isRecording || !this.recorder) return;
+    this.stopTimer();
+    let recording: Recording | null;
+    try {
+      recording = await this.recorder.stop();
+    } catch (error) {
+      runInAction(() => (this.isRecording = false));
+      log("Error stopping recording: ", error);
+      showNotice("warning", "Warning", "Recording too short or failed");
+      return;
+    }
+    runInAction(() => (this.isRecording = false));
+    if (!recording || recording.durationMs < MIN_RECORDING_MS) {
+      showNotice("warning", "Warning", "Recording too short or failed");
+      return;
+    }
+    const duration = Math.round(recording.durationMs / 1000);
+    const { data, extension } = recording;
+    // The recording is held only here; it is dropped once sent or failed.
+    recording = null;
+    const dialog = this.showProgressDialog("Voice message", data.size);
+    try {
+      const media = await this.uploadFile("voice", data, `voice.${extension}`);
+      this.closeProgressDialog(dialog);
+      await this.sendMessageWithType(MEDIA_CAPTIONS.voice, "voice", { ...media, duration });
+      showNotice("success", "Success", "Voice message sent");
+    } catch (error) {
+      this.closeProgressDialog(dialog);
+      log("Error sending voice message: ", error);
+      if (!this.closed) showNotice("error", "Error", `Failed to send voice message: ${errorText(error)}`);
+    }
+  }
+
+  /** Ends the recording and throws it away. */
+  async cancelRecording(): Promise<void> {
+    if (!this.isRecording) return;
+    this.stopTimer();
+    try {
+      runInAction(() => (this.isRecording = false));
+      await this.recorder?.cancel();
+      showNotice("warning", "Info", "Recording canceled");
+    } catch (error) {
+      log("Error canceling recording: ", error);
+    }
+  }
+
+  private stopTimer(): void {
+    if (this.recordingTimer !== null) clearInterval(this.recordingTimer);
+    this.recordingTimer = null;
+  }
+
+  /** Uploads one file under a generated name and answers its download URL and file name. */
+  private async uploadFile(kind: MediaType, data: Blob, originalName: string): Promise<MediaFields> {
+    const contentType = contentTypeOf(data.type, kind);
+    const { fileName, path } = chatFileName(kind, this.chatId, safeExtension(originalName, contentType), Date.now());
+    const storage = platform().fileStorage;
+    const task = storage.upload(path, data, contentType);
+    this.activeUpload = task;
+    task.onProgress((progress) => this.upload.report(progress.bytesTransferred));
+    try {
+      await task.done;
+    } finally {
+      if (this.activeUpload === task) this.activeUpload = null;
+    }
+    this.upload.fileDone(data.size);
+    log("Uploaded chat file: ", fileName);
+    return { fileUrl: await storage.getDownloadURL(path), fileName };
+  }
+
+  /** Shows the modal progress dialog; the system back action may close it, a tap outside may not. */
+  private showProgressDialog(label: string, totalBytes: number): Route | undefined {
+    this.upload.begin(label, totalBytes);
+    void appNavigator.showDialog(to("chatUploadProgress", { upload: this.upload }), { barrierDismissible: false, canPop: true });
+    return appNavigator.top;
+  }
+
+  /** Closes the progress dialog if it is still open, and nothing beneath it. */
+  private closeProgressDialog(dialog: Route | undefined): void {
+    this.upload.end();
+    if (dialog) appNavigator.removeRoute(dialog);
+  }
+}

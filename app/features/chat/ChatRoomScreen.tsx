@@ -1,0 +1,167 @@
+import { observer } from "mobx-react-lite";
+import { useEffect, useRef, useState } from "react";
+import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
+import { log } from "../../core/logger";
+import { appNavigator } from "../../core/navigator";
+import { useRoute } from "../../core/NavigatorHost";
+import { notices } from "../../core/notices";
+import { registry } from "../../core/registry";
+import { platform } from "../../platform";
+import { ChatRoomController } from "./ChatRoomController";
+import { formatDuration } from "./chatFormat";
+import { VoicePlayback } from "./VoicePlayback";
+import { AudioRecordingArea } from "./widgets/AudioRecordingArea";
+import { ChatAppBar } from "./widgets/ChatAppBar";
+import { ChatInputArea } from "./widgets/ChatInputArea";
+import { ChatIcon } from "./widgets/icons";
+import { ImagePreviewArea } from "./widgets/ImagePreviewArea";
+import { MediaOptionsSheet } from "./widgets/MediaOptionsSheet";
+import { MessageBubble } from "./widgets/MessageBubble";
+import "./chat.css";
+
+/** Whom the chat room is with. */
+export interface ChatRoomScreenArguments {
+  /** Ignored when given: the conversation is always the signed-in user's own. */
+  currentUserId?: string;
+  /** The other member's uid. */
+  otherUserId: string;
+  /** The other member's display name. */
+  otherUserName: string;
+  /** The other member's photo URL, "" when none. */
+  otherUserProfile: string;
+}
+
+/** One conversation: its messages, the input row, media and voice messages. */
+export const ChatRoomScreen = observer(function ChatRoomScreen({ otherUserId, otherUserName, otherUserProfile }: ChatRoomScreenArguments) {
+  const { route, navigator, isMounted } = useRoute();
+  const currentUserId = platform().accounts.currentUser?.uid ?? "";
+  const [controller] = useState(() => new ChatRoomController());
+  const [playback] = useState(() => new VoicePlayback(platform().audioPlayers.create()));
+  const [text, setText] = useState("");
+  const [selectedImages, setSelectedImages] = useState<File[]>([]);
+  const [showImagePreview, setShowImagePreview] = useState(false);
+  const list = useRef<VirtuosoHandle>(null);
+
+  useEffect(() => {
+    if (currentUserId === "") return;
+    log("Opening chat with: ", otherUserId);
+    // Tagged by the other member, so a second chat room never takes the first one's place.
+    registry.put(ChatRoomController, controller, otherUserId);
+    controller.initializeChat(currentUserId, { uid: otherUserId, name: otherUserName, photoUrl: otherUserProfile });
+    return () => {
+      registry.delete(ChatRoomController, otherUserId);
+    };
+  }, [controller, currentUserId, otherUserId, otherUserName, otherUserProfile]);
+
+  useEffect(() => () => playback.dispose(), [playback]);
+
+  const send = () => {
+    const trimmed = text.trim();
+    if (trimmed === "") return;
+    setText("");
+    void controller.sendMessage(trimmed).then((sent) => {
+      // A failed message goes back into the input, ahead of anything typed since.
+      if (!sent && isMounted()) setText((current) => (current === "" ? trimmed : `${trimmed} ${current}`));
+    });
+  };
+
+  const selectImages = async () => {
+    const images = await platform().mediaPicker.pickImages();
+    if (images.length === 0 || !isMounted()) return;
+    setSelectedImages(images);
+    setShowImagePreview(true);
+  };
+
+  const takePicture = async () => {
+    const picture = await platform().mediaPicker.takePicture();
+    if (!picture || !isMounted()) return;
+    setSelectedImages([picture]);
+    setShowImagePreview(true);
+  };
+
+  const sendSelectedImages = async () => {
+    if (selectedImages.length === 0) return;
+    const images = selectedImages;
+    setShowImagePreview(false);
+    await controller.sendMultipleImages(images);
+    if (isMounted()) setSelectedImages([]);
+  };
+
+  const removeImage = (index: number) => {
+    const remaining = selectedImages.filter((_, position) => position !== index);
+    setSelectedImages(remaining);
+    if (remaining.length === 0) setShowImagePreview(false);
+  };
+
+  const showMediaOptions = () => {
+    void appNavigator.showBottomSheet(
+      <MediaOptionsSheet
+        onPickImages={() => void selectImages()}
+        onTakePicture={() => void takePicture()}
+        onPickVideo={() => void controller.sendVideo()}
+        onRecordVideo={() => void controller.recordAndSendVideo()}
+        onRecordAudio={() => void controller.startRecording()}
+      />,
+    );
+  };
+
+  // A tap on the conversation puts the keyboard away.
+  const hideKeyboard = () => {
+    const focused = document.activeElement;
+    if (focused instanceof HTMLTextAreaElement) focused.blur();
+  };
+
+  const openVideoPlayer = (url: string) => void appNavigator.open("chatVideo", { url });
+
+  // The list runs oldest to newest, so the newest message sits at the bottom.
+  const messages = controller.chatMessages.slice().reverse();
+  const playingUrl = playback.currentlyPlayingUrl;
+
+  return (
+    <div className="chat-room" data-testid="chat-room-screen">
+      <header className="app-bar chat-room-bar">
+        <button type="button" className="chat-icon-button" aria-label="Back" onClick={() => navigator.removeRoute(route)}>
+          <ChatIcon name="back" />
+        </button>
+        <ChatAppBar photoUrl={otherUserProfile} name={otherUserName} />
+      </header>
+      <div className="chat-room-body" onPointerDown={hideKeyboard}>
+        {messages.length === 0 ? (
+          <p className="chat-empty">No messages yet</p>
+        ) : (
+          <Virtuoso
+            ref={list}
+            className="chat-messages"
+            data={messages}
+            computeItemKey={(_, message) => message.id}
+            initialTopMostItemIndex={messages.length - 1}
+            followOutput={() => "smooth"}
+            alignToBottom
+            itemContent={(_, message) => (
+              <MessageBubble
+                message={message}
+                isMe={message.senderId === currentUserId}
+                playingUrl={playingUrl}
+                formatDuration={formatDuration}
+                onPlayVoice={(url) => void playback.toggle(url)}
+                onOpenVideo={openVideoPlayer}
+              />
+            )}
+          />
+        )}
+      </div>
+      <AudioRecordingArea controller={controller} formatDuration={formatDuration} />
+      {showImagePreview && <ImagePreviewArea images={selectedImages} onClear={() => (setSelectedImages([]), setShowImagePreview(false))} onRemove={removeImage} onSend={() => void sendSelectedImages()} />}
+      {!controller.isRecording && (
+        <ChatInputArea
+          text={text}
+          onChanged={setText}
+          onMedia={showMediaOptions}
+          onMicTap={() => notices.bottom("Long press to record voice message")}
+          onMicLongPress={() => void controller.startRecording()}
+          onSend={send}
+        />
+      )}
+    </div>
+  );
+});

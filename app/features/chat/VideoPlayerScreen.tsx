@@ -1,0 +1,54 @@
+import { useRef, useState } from "react";
+import { useRoute } from "../../core/NavigatorHost";
+import { ChatIcon } from "./widgets/icons";
+
+/** What the video player is given. */
+export interface VideoPlayerScreenArguments {
+  /** The video's URL. */
+  url: string;
+}
+
+/** One chat video, full screen on black: a spinner until it can play, then it plays at once. */
+export function VideoPlayerScreen({ url }: VideoPlayerScreenArguments) {
+  const { route, navigator } = useRoute();
+  const video = useRef<HTMLVideoElement>(null);
+  const [ready, setReady] = useState(false);
+  const [playing, setPlaying] = useState(false);
+
+  const togglePlayPause = () => {
+    const element = video.current;
+    if (!element) return;
+    if (element.paused) void element.play().catch(() => undefined);
+    else element.pause();
+  };
+
+  return (
+    <div className="chat-video-page" data-testid="chat-video-player">
+      <header className="chat-video-bar">
+        <button type="button" className="chat-icon-button" aria-label="Back" onClick={() => navigator.removeRoute(route)}>
+          <ChatIcon name="back" />
+        </button>
+        <h1>Video</h1>
+      </header>
+      <div className="chat-video-stage">
+        {!ready && <div className="spinner chat-video-spinner" />}
+        <video
+          ref={video}
+          src={url}
+          playsInline
+          autoPlay
+          hidden={!ready}
+          onCanPlay={() => setReady(true)}
+          onPlay={() => setPlaying(true)}
+          onPause={() => setPlaying(false)}
+          onEnded={() => setPlaying(false)}
+        />
+        {ready && (
+          <button type="button" className="chat-video-toggle" aria-label={playing ? "Pause" : "Play"} onClick={togglePlayPause}>
+            <ChatIcon name={playing ? "pause" : "play"} size={40} />
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}

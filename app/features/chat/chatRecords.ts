@@ -1,0 +1,111 @@
+/**
+ * Chat records as the views use them: messages decoded one by one (a malformed one is skipped,
+ * never the conversation), and the rows of the chat list.
+ */
+import { DirectChatDocument, DirectMessageDocument, displayTextOf, isMessageType } from "../../../protocol/chats";
+import type { Timestamp } from "../../../protocol/documentValues";
+import { chatListTime } from "./chatFormat";
+
+/** One message of an open conversation. */
+export type ChatMessage = DirectMessageDocument & {
+  /** The message document's id. */
+  id: string;
+};
+
+/** Messages decoded from documents in query order, with the ids of those that could not be read. */
+export function decodeMessages(documents: ReadonlyArray<{ id: string; data(): Record<string, unknown> }>): { messages: ChatMessage[]; skipped: string[] } {
+  const messages: ChatMessage[] = [];
+  const skipped: string[] = [];
+  for (const document of documents) {
+    const decoded = DirectMessageDocument.safeParse(document.data());
+    if (decoded.success) messages.push({ ...decoded.data, id: document.id });
+    else skipped.push(document.id);
+  }
+  return { messages, skipped };
+}
+
+/**
+ * Decodes a live query's messages as they change: a snapshot decodes only the documents added or
+ * changed since the previous one, so a long conversation costs little per new message.
+ */
+export class MessageDecoder {
+  private readonly decoded = new Map<string, ChatMessage | null>();
+
+  /** The messages of the snapshot in its order, and the ids of those newly found malformed. */
+  apply(snapshot: {
+    docs: ReadonlyArray<{ id: string }>;
+    docChanges(): ReadonlyArray<{ type: "added" | "modified" | "removed"; doc: { id: string; data(): Record<string, unknown> } }>;
+  }): { messages: ChatMessage[]; skipped: string[] } {
+    const skipped: string[] = [];
+    for (const change of snapshot.docChanges()) {
+      if (change.type === "removed") {
+        this.decoded.delete(change.doc.id);
+        continue;
+      }
+      const result = decodeMessages([change.doc]);
+      this.decoded.set(change.doc.id, result.messages[0] ?? null);
+      skipped.push(...result.skipped);
+    }
+    const messages: ChatMessage[] = [];
+    for (const document of snapshot.docs) {
+      const message = this.decoded.get(document.id);
+      if (message) messages.push(message);
+    }
+    return { messages, skipped };
+  }
+}
+
+/** One row of the chat list. */
+export interface ChatListRow {
+  /** The conversation's id. */
+  chatId: string;
+  /** The other member's uid. */
+  otherUserId: string;
+  /** The other member's name, "Unknown User" when none is stored. */
+  name: string;
+  /** The other member's photo URL, "" when none is stored. */
+  photoUrl: string;
+  /** "You: " for one's own last message, "🔴 " for one not read yet, else "". */
+  prefix: string;
+  /** The last message's display text. */
+  text: string;
+  /** Whether the last message waits for this user to read it. */
+  unread: boolean;
+  /** The last change on the 12-hour clock, "" until the server's time has arrived. */
+  time: string;
+  /** The last change, for ordering; null until the server's time has arrived. */
+  lastUpdated: Timestamp | null;
+}
+
+/** The row of a conversation for the signed-in user, or null when it cannot be shown. */
+export function chatListRow(chatId: string, data: Record<string, unknown>, uid: string): ChatListRow | null {
+  const decoded = DirectChatDocument.safeParse(data);
+  if (!decoded.success) return null;
+  const chat = decoded.data;
+  const otherUserId = chat.participants.find((participant) => participant !== uid);
+  if (otherUserId === undefined) return null;
+  const isCreator = chat.user1Id === uid;
+  const name = (isCreator ? chat.usernames?.userName2 : chat.usernames?.userName1) || "Unknown User";
+  const photoUrl = (isCreator ? chat.profileUrls?.userProfile2 : chat.profileUrls?.userProfile1) ?? "";
+  const type = chat.lastMessageType;
+  const text = type && type !== "text" && isMessageType(type) ? displayTextOf(type, "") : (chat.lastMessage ?? "No messages yet");
+  const ownLast = chat.lastMessageSender === uid;
+  const unread = !ownLast && chat.unreadBy === uid;
+  return {
+    chatId,
+    otherUserId,
+    name,
+    photoUrl,
+    prefix: ownLast ? "You: " : unread ? "🔴 " : "",
+    text,
+    unread,
+    time: chatListTime(chat.lastUpdated),
+    lastUpdated: chat.lastUpdated ?? null,
+  };
+}
+
+/** Rows newest first; a conversation still waiting for its server time counts as the newest. */
+export function newestFirst(rows: readonly ChatListRow[]): ChatListRow[] {
+  const millis = (row: ChatListRow) => (row.lastUpdated ? row.lastUpdated.toMillis() : Number.POSITIVE_INFINITY);
+  return [...rows].sort((a, b) => millis(b) - millis(a));
+}

@@ -1,0 +1,219 @@
+/**
+ * The gift animation queue of one room: every gift of the room, the device's own and those
+ * received as `gift_animation` packets, shown one at a time in order of arrival. The head stays
+ * in the queue while it is shown; it leaves when its player completes it or, at the latest, once
+ * it has been shown for 10 s. A gift of the same sender and id started within the last 10 s is
+ * skipped.
+ */
+import { action, computed, makeObservable, observable, observableShallow } from "mobx";
+import { log } from "../../../core/logger";
+import { registry } from "../../../core/registry";
+import { platform } from "../../../platform";
+import type { Room, RoomEventListener, RoomParticipant } from "../../../ports/rooms";
+import { GIFT_ANIMATION_TOPIC } from "../../../../protocol/gifts";
+
+/** Longest time one gift is shown, and how long a started gift's id blocks a repeat. */
+export const GIFT_SHOW_LIMIT_MS = 10_000;
+
+/** The data of one queued gift: the animation message's keys (other keys are carried unread). */
+export type GiftAnimationData = Record<string, unknown> & {
+  /** Names one animation of one sender. */
+  giftId?: string;
+  /** The sender's uid. */
+  senderId?: string;
+  /** The still image's URL. */
+  giftImgUrl?: string;
+  /** The animation's URL, or "". */
+  giftVideoUrl?: string;
+  /** Diamonds per recipient. */
+  giftCost?: number;
+};
+
+/** One queued animation. */
+export interface GiftQueueItem {
+  /** The animation's id. */
+  giftId: string;
+  /** The animation message. */
+  data: GiftAnimationData;
+}
+
+/** The key of the duplicate rule: the same gift id of another sender is another gift. */
+function duplicateKey(item: GiftQueueItem): string {
+  return `${String(item.data.senderId ?? "")}\u0000${String(item.data.giftId ?? "")}`;
+}
+
+/**
+ * Reads one `gift_animation` packet into a queue item; fails for a body that is not a JSON object,
+ * a `giftId` that is not text, a `giftCost` that is not whole, or a `senderId` other than the
+ * participant the packet came from.
+ */
+export function decodeGiftPacket(payload: Uint8Array, sender: RoomParticipant | undefined, now: () => number = Date.now): GiftQueueItem {
+  const body: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(payload));
+  if (typeof body !== "object" || body === null || Array.isArray(body)) throw new TypeError("gift data is not an object");
+  const data = body as Record<string, unknown>;
+  if (data.giftId !== undefined && data.giftId !== null && typeof data.giftId !== "string") throw new TypeError("giftId is not text");
+  if (data.giftCost !== undefined && !Number.isInteger(data.giftCost)) throw new TypeError("giftCost is not an integer");
+  for (const key of ["giftImgUrl", "giftVideoUrl"]) {
+    if (data[key] !== undefined && data[key] !== null && typeof data[key] !== "string") throw new TypeError(`${key} is not text`);
+  }
+  if (sender === undefined || data.senderId !== sender.identity) throw new TypeError("senderId is not the participant who sent the gift");
+  const giftId = typeof data.giftId === "string" ? data.giftId : String(now());
+  return { giftId, data: data as GiftAnimationData };
+}
+
+/** The queue of one room's gift animations. */
+export class GiftAnimationController {
+  /** Waiting animations; the head is the one shown. */
+  queue: GiftQueueItem[] = [];
+  /** Whether the runner works through the queue. */
+  isAnimating = false;
+  private _isProcessing = false;
+  private _isDisposed = false;
+  private readonly _recentGiftIds = new Set<string>();
+  private readonly _listener: RoomEventListener;
+  private readonly _completers = new Map<GiftQueueItem, () => void>();
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(
+    /** The room whose packets this queue plays. */
+    readonly room: Room,
+  ) {
+    makeObservable<GiftAnimationController, "_removeHead">(this, {
+      queue: observableShallow,
+      isAnimating: observable,
+      head: computed,
+      addToQueue: action,
+      _removeHead: action,
+      onAnimationShown: action,
+    });
+    this._listener = room.createListener().on("dataReceived", (event) => this._onData(event.payload, event.topic, event.participant));
+  }
+
+  /** The animation shown now, or null. */
+  get head(): GiftQueueItem | null {
+    return this.isAnimating && this.queue.length > 0 ? this.queue[0] : null;
+  }
+
+  /** Whether the queue was closed. */
+  get isDisposed(): boolean {
+    return this._isDisposed;
+  }
+
+  private _onData(payload: Uint8Array, topic: string | undefined, participant: RoomParticipant | undefined): void {
+    if (topic !== GIFT_ANIMATION_TOPIC || this._isDisposed) return;
+    try {
+      const item = decodeGiftPacket(payload, participant);
+      this.addToQueue(item);
+      log("Received gift animation: ", item.data);
+    } catch (error) {
+      log("Error processing received gift data: ", error);
+      void platform()
+        .crashReports.recordError(error, error instanceof Error ? error.stack : undefined, { fatal: false, reason: "Failed to process gift data" })
+        .catch(() => undefined);
+    }
+  }
+
+  /** Appends an animation; starts the runner when it is idle. */
+  addToQueue(item: GiftQueueItem): void {
+    if (this._isDisposed) return;
+    this.queue.push(item);
+    if (!this.isAnimating && !this._isProcessing) void this.processQueue();
+  }
+
+  /** Works through the queue, one animation at a time; one runner at most. */
+  async processQueue(): Promise<void> {
+    if (this._isProcessing || this._isDisposed) return;
+    this._isProcessing = true;
+    this._setAnimating(true);
+    for (;;) {
+      if (this.queue.length === 0 || this._isDisposed) {
+        if (!this._isDisposed) this._setAnimating(false);
+        this._isProcessing = false;
+        return;
+      }
+      const head = this.queue[0];
+      const key = duplicateKey(head);
+      if (!this._recentGiftIds.has(key)) {
+        this._recentGiftIds.add(key);
+        await this._waitForAnimationComplete(head);
+        this._after(GIFT_SHOW_LIMIT_MS, () => this._recentGiftIds.delete(key));
+      } else {
+        log(`Skipping duplicate giftId: ${String(head.data.giftId ?? "")}`);
+        this._removeHead(head);
+      }
+    }
+  }
+
+  /** Ends the wait for the queued animation of this id (the player finished it). */
+  completeAnimation(giftId: string): void {
+    const item = this.queue.find((candidate) => candidate.giftId === giftId);
+    if (item) this._completers.get(item)?.();
+  }
+
+  /** The shown animation ended: ends its wait and takes it off the queue. Late or repeated calls do nothing. */
+  onAnimationShown(giftId: string): void {
+    this.completeAnimation(giftId);
+    const head = this.queue[0];
+    if (head !== undefined && head.giftId === giftId) this._removeHead(head);
+  }
+
+  /** Closes the queue: no more packets, no more animations, every timer stopped. */
+  onClose(): void {
+    if (this._isDisposed) return;
+    this._isDisposed = true;
+    this._listener.dispose();
+    this._recentGiftIds.clear();
+    for (const timer of this._timers) clearTimeout(timer);
+    this._timers.clear();
+    for (const complete of [...this._completers.values()]) complete();
+  }
+
+  private _waitForAnimationComplete(item: GiftQueueItem): Promise<void> {
+    return new Promise<void>((resolve) => {
+      let done = false;
+      const complete = () => {
+        if (done) return;
+        done = true;
+        this._completers.delete(item);
+        resolve();
+      };
+      this._completers.set(item, complete);
+      this._after(GIFT_SHOW_LIMIT_MS, complete);
+    });
+  }
+
+  private _after(ms: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      run();
+    }, ms);
+    this._timers.add(timer);
+  }
+
+  private _removeHead(item: GiftQueueItem): void {
+    if (this.queue[0] === item) this.queue.shift();
+  }
+
+  private _setAnimating(value: boolean): void {
+    action(() => (this.isAnimating = value))();
+  }
+}
+
+/**
+ * The queue of a host's room, registered under the host's uid. A queue of an earlier room of the
+ * same host is closed and replaced, so that the packets of this room are the ones played.
+ */
+export function giftAnimationsFor(hostUserId: string, room: Room): GiftAnimationController {
+  if (registry.isRegistered(GiftAnimationController, hostUserId)) {
+    const registered = registry.find(GiftAnimationController, hostUserId);
+    if (registered.room === room && !registered.isDisposed) return registered;
+    registry.delete(GiftAnimationController, hostUserId);
+  }
+  return registry.put(GiftAnimationController, new GiftAnimationController(room), hostUserId);
+}
+
+/** Releases the queue of the host's room when the room's screen closes. */
+export function releaseGiftAnimations(hostUserId: string, room: Room): void {
+  if (!registry.isRegistered(GiftAnimationController, hostUserId)) return;
+  if (registry.find(GiftAnimationController, hostUserId).room === room) registry.delete(GiftAnimationController, hostUserId);
+}

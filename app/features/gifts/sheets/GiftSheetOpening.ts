@@ -1,0 +1,123 @@
+/**
+ * One opening of a gift sheet: who it sends to, the values of the room it was opened in, the
+ * chosen gift, and the live balance of the sender. Made when the sheet opens, released when it
+ * closes. Sending itself is `GiftController`'s.
+ */
+import { computed, makeObservable, observable, observableRef, runInAction } from "mobx";
+import { log } from "../../../core/logger";
+import { registry } from "../../../core/registry";
+import { platform } from "../../../platform";
+import type { Unsubscribe } from "../../../ports/documents";
+import type { Room } from "../../../ports/rooms";
+import { ProfileController } from "../../foundation/profile/ProfileController";
+import { userDocumentPath } from "../../foundation/profile/userPaths";
+import type { Gift } from "../Gift";
+import { GiftCacheController } from "../GiftCacheController";
+import { GiftController, type AddChatMessage, type GiftSheetContext } from "../GiftController";
+
+/** The values of the room a gift sheet is opened in. */
+export interface GiftSheetRoom {
+  /** The room screen's chat feed. */
+  addChatMessage: AddChatMessage;
+  /** The room's host. */
+  hostUserId: string;
+  /** The room's name. */
+  roomName: string;
+  /** The room's join order (the candidates of "Send To All"). */
+  joinOrder: readonly string[];
+  /** Names by identity. */
+  names: ReadonlyMap<string, string>;
+  /** The connected room. */
+  room: Room;
+}
+
+/** Whom "Send" goes to: the host (audience sheet) or one member (member sheet). */
+export type GiftSheetRecipient =
+  | { kind: "host"; hostName: string; thumbnail: string }
+  | { kind: "member"; memberId: string; memberName: string; memberPhotoUrl: string };
+
+/** The settings of a sheet's tile image cache: a week, 100 images. */
+export function tileImageCacheOf(recipient: GiftSheetRecipient) {
+  return { key: recipient.kind === "host" ? "giftCacheKey" : "memberGiftCacheKey", stalePeriodMs: 604_800_000, maxNrOfCacheObjects: 100 };
+}
+
+export class GiftSheetOpening {
+  /** The chosen gift, or null. */
+  selectedGift: Gift | null = null;
+  /** The sender's balance as the user document holds it now, or null until it was read. */
+  liveDiamonds: string | null = null;
+  readonly giftController = registry.find(GiftController);
+  readonly profileController = registry.find(ProfileController);
+  readonly giftCacheController = registry.find(GiftCacheController);
+  private _balanceSubscription: Unsubscribe | null = null;
+
+  constructor(
+    /** The signed-in user's uid, taken at opening. */
+    readonly senderId: string,
+    /** Whom "Send" goes to. */
+    readonly recipient: GiftSheetRecipient,
+    /** The room's values. */
+    readonly roomValues: GiftSheetRoom,
+  ) {
+    makeObservable(this, { selectedGift: observableRef, liveDiamonds: observable, balanceText: computed, header: computed, isSendingOne: computed });
+  }
+
+  /** The balance text shown: the live one, else the profile's. */
+  get balanceText(): string {
+    return this.liveDiamonds ?? this.profileController.diamondsText;
+  }
+
+  /** The header's avatar and name. */
+  get header(): { photoUrl: string; name: string } {
+    return this.recipient.kind === "host"
+      ? { photoUrl: this.recipient.thumbnail, name: this.recipient.hostName }
+      : { photoUrl: this.recipient.memberPhotoUrl, name: this.recipient.memberName };
+  }
+
+  /** Whether the "Send" button's send runs. */
+  get isSendingOne(): boolean {
+    return this.recipient.kind === "host" ? this.giftController.isSendingToHost : this.giftController.isSendingToMember;
+  }
+
+  /** Chooses a gift. */
+  select(gift: Gift): void {
+    runInAction(() => (this.selectedGift = gift));
+  }
+
+  /** Follows the sender's balance while the sheet is open. */
+  watchBalance(): void {
+    if (this._balanceSubscription) return;
+    this._balanceSubscription = platform()
+      .documents.instance()
+      .doc(userDocumentPath(this.senderId))
+      .onSnapshot(
+        (snapshot) => {
+          const diamonds = snapshot.data()?.diamonds;
+          runInAction(() => (this.liveDiamonds = typeof diamonds === "number" ? String(diamonds) : null));
+        },
+        (error) => log("Error following the balance: ", error),
+      );
+  }
+
+  /** Stops following the balance. */
+  close(): void {
+    this._balanceSubscription?.();
+    this._balanceSubscription = null;
+  }
+
+  /** Sends the chosen gift to the sheet's recipient, or to every member with "Send To All"; then clears the choice. */
+  async send(toAll: boolean, context: GiftSheetContext): Promise<void> {
+    const gift = this.selectedGift;
+    if (!gift) return;
+    const { addChatMessage, hostUserId, roomName, joinOrder, names, room } = this.roomValues;
+    const common = [addChatMessage, context, this.senderId, gift.giftCost, gift.giftImage, gift.giftVideoUrl, hostUserId] as const;
+    if (toAll) {
+      await this.giftController.sendGiftToMultipleMembers(...common, roomName, joinOrder, names, room);
+    } else if (this.recipient.kind === "host") {
+      await this.giftController.sendGiftToHost(...common, this.recipient.hostName, roomName, room);
+    } else {
+      await this.giftController.sendGiftToMember(...common, roomName, this.recipient.memberId, this.recipient.memberName, room);
+    }
+    runInAction(() => (this.selectedGift = null));
+  }
+}

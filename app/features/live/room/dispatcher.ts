@@ -1,0 +1,188 @@
+/**
+ * The one entrance of the room's messages. Every topic has one receiver: the schema its body is
+ * decoded with, who may send it, and its handler. A message is decoded strictly (malformed UTF-8,
+ * text that is not a JSON object or a value of the wrong type fails that message alone, with one
+ * log line), then checked against the sender rule, then handed over. The sender is always the
+ * identity the room server names, never what a body claims; the host is the participant whose
+ * identity is the room's host uid, whatever any metadata says.
+ */
+import { decodeRoomMessage, decodeUtf8Strict, isRoomTopic, roomTopics, type RoomMessageBody, type RoomTopic } from "../../../../protocol/roomMessages";
+import { log } from "../../../core/logger";
+import type { Room, RoomEventListener } from "../../../ports/rooms";
+
+/** What the receiving device knows of a message's sender. */
+export interface MessageSender {
+  /** The identity the room server names. */
+  readonly identity: string;
+  /** The sender is the room's host. */
+  readonly isHost: boolean;
+  /** The sender is a room admin on this device's view of the room. */
+  readonly isAdmin: boolean;
+}
+
+/**
+ * Who may send a topic:
+ * - "anyone": every participant;
+ * - "host": the room's host only;
+ * - "hostOrAdmin": the host or an admin;
+ * - a subject rule: the body names a participant (`subject`), and the message counts only when
+ *   that is the sender itself, or (with `orHostOrAdmin`) when the sender is the host or an admin.
+ *   A body that names nobody counts as the sender's own when `absent` is "sender", and is
+ *   dropped when it is "drop".
+ */
+export type SenderRule<T extends RoomTopic = RoomTopic> =
+  | "anyone"
+  | "host"
+  | "hostOrAdmin"
+  | {
+      subject: (body: RoomMessageBody<T>) => string | null | undefined;
+      absent: "sender" | "drop";
+      orHostOrAdmin?: boolean;
+    };
+
+/** Who may send each topic: the one table every receiver of this device is checked against. */
+export const SENDER_RULES: { [T in RoomTopic]: SenderRule<T> } = {
+  chat: { subject: (body) => body.userId, absent: "sender" },
+  co_host_request: { subject: (body) => body.userId, absent: "drop" },
+  cancel_co_host_request: { subject: (body) => body.userId, absent: "drop" },
+  remove_co_host_request: "hostOrAdmin",
+  approve_co_host_request: "hostOrAdmin",
+  demote_co_host_request: "hostOrAdmin",
+  update_metadata: { subject: (body) => body.participantIdentity, absent: "drop", orHostOrAdmin: true },
+  co_host_response: { subject: (body) => body.participantIdentity, absent: "drop" },
+  mute_audio: "hostOrAdmin",
+  mute_video: "hostOrAdmin",
+  end_live_room: "host",
+  swap_position: "host",
+  sync_join_order: "host",
+  request_join_order_sync: "anyone",
+  timer_sync: "host",
+  timer_sync_request: "anyone",
+  co_host_invitation: "hostOrAdmin",
+};
+
+/** The receiver of one topic. */
+export interface Receiver<T extends RoomTopic> {
+  /** Who may send it: the topic's entry of `SENDER_RULES` unless given. */
+  sender?: SenderRule<T>;
+  /** Acts on a decoded message that passed the sender rule. May be asynchronous. */
+  handle(body: RoomMessageBody<T>, sender: MessageSender): void | Promise<void>;
+  /** The log line's beginning when the message fails ("Error processing <topic>: " when absent). */
+  failureLog?: string;
+}
+
+/** What the dispatcher asks of the room's state. */
+export interface SenderRoles {
+  /** The room's host uid. */
+  readonly hostUserId: string;
+  /** Whether the identity is a room admin now. */
+  isAdmin(identity: string): boolean;
+}
+
+/** What happened to one message (returned for tests and benchmarks). */
+export type DispatchOutcome = "handled" | "dropped" | "failed" | "unknown";
+
+/** The receivers of one room, and the decoding and sender rule in front of them. */
+export class RoomMessageDispatcher {
+  private readonly receivers = new Map<RoomTopic, Receiver<RoomTopic>>();
+  private attached = false;
+
+  constructor(private readonly roles: SenderRoles) {}
+
+  /** Sets the receiver of a topic; a second receiver of one topic is a programming error. */
+  register<T extends RoomTopic>(topic: T, receiver: Receiver<T>): this {
+    if (this.receivers.has(topic)) throw new Error(`The topic ${topic} already has a receiver`);
+    if (this.attached) throw new Error(`The receiver of ${topic} comes after the room was attached`);
+    this.receivers.set(topic, receiver as unknown as Receiver<RoomTopic>);
+    return this;
+  }
+
+  /** The topics with a receiver, in registration order. */
+  get topics(): RoomTopic[] {
+    return [...this.receivers.keys()];
+  }
+
+  /**
+   * Hands the room's messages to the receivers: one text-stream handler per text topic, in
+   * registration order, and one data listener for every data topic.
+   */
+  attach(room: Room, listener: RoomEventListener): void {
+    this.attached = true;
+    for (const topic of this.receivers.keys()) {
+      if (roomTopics[topic].transport !== "text") continue;
+      room.registerTextStreamHandler(topic, (reader, sender) => {
+        void reader.readAll().then(
+          (text) => this.dispatch(topic, text, sender.identity),
+          (error) => log(`${this.failureLog(topic)}`, error),
+        );
+      });
+    }
+    listener.on("dataReceived", (event) => {
+      const topic = event.topic;
+      if (topic === undefined || !isRoomTopic(topic) || roomTopics[topic].transport !== "data") return;
+      if (!this.receivers.has(topic)) return;
+      // A packet the server does not attribute to a participant has no sender to check.
+      if (!event.participant) return;
+      void this.dispatchData(topic, event.payload, event.participant.identity);
+    });
+  }
+
+  /** Decodes a data packet's UTF-8 bytes strictly and dispatches it. */
+  dispatchData(topic: RoomTopic, payload: Uint8Array, senderIdentity: string): Promise<DispatchOutcome> {
+    let text: string;
+    try {
+      text = decodeUtf8Strict(payload);
+    } catch (error) {
+      log(this.failureLog(topic), error);
+      return Promise.resolve("failed");
+    }
+    return this.dispatch(topic, text, senderIdentity);
+  }
+
+  /** Decodes one message's text, applies the sender rule and runs the receiver. */
+  async dispatch(topic: RoomTopic, text: string, senderIdentity: string): Promise<DispatchOutcome> {
+    const receiver = this.receivers.get(topic);
+    if (!receiver) return "unknown";
+    let body: unknown;
+    try {
+      body = decodeRoomMessage(topic, text);
+    } catch (error) {
+      log(this.failureLog(topic), error);
+      return "failed";
+    }
+    const sender = this.senderOf(senderIdentity);
+    const rule = (receiver.sender ?? SENDER_RULES[topic]) as SenderRule<RoomTopic>;
+    if (!allowed(rule, body as RoomMessageBody<RoomTopic>, sender)) {
+      log(`Dropped ${topic} from ${senderIdentity}: not allowed for this sender`);
+      return "dropped";
+    }
+    try {
+      await receiver.handle(body as RoomMessageBody<RoomTopic>, sender);
+      return "handled";
+    } catch (error) {
+      log(this.failureLog(topic), error);
+      return "failed";
+    }
+  }
+
+  /** What this device knows of a sender now. */
+  senderOf(identity: string): MessageSender {
+    const isHost = identity === this.roles.hostUserId;
+    return { identity, isHost, isAdmin: !isHost && this.roles.isAdmin(identity) };
+  }
+
+  private failureLog(topic: RoomTopic): string {
+    return this.receivers.get(topic)?.failureLog ?? `Error processing ${topic}: `;
+  }
+}
+
+/** Whether a sender may send a message with this body. */
+export function allowed<T extends RoomTopic>(rule: SenderRule<T>, body: RoomMessageBody<T>, sender: MessageSender): boolean {
+  if (rule === "anyone") return true;
+  if (rule === "host") return sender.isHost;
+  if (rule === "hostOrAdmin") return sender.isHost || sender.isAdmin;
+  const subject = rule.subject(body);
+  const privileged = rule.orHostOrAdmin === true && (sender.isHost || sender.isAdmin);
+  if (subject === undefined || subject === null || subject === "") return rule.absent === "sender" || privileged;
+  return subject === sender.identity || privileged;
+}

@@ -1,0 +1,131 @@
+/**
+ * The room screen's own receivers: join order, metadata, the live timer, the chat feed and
+ * reactions, the swapped co-host and the end of the live. One registration per topic; who may
+ * send each is the dispatcher's table.
+ */
+import type { ChatBody } from "../../../../protocol/roomMessages";
+import { log } from "../../../core/logger";
+import type { RoomMessageDispatcher, MessageSender } from "./dispatcher";
+import type { LiveRoomController } from "./LiveRoomController";
+import { mergeMetadataUpdate } from "./metadata";
+
+/** Registers the receivers of the room screen's own topics. */
+export function registerRoomReceivers(room: LiveRoomController, dispatcher: RoomMessageDispatcher): void {
+  dispatcher.register("sync_join_order", {
+    failureLog: "Error syncing join order: ",
+    handle(body, sender) {
+      log(`Received join order sync from ${sender.identity}`);
+      if (!room.isOpen || room.isHost) return;
+      const joinOrder = [...(body.joinOrder ?? [])];
+      room.setJoinOrder(joinOrder);
+      log("Synced join order from host: ", joinOrder);
+      room.updateOnScreenParticipants();
+    },
+  });
+
+  dispatcher.register("request_join_order_sync", {
+    failureLog: "Error handling join order sync request: ",
+    async handle(_body, sender) {
+      if (!room.isHost) return;
+      log(`Received join order sync request from ${sender.identity}`);
+      await room.broadcastJoinOrder();
+    },
+  });
+
+  dispatcher.register("update_metadata", {
+    failureLog: "Error processing metadata update: ",
+    handle(body, sender) {
+      const target = body.participantIdentity!;
+      log(`Updating metadata for target ${target}`);
+      if (!room.isOpen) return;
+      const privileged = sender.isHost || sender.isAdmin;
+      // Without an entry yet, what the room server holds of the target (its granted roles) comes first.
+      const old = room.metadataCache.get(target) ?? room.safeParseMetadata(room.participantOf(target)?.metadata);
+      const entry = mergeMetadataUpdate(old, body, privileged);
+      room.setMetadataEntry(target, entry);
+      if (target === room.localIdentity) {
+        room.setRoles({ isCoHost: room.isHost || entry.isCoHost === true, isAdmin: room.isHost || entry.isAdmin === true });
+        log("Synced local _isCoHost to: ", room.isCoHost);
+        void room.updateLocalParticipantMetadata();
+      }
+      room.updateOnScreenParticipants();
+    },
+  });
+
+  dispatcher.register("end_live_room", {
+    failureLog: "Failed to end live room: ",
+    handle() {
+      room.leaveTo("ended");
+    },
+  });
+
+  dispatcher.register("chat", {
+    failureLog: "Error processing chat message: ",
+    handle(body, sender) {
+      if (body.type === "reaction") handleReaction(room, body, sender);
+      else handleLine(room, body, sender);
+    },
+  });
+
+  dispatcher.register("swap_position", {
+    failureLog: "Error processing swap position: ",
+    handle(body) {
+      if (!room.isOpen) return;
+      room.setCoHostId(body.coHostId ?? null);
+      room.updateOnScreenParticipants();
+    },
+  });
+
+  dispatcher.register("timer_sync", {
+    failureLog: "Error processing timer sync data packet: ",
+    handle(body) {
+      if (body.type !== "timer_start" || body.start === undefined) return;
+      // The host's start is the moment its own screen opened; no message changes it.
+      if (!room.isOpen || room.isHost) return;
+      room.setLiveStart(body.start);
+      log("Timer synchronized from host: ", body.start);
+    },
+  });
+
+  dispatcher.register("timer_sync_request", {
+    failureLog: "Error answering timer sync request: ",
+    async handle(_body, sender) {
+      if (room.isHost && room.isOpen) await room.sendTimerSyncToParticipant(sender.identity);
+    },
+  });
+}
+
+function handleLine(room: LiveRoomController, body: ChatBody, sender: MessageSender): void {
+  const cached = room.metadataCache.get(sender.identity);
+  if (!room.isOpen) return;
+  room.addChatMessage({
+    userId: sender.identity,
+    userName: body.userName ?? "Unknown",
+    photoURL: body.photoURL ?? null,
+    message: body.message ?? "",
+    userLevel: body.userLevel ?? cached?.userLevel ?? "0",
+    isVipValid: body.isVipValid ?? cached?.isVipValid ?? false,
+    frameUrl: body.frameUrl ?? cached?.frameUrl ?? null,
+    type: "message",
+    timestamp: room.deps.clock(),
+  });
+}
+
+function handleReaction(room: LiveRoomController, body: ChatBody, sender: MessageSender): void {
+  if (typeof body.emoji !== "string" || typeof body.userName !== "string") throw new Error("A reaction needs an emoji and a name");
+  const isLocal = sender.identity === room.deps.signedInUid();
+  room.addReactionAnimation(body.emoji, isLocal);
+  if (!room.isOpen) return;
+  const cached = room.metadataCache.get(sender.identity);
+  room.addChatMessage({
+    userId: sender.identity,
+    userName: body.userName,
+    photoURL: body.photoURL ?? null,
+    message: body.emoji,
+    userLevel: body.userLevel ?? cached?.userLevel ?? "0",
+    isVipValid: body.isVipValid ?? cached?.isVipValid ?? false,
+    frameUrl: body.frameUrl ?? cached?.frameUrl ?? null,
+    type: "reaction",
+    timestamp: room.deps.clock(),
+  });
+}

@@ -1,0 +1,218 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setLogSink } from "../../../core/logger";
+import { appNavigator } from "../../../core/navigator";
+import { notices } from "../../../core/notices";
+import { registry } from "../../../core/registry";
+import { installPlatform, type Platform } from "../../../platform";
+import { forgetUserLevelsForTests } from "../../foundation/levels/getUserLevel";
+import { ProfileController } from "../../foundation/profile/ProfileController";
+import { MemoryDocumentStore } from "../../foundation/profile/testing/memoryDocumentStore";
+import type { PanelActions } from "../roomPanels";
+import { participantOf, recordingActions, roomOf, surfaceOf, type SurfaceState } from "../testing/panelTestbed";
+import { LiveStreamControls } from "./LiveStreamControls";
+
+let memory: MemoryDocumentStore;
+
+beforeEach(() => {
+  memory = new MemoryDocumentStore();
+  installPlatform({
+    documents: { instance: () => memory.store(), enablePersistence: () => {} },
+    accounts: { currentUser: { uid: "vera" } },
+    settings: { defaultPhotoUrl: "" },
+  } as unknown as Platform);
+  registry.put(ProfileController, { fullName: "Vera", photoUrl: "https://p/vera.jpg", uid: "vera" } as ProfileController);
+  setLogSink({ info: () => {}, error: () => {} });
+  forgetUserLevelsForTests();
+});
+
+afterEach(() => {
+  cleanup();
+  notices.clear();
+  registry.reset();
+  while (appNavigator.pop());
+  installPlatform(null);
+});
+
+function renderBar(state: Partial<SurfaceState> = {}, actionOverrides: Partial<PanelActions> = {}) {
+  const local = participantOf("vera", {}, { local: true });
+  const surface = surfaceOf(roomOf(local, []), state);
+  const actions = recordingActions(actionOverrides);
+  render(<LiveStreamControls surface={surface} actions={actions} />);
+  return { surface, actions, local };
+}
+
+function type(text: string) {
+  fireEvent.change(screen.getByLabelText("Comment"), { target: { value: text } });
+}
+
+async function settle() {
+  for (let round = 0; round < 5; round++) await act(async () => undefined);
+}
+
+const messages = () => notices.shown.map((notice) => notice.message);
+
+describe("the comment", () => {
+  it("adds its line and empties the field once the comment was sent", async () => {
+    memory.put("users/vera/user_levels/current", { level: 7 });
+    const { surface, actions } = renderBar();
+    type("  hello room  ");
+    fireEvent.click(screen.getByLabelText("Send"));
+    await settle();
+    expect(actions.sendChatMessage).toHaveBeenCalledWith("hello room");
+    expect(surface.addChatMessage).toHaveBeenCalledWith(
+      expect.objectContaining({ userId: "vera", userName: "Vera", photoURL: "https://p/vera.jpg", message: "hello room", userLevel: "7", type: "message" }),
+    );
+    expect((screen.getByLabelText("Comment") as HTMLInputElement).value).toBe("");
+  });
+
+  it.each([
+    ["a comment the room did not get", "hello", async () => false],
+    ["a comment of blanks only", "   ", async () => true],
+  ])("keeps %s in the field and adds no line", async (_case, text, send) => {
+    const { surface, actions } = renderBar({}, { sendChatMessage: vi.fn(send) });
+    type(text);
+    fireEvent.click(screen.getByLabelText("Send"));
+    await settle();
+    expect(actions.sendChatMessage).toHaveBeenCalledTimes(text.trim() === "" ? 0 : 1);
+    expect(surface.addChatMessage).not.toHaveBeenCalled();
+    expect((screen.getByLabelText("Comment") as HTMLInputElement).value).toBe(text);
+  });
+
+  it("takes level 0 for a user without a level document", async () => {
+    const { surface } = renderBar();
+    type("hi");
+    fireEvent.keyDown(screen.getByLabelText("Comment"), { key: "Enter" });
+    await settle();
+    expect(surface.addChatMessage).toHaveBeenCalledWith(expect.objectContaining({ userLevel: "0" }));
+  });
+
+  it("a host with the camera on writes in chat-input mode and returns to the bar after sending", async () => {
+    const { actions } = renderBar({ isHost: true, isCoHost: true, isAudience: false, isCameraEnabled: true });
+    expect(screen.queryByLabelText("Comment")).toBeNull();
+    fireEvent.click(screen.getByLabelText("Write a comment"));
+    expect(screen.queryByLabelText("Send a gift")).toBeNull();
+    type("hi");
+    fireEvent.click(screen.getByLabelText("Send"));
+    await settle();
+    expect(actions.sendChatMessage).toHaveBeenCalledWith("hi");
+    expect(screen.queryByLabelText("Comment")).toBeNull();
+    expect(screen.getByLabelText("Send a gift")).toBeTruthy();
+  });
+});
+
+describe("the comment on a phone", () => {
+  const desktopWidth = window.innerWidth;
+  const desktopHeight = window.innerHeight;
+  afterEach(() => {
+    window.innerWidth = desktopWidth;
+    window.innerHeight = desktopHeight;
+  });
+
+  it("a co-host with the camera on keeps every button and writes in the full-width field", async () => {
+    window.innerWidth = 390;
+    window.innerHeight = 844;
+    const { actions } = renderBar({ isCoHost: true, isAudience: false, isCameraEnabled: true, isMicEnabled: true });
+    expect(screen.queryByLabelText("Comment")).toBeNull();
+    for (const label of ["Send a gift", "Turn microphone off", "Turn camera off", "Switch camera", "Leave co-hosting"]) {
+      expect(screen.getByLabelText(label)).toBeTruthy();
+    }
+    fireEvent.click(screen.getByLabelText("Write a comment"));
+    expect(screen.queryByLabelText("Leave co-hosting")).toBeNull();
+    type("hello");
+    fireEvent.click(screen.getByLabelText("Send"));
+    await settle();
+    expect(actions.sendChatMessage).toHaveBeenCalledWith("hello");
+    expect(screen.getByLabelText("Leave co-hosting")).toBeTruthy();
+  });
+});
+
+describe("the co-host request", () => {
+  it("shows the request as pending only once it was sent", async () => {
+    let finish: (sent: boolean) => void = () => {};
+    const { surface } = renderBar({}, { requestCoHost: vi.fn(() => new Promise<boolean>((resolve) => (finish = resolve))) });
+    fireEvent.click(screen.getByLabelText("Request to co-host"));
+    await settle();
+    expect(surface.setCoHostRequestPending).not.toHaveBeenCalled();
+    // A second tap while the first request is on its way sends nothing more.
+    fireEvent.click(screen.getByLabelText("Request to co-host"));
+    await act(async () => finish(true));
+    expect(surface.setCoHostRequestPending).toHaveBeenCalledTimes(1);
+    expect(surface.setCoHostRequestPending).toHaveBeenCalledWith(true);
+  });
+
+  it.each([
+    ["not sent", vi.fn(async () => false)],
+    ["failing", vi.fn(async () => Promise.reject(new Error("offline")))],
+  ])("leaves the mark clear for a request %s", async (_case, requestCoHost) => {
+    const { surface } = renderBar({}, { requestCoHost });
+    fireEvent.click(screen.getByLabelText("Request to co-host"));
+    await settle();
+    expect(surface.setCoHostRequestPending).toHaveBeenCalledWith(false);
+    expect(surface.setCoHostRequestPending).not.toHaveBeenCalledWith(true);
+  });
+
+  it("withdraws a pending request: the message, the local line, the mark cleared", async () => {
+    const { surface, local } = renderBar({ isCoHostRequestPending: true });
+    const sendText = vi.spyOn(local, "sendText");
+    fireEvent.click(screen.getByLabelText("Cancel co-host request"));
+    await settle();
+    expect(sendText).toHaveBeenCalledWith(JSON.stringify({ type: "cancel_co_host_request", userId: "vera", userName: "Vera", photoURL: "https://p/vera.jpg", level: "0" }), {
+      topic: "cancel_co_host_request",
+    });
+    expect(surface.addChatMessage).toHaveBeenCalledWith(expect.objectContaining({ message: " cancelled co-host request", userId: "vera" }));
+    expect(surface.setCoHostRequestPending).toHaveBeenCalledWith(false);
+  });
+
+  it("keeps the mark and says so when the withdrawal fails", async () => {
+    const { surface, local } = renderBar({ isCoHostRequestPending: true });
+    vi.spyOn(local, "sendText").mockRejectedValue(new Error("gone"));
+    fireEvent.click(screen.getByLabelText("Cancel co-host request"));
+    await settle();
+    expect(surface.setCoHostRequestPending).not.toHaveBeenCalled();
+    expect(messages()).toEqual(["Failed to cancel request"]);
+  });
+});
+
+describe("media and roles", () => {
+  it("puts the microphone flag back and says why when the media change fails", async () => {
+    const { surface } = renderBar({ isCoHost: true, isAudience: false, isMicEnabled: true }, {});
+    surface.applyMedia = vi.fn(async () => Promise.reject(new Error("no device")));
+    fireEvent.click(screen.getByLabelText("Turn microphone off"));
+    await settle();
+    expect(vi.mocked(surface.setMicEnabledFlag).mock.calls).toEqual([[false], [true]]);
+    expect(messages()).toEqual(["Failed to toggle microphone: no device"]);
+  });
+
+  it("a co-host leaves co-hosting through its own demotion", async () => {
+    const { surface, actions } = renderBar({ isCoHost: true, isAudience: false });
+    fireEvent.click(screen.getByLabelText("Leave co-hosting"));
+    await settle();
+    expect(actions.demoteCoHost).toHaveBeenCalledWith("vera");
+    expect(surface.setCoHostRequestPending).toHaveBeenCalledWith(false);
+    expect(surface.updateOnScreenParticipants).toHaveBeenCalled();
+  });
+
+  it.each([
+    ["the host", { isHost: true, isCoHost: true, isAudience: false }, true],
+    ["a granted admin in the audience", { isAdmin: true }, true],
+    ["a viewer", {}, false],
+    // Only the room's granted role counts, never what the user's own metadata claims.
+    ["a viewer whose own metadata claims admin", { metadataCache: new Map([["vera", { isAdmin: true }]]) }, false],
+  ] as Array<[string, Partial<SurfaceState>, boolean]>)("shows the management button to %s: %s", (_case, state, shown) => {
+    renderBar({ ...state, coHostRequests: ["a", "b", "c"] });
+    const button = screen.queryByLabelText("Manage Co-Hosts & Requests");
+    expect(button !== null).toBe(shown);
+    if (!button) return;
+    expect(screen.getByTestId("request-badge").textContent).toBe("3");
+    fireEvent.click(button);
+    expect(appNavigator.routes.map((route) => route.kind)).toEqual(["sheet"]);
+  });
+
+  it("the gift button opens the audience gift sheet", () => {
+    const { actions } = renderBar();
+    fireEvent.click(screen.getByLabelText("Send a gift"));
+    expect(actions.openAudienceGiftSheet).toHaveBeenCalled();
+  });
+});

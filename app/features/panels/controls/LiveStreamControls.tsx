@@ -1,0 +1,291 @@
+/**
+ * The room's control bar: the comment input and a strip of round buttons by role — gift,
+ * microphone, camera, camera switch, the co-host request or its withdrawal, leaving co-hosting,
+ * and the co-host management button. Media and roles go through the room; the comment goes to
+ * the room's chat and shows as a line only once it was sent.
+ */
+import { observer } from "mobx-react-lite";
+import { useEffect, useRef, useState, type KeyboardEvent } from "react";
+import { log } from "../../../core/logger";
+import { notices } from "../../../core/notices";
+import { registry } from "../../../core/registry";
+import { palette } from "../../../core/theme";
+import { platform } from "../../../platform";
+import { getUserLevel } from "../../foundation/levels/getUserLevel";
+import { ProfileController } from "../../foundation/profile/ProfileController";
+import { ChatMessageController } from "../../live/ChatMessageController";
+import { PanelIcon, type PanelIconName } from "../icons";
+import type { RoomPanelsContext } from "../roomPanels";
+import { CoHostManagementButton } from "../sheets/CoHostManagementSheet";
+import { useScreenSize } from "../useScreenSize";
+import { buttonStripWidth, controlBarSizes, controlButtons, isCompactComment, type ControlButton } from "./controlBarModel";
+import "./controls.css";
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function redNotice(message: string): void {
+  notices.bottom(message, palette.error);
+}
+
+function profile(): ProfileController | null {
+  return registry.isRegistered(ProfileController) ? registry.find(ProfileController) : null;
+}
+
+function signedInUid(): string {
+  try {
+    return platform().accounts.currentUser?.uid ?? "";
+  } catch {
+    return "";
+  }
+}
+
+/** The comment field's text: the application-wide one when the chat controller is registered. */
+function useCommentText(): [string, (text: string) => void] {
+  const [local, setLocal] = useState("");
+  if (registry.isRegistered(ChatMessageController)) {
+    const chat = registry.find(ChatMessageController);
+    return [chat.commentText, chat.setCommentText];
+  }
+  return [local, setLocal];
+}
+
+/** Whether the calling view is still on screen (to skip notices after it closed). */
+function useShown(): () => boolean {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return () => shown.current;
+}
+
+function RoundButton({ icon, color = "#FFFFFF", background, label, onClick, diameter, gap, disabled }: {
+  icon: PanelIconName;
+  color?: string;
+  background?: string;
+  label: string;
+  onClick: () => void;
+  diameter: number;
+  gap: number;
+  disabled?: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      className="control-button"
+      style={{ width: diameter, height: diameter, marginRight: gap, background }}
+      aria-label={label}
+      title={label}
+      onClick={onClick}
+      disabled={disabled}
+    >
+      <PanelIcon name={icon} size={diameter / 2} color={color} />
+    </button>
+  );
+}
+
+/** The control bar. */
+export const LiveStreamControls = observer(function LiveStreamControls({ surface, actions }: RoomPanelsContext) {
+  const screen = useScreenSize();
+  const sizes = controlBarSizes(screen.width, screen.height);
+  const isShown = useShown();
+  const [chatInputMode, setChatInputMode] = useState(false);
+  const [requesting, setRequesting] = useState(false);
+  const [sending, setSending] = useState(false);
+  const [commentText, setCommentText] = useCommentText();
+
+  const state = {
+    isHost: surface.isHost,
+    isCoHost: surface.isCoHost,
+    isAdmin: surface.isHost || surface.isAdmin,
+    cameraOn: surface.isCameraEnabled,
+    chatInputMode,
+  };
+  const buttons = controlButtons(state);
+  const compact = isCompactComment(state, screen);
+
+  const toggleMedia = async (kind: "microphone" | "camera") => {
+    const before = kind === "microphone" ? surface.isMicEnabled : surface.isCameraEnabled;
+    const set = kind === "microphone" ? surface.setMicEnabledFlag : surface.setCameraEnabledFlag;
+    set(!before);
+    try {
+      await surface.applyMedia();
+    } catch (error) {
+      set(before);
+      if (isShown()) redNotice(`Failed to toggle ${kind}: ${errorText(error)}`);
+    }
+  };
+
+  const send = async (leaveChatInput: boolean) => {
+    const text = commentText.trim();
+    if (text === "" || sending) return;
+    setSending(true);
+    try {
+      // A comment that did not reach the room stays in the field and adds no line.
+      if (!(await actions.sendChatMessage(text))) return;
+      const userId = surface.localParticipant.identity || signedInUid();
+      const userLevel = (await getUserLevel(userId)) ?? "0";
+      const me = profile();
+      surface.addChatMessage({
+        userId,
+        userName: me?.fullName ?? "",
+        photoURL: me?.photoUrl ?? "",
+        message: text,
+        userLevel,
+        type: "message",
+        timestamp: Date.now(),
+      });
+      setCommentText("");
+      if (leaveChatInput) setChatInputMode(false);
+    } catch (error) {
+      if (isShown()) redNotice(`Failed to send message: ${errorText(error)}`);
+    } finally {
+      if (isShown()) setSending(false);
+    }
+  };
+
+  const cancelRequest = async () => {
+    try {
+      const uid = signedInUid();
+      if (uid === "") throw new Error("Nobody is signed in");
+      const level = (await getUserLevel(uid)) ?? "0";
+      const me = profile();
+      const local = surface.localParticipant;
+      if (local && local.identity !== "") {
+        const body = { type: "cancel_co_host_request", userId: uid, userName: me?.fullName ?? "", photoURL: me?.photoUrl ?? "", level };
+        await local.sendText(JSON.stringify(body), { topic: "cancel_co_host_request" });
+      }
+      surface.addChatMessage({
+        userId: local?.identity || uid,
+        userName: me?.fullName ?? "",
+        photoURL: me?.photoUrl ?? "",
+        message: " cancelled co-host request",
+        userLevel: level,
+        type: "message",
+        timestamp: Date.now(),
+      });
+      surface.setCoHostRequestPending(false);
+    } catch (error) {
+      log("Error cancelling co-host request: ", error);
+      redNotice("Failed to cancel request");
+    }
+  };
+
+  const toggleRequest = async () => {
+    if (requesting) return;
+    if (surface.isCoHostRequestPending) {
+      setRequesting(true);
+      await cancelRequest();
+      if (isShown()) setRequesting(false);
+      return;
+    }
+    setRequesting(true);
+    try {
+      // The mark shows once the request went out; a request that failed leaves it clear.
+      surface.setCoHostRequestPending(await actions.requestCoHost());
+    } catch (error) {
+      log("Error requesting co-host: ", error);
+      surface.setCoHostRequestPending(false);
+    } finally {
+      if (isShown()) setRequesting(false);
+    }
+  };
+
+  const leaveCoHosting = async () => {
+    const identity = surface.localParticipant?.identity;
+    if (!identity) {
+      log("Cannot demote: local participant identity is null");
+      return;
+    }
+    try {
+      await actions.demoteCoHost(identity);
+      surface.setCoHostRequestPending(false);
+      surface.updateOnScreenParticipants();
+    } catch (error) {
+      log("Failed to demote co-host: ", error);
+    }
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === "Enter") void send(chatInputMode);
+  };
+  const field = (
+    <input
+      className="control-comment-field"
+      style={{ fontSize: sizes.commentTextSize }}
+      placeholder="Type a comment..."
+      value={commentText}
+      onChange={(event) => setCommentText(event.target.value)}
+      onKeyDown={onKeyDown}
+      aria-label="Comment"
+      autoFocus={chatInputMode}
+    />
+  );
+  const sendButton = (leaveChatInput: boolean) => (
+    <RoundButton icon="send" label="Send" onClick={() => void send(leaveChatInput)} diameter={sizes.buttonDiameter} gap={0} disabled={sending} />
+  );
+
+  const buttonOf = (button: ControlButton) => {
+    const common = { diameter: sizes.buttonDiameter, gap: sizes.gap };
+    switch (button) {
+      case "gift":
+        return <RoundButton key={button} icon="gift" label="Send a gift" onClick={() => actions.openAudienceGiftSheet()} {...common} />;
+      case "microphone":
+        return surface.isMicEnabled ? (
+          <RoundButton key={button} icon="mic" label="Turn microphone off" onClick={() => void toggleMedia("microphone")} {...common} />
+        ) : (
+          <RoundButton key={button} icon="micOff" color="#F44336" label="Turn microphone on" onClick={() => void toggleMedia("microphone")} {...common} />
+        );
+      case "camera":
+        return surface.isCameraEnabled ? (
+          <RoundButton key={button} icon="videocam" label="Turn camera off" onClick={() => void toggleMedia("camera")} {...common} />
+        ) : (
+          <RoundButton key={button} icon="videocamOff" color="#F44336" label="Turn camera on" onClick={() => void toggleMedia("camera")} {...common} />
+        );
+      case "switchCamera":
+        return <RoundButton key={button} icon="cameraSwitch" label="Switch camera" onClick={() => void surface.switchCamera()} {...common} />;
+      case "request":
+        return surface.isCoHostRequestPending ? (
+          <RoundButton key={button} icon="callEnd" background="#E53935" label="Cancel co-host request" onClick={() => void toggleRequest()} disabled={requesting} {...common} />
+        ) : (
+          <RoundButton key={button} icon="phone" background="#1E88E5" label="Request to co-host" onClick={() => void toggleRequest()} disabled={requesting} {...common} />
+        );
+      case "leave":
+        return <RoundButton key={button} icon="callEnd" background="#E53935" label="Leave co-hosting" onClick={() => void leaveCoHosting()} {...common} />;
+      case "manage":
+        return <CoHostManagementButton key={button} surface={surface} actions={actions} diameter={sizes.buttonDiameter} />;
+    }
+  };
+
+  return (
+    <div className="control-bar" style={{ height: sizes.barHeight, borderRadius: 0.4 * sizes.barHeight }} data-testid="control-bar">
+      {chatInputMode ? (
+        <div className="control-comment control-comment-full" style={{ paddingLeft: sizes.sideMargin, paddingRight: sizes.sideMargin, gap: sizes.gap }}>
+          <RoundButton icon="back" label="Back" onClick={() => setChatInputMode(false)} diameter={sizes.buttonDiameter} gap={0} />
+          {field}
+          {sendButton(true)}
+        </div>
+      ) : (
+        <>
+          <div className="control-comment" style={{ paddingLeft: sizes.sideMargin, gap: sizes.gap }}>
+            {compact ? (
+              <RoundButton icon="chat" label="Write a comment" onClick={() => setChatInputMode(true)} diameter={sizes.buttonDiameter} gap={0} />
+            ) : (
+              <>
+                {field}
+                {sendButton(false)}
+              </>
+            )}
+          </div>
+          <div className="control-strip" style={{ maxWidth: buttonStripWidth(buttons.length, sizes), paddingLeft: sizes.gap, paddingRight: sizes.gap }}>
+            {buttons.map(buttonOf)}
+          </div>
+        </>
+      )}
+    </div>
+  );
+});

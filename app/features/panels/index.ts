@@ -1,0 +1,29 @@
+/**
+ * The live room's panels, drawn from the room's surface (`LiveRoomSurface`) and the actions the
+ * room hands them (`PanelActions`):
+ *
+ *   <ParticipantGrid surface={surface} onOpenMemberGift={actions.openMemberGiftSheet} />
+ *   <HostDiamondAndStar elapsedMs={surface.elapsedMs} hostUserId={surface.hostUserId} roomName={surface.roomName} />
+ *   <ReactionButtons onReaction={(emoji) => void surface.sendReaction(emoji)} hostUserId=… hostName=… thumbnail=… />
+ *   <FloatingReactions reactions={surface.reactions} onFinished={surface.reactionFinished} />
+ *   <ChatRow entry={entry} expanded=… onToggleExpanded=… onOpenUser={(uid, name) => void showUserInfoSheet({ actions }, uid, name)} />
+ *   {surface.currentGiftNotification !== null && <GiftNotification key={surface.giftNotificationSerial} text=… onComplete={surface.onGiftNotificationComplete} />}
+ *   <LiveStreamControls surface={surface} actions={actions} />
+ *   showParticipantsSheet({ surface, actions });   // the header's participant count
+ */
+export type { DirectChatTarget, GiftMember, PanelActions, PanelSurface, RoomPanelsContext } from "./roomPanels";
+export { ParticipantGrid, type GridSurface, type ParticipantGridProps } from "./grid/ParticipantGrid";
+export { ParticipantTile, type ParticipantTileProps } from "./tile/ParticipantTile";
+export { HostDiamondAndStar, TimerChip, type HostDiamondAndStarProps } from "./history/HostDiamondAndStar";
+export { GiftHistoryBottomSheet, showGiftHistoryBottomSheet } from "./history/GiftHistorySheet";
+export { ReactionButtons, REACTION_EMOJIS, type ReactionButtonsProps } from "./reactions/ReactionButtons";
+export { FloatingReactions, AnimatedReaction } from "./reactions/FloatingReactions";
+export { shareLiveRoom } from "./reactions/shareRoom";
+export { ChatRow, RegularChatRow, ReactionChatRow, type ChatRowProps } from "./chat/ChatRows";
+export { GiftNotification, GIFT_BANNER_CYCLE, type GiftNotificationProps } from "./banner/GiftNotification";
+export { LiveStreamControls } from "./controls/LiveStreamControls";
+export { CoHostManagementButton, CoHostManagementSheet } from "./sheets/CoHostManagementSheet";
+export { showUserInfoSheet, type UserInfoSheetContext } from "./sheets/UserInfoSheet";
+export { showParticipantsSheet, showInviteCoHostSheet } from "./sheets/ParticipantsSheet";
+export { roomPanelActions, type CoHostPanelOperations, type RoomPanelServices } from "./roomPanelActions";
+export { userInfoCache, useUserInfo, UserInfoCache, UserInfo } from "./users/UserInfoCache";

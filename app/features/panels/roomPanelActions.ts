@@ -1,0 +1,69 @@
+/**
+ * The panels' actions for one room: the comment goes to the chat sender, the co-host calls to the
+ * co-host operations (until those are installed, a call says so instead of pretending), and the
+ * panels lead out to the gift sheets and the direct chat ("chatRoom", pushed over the room and its
+ * sheets, which show again when the chat is left).
+ *
+ *   const actions = roomPanelActions(room, { sendChatMessage: (text) => chat.sendChatMessage(text, room.room), coHosts });
+ */
+import { appNavigator, to, type Navigator } from "../../core/navigator";
+import type { LiveRoomSurface } from "../live/room/types";
+import { buildAudienceGiftShowModalBottomSheet, buildMemberGiftShowModalBottomSheet } from "../gifts/sheets/openGiftSheet";
+import type { PanelActions } from "./roomPanels";
+
+/** The co-host operations the panels call. */
+export type CoHostPanelOperations = Pick<
+  PanelActions,
+  | "requestCoHost"
+  | "approveCoHost"
+  | "demoteCoHost"
+  | "muteCoHostAudio"
+  | "unmuteCoHostAudio"
+  | "muteCoHostVideo"
+  | "unmuteCoHostVideo"
+  | "promoteToAdmin"
+  | "demoteAdmin"
+>;
+
+/** What the room gives for its panels' actions. */
+export interface RoomPanelServices {
+  /** Sends a comment; true once it was sent. */
+  sendChatMessage: (text: string) => Promise<boolean>;
+  /** The co-host operations, as far as they are installed. */
+  coHosts?: Partial<CoHostPanelOperations>;
+  /** The navigator the sheets and the chat open on. */
+  navigator?: Navigator;
+}
+
+function unavailable(): Promise<never> {
+  return Promise.reject(new Error("Co-host management is not available in this room"));
+}
+
+/** Every action of the panels for the room. */
+export function roomPanelActions(surface: LiveRoomSurface, services: RoomPanelServices): PanelActions {
+  const navigator = services.navigator ?? appNavigator;
+  const coHosts = services.coHosts ?? {};
+  const room = () => ({
+    addChatMessage: (entry: Parameters<LiveRoomSurface["addChatMessage"]>[0]) => surface.addChatMessage(entry),
+    hostUserId: surface.hostUserId,
+    roomName: surface.roomName,
+    joinOrder: surface.joinOrder,
+    names: surface.namesMap,
+    room: surface.room,
+  });
+  return {
+    sendChatMessage: services.sendChatMessage,
+    requestCoHost: coHosts.requestCoHost ?? unavailable,
+    approveCoHost: coHosts.approveCoHost ?? unavailable,
+    demoteCoHost: coHosts.demoteCoHost ?? unavailable,
+    muteCoHostAudio: coHosts.muteCoHostAudio ?? unavailable,
+    unmuteCoHostAudio: coHosts.unmuteCoHostAudio ?? unavailable,
+    muteCoHostVideo: coHosts.muteCoHostVideo ?? unavailable,
+    unmuteCoHostVideo: coHosts.unmuteCoHostVideo ?? unavailable,
+    promoteToAdmin: coHosts.promoteToAdmin ?? unavailable,
+    demoteAdmin: coHosts.demoteAdmin ?? unavailable,
+    openAudienceGiftSheet: () => void buildAudienceGiftShowModalBottomSheet({ ...room(), hostName: surface.hostName, thumbnail: surface.thumbnail }, navigator),
+    openMemberGiftSheet: (member) => void buildMemberGiftShowModalBottomSheet({ ...room(), ...member }, navigator),
+    openDirectChat: (target) => void navigator.push(to("chatRoom", target)),
+  };
+}

@@ -1,0 +1,2 @@
+/** Kept in the registry beside the other wheel controllers; it holds no state and offers nothing. */
+export class FetchSlotsController {}

@@ -1,2 +1,0 @@
-/** Reads the wheel's slots; it keeps no state of its own. */
-export class FetchSlotsController {}

@@ -1,0 +1,10 @@
+/** The platform's share sheet, for plain text. */
+
+/** How a share ended: shared with a target the user chose, closed without one, or copied to the clipboard where there is no share sheet. */
+export type ShareTextOutcome = "shared" | "dismissed" | "copied";
+
+/** The share sheet. */
+export interface ShareSheet {
+  /** Opens the sheet with the text (copies it where there is none); fails when neither works. */
+  shareText(text: string): Promise<ShareTextOutcome>;
+}

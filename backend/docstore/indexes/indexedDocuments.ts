@@ -1,0 +1,247 @@
+/**
+ * Documents read from SQLite as queries and reads need them, through index entries kept in the
+ * same transaction as every commit; a bounded cache keeps the documents read most recently.
+ * Nothing is loaded at start, unless the entries are out of date (a first start with indexes, a
+ * changed index file, or commits made without indexes since), when they are rebuilt once.
+ */
+
+import { decodeMap } from "../../../protocol/documents";
+import type { BackendLog } from "../../log";
+import type { SqlDatabase } from "../../storage";
+import type { DocumentSource, StoredChange } from "../documentSource";
+import type { DocumentTables, PersistedChange } from "../persistence";
+import type { CompiledQuery } from "../query";
+import type { EngineDocument } from "../views";
+import { documentEntries, indexesOf, type IndexEntry } from "./indexEntries";
+import type { CompositeIndex } from "./indexFile";
+import { planQuery, type KeyRange } from "./queryPlan";
+
+/**
+ * How much document text (wire JSON, UTF-16 units) the cache keeps after reads, the least
+ * recently used dropped first; documents in memory take a few times their text.
+ */
+export const DOCUMENT_CACHE_UNITS = 16 * 1_048_576;
+/** SQLite's page cache of the shared database while documents are read through indexes, in KiB. */
+const SQLITE_PAGE_CACHE_KIB = 32 * 1024;
+/** Pages the write-ahead log grows by before SQLite copies it back into the database file. */
+const WAL_CHECKPOINT_PAGES = 10_000;
+/** Changes when the entries' format changes, so that stored entries are rebuilt. */
+const ENTRY_FORMAT = 1;
+
+interface DocumentRow {
+  path: string;
+  data: string;
+  version: number;
+}
+
+/** What stored entries were built for: their format and the declared composite indexes. */
+export function entriesDefinition(composites: readonly CompositeIndex[]): string {
+  return JSON.stringify({ format: ENTRY_FORMAT, composites: composites.map((index) => [index.collectionGroup, index.name]) });
+}
+
+function collectionOfPath(path: string): string {
+  return path.slice(0, path.lastIndexOf("/"));
+}
+
+/** The indexed source of the engine's documents. */
+export class IndexedDocuments implements DocumentSource {
+  private readonly cache = new Map<string, EngineDocument>();
+  private cachedUnits = 0;
+  private readonly statements = new Map<string, ReturnType<SqlDatabase["prepare"]>>();
+  private readonly selectDocument;
+  private readonly insertEntry;
+  private readonly deleteEntry;
+  private readonly persistAll;
+
+  constructor(
+    private readonly db: SqlDatabase,
+    tables: DocumentTables,
+    private readonly composites: readonly CompositeIndex[],
+    private readonly log: BackendLog | null = null,
+    private readonly cacheUnits = DOCUMENT_CACHE_UNITS,
+  ) {
+    // Documents and index entries are read from their pages as queries need them, so SQLite keeps
+    // more recent pages than its default of 2 MB (enough while collections were held in memory).
+    db.pragma(`cache_size = -${SQLITE_PAGE_CACHE_KIB}`);
+    // A commit now writes a page per index entry it changes; the write-ahead log is copied back
+    // (and synced) less often, in larger steps.
+    db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
+    this.selectDocument = db.prepare<[string], DocumentRow>("SELECT path, data, version FROM docstore_documents WHERE path = ?");
+    this.insertEntry = db.prepare<[string, string, Buffer, string]>("INSERT OR REPLACE INTO docstore_index_entries (collection, name, key, path) VALUES (?, ?, ?, ?)");
+    this.deleteEntry = db.prepare<[string, string, Buffer]>("DELETE FROM docstore_index_entries WHERE collection = ? AND name = ? AND key = ?");
+    this.persistAll = db.transaction((rows: PersistedChange[], changes: readonly StoredChange[], sequence: number, commitId: string | null, nowMillis: number) => {
+      tables.persist(rows, sequence, commitId, nowMillis);
+      for (const change of changes) this.writeEntries(change);
+    });
+    this.rebuildWhenStale();
+  }
+
+  private rebuildWhenStale(): void {
+    const definition = entriesDefinition(this.composites);
+    const stored = this.db.prepare<[], { definition: string }>("SELECT definition FROM docstore_index_state WHERE name = 'entries'").get();
+    if (stored?.definition === definition) return;
+    const started = Date.now();
+    let documents = 0;
+    this.db.transaction(() => {
+      this.db.exec("DELETE FROM docstore_index_entries");
+      // In batches: SQLite cannot write while a statement of the same connection is reading.
+      const batch = this.db.prepare<[string], DocumentRow>("SELECT path, data, version FROM docstore_documents WHERE path > ? ORDER BY path LIMIT 1000");
+      let after = "";
+      for (let rows = batch.all(after); rows.length > 0; rows = batch.all(after)) {
+        for (const row of rows) {
+          const collection = collectionOfPath(row.path);
+          const id = row.path.slice(collection.length + 1);
+          for (const entry of this.entriesOf(collection, id, decodeMap(JSON.parse(row.data)))) {
+            this.insertEntry.run(collection, entry.index, entry.key, row.path);
+          }
+        }
+        after = rows[rows.length - 1].path;
+        documents += rows.length;
+      }
+      this.db.prepare("INSERT OR REPLACE INTO docstore_index_state (name, definition) VALUES ('entries', ?)").run(definition);
+    })();
+    if (documents > 0) {
+      this.log?.info(`Document store: index entries of ${documents} documents rebuilt in ${Date.now() - started} ms (a first start with indexes, a changed index file, or writes made without them)`);
+    }
+  }
+
+  private entriesOf(collection: string, id: string, data: EngineDocument["data"]): IndexEntry[] {
+    return documentEntries(id, data, indexesOf(collection, this.composites));
+  }
+
+  private writeEntries({ collection, id, before, after }: StoredChange): void {
+    const old = new Map<string, IndexEntry>();
+    if (before) for (const entry of this.entriesOf(collection, id, before.data)) old.set(`${entry.index}\u0000${entry.key.toString("hex")}`, entry);
+    const path = `${collection}/${id}`;
+    if (after) {
+      for (const entry of this.entriesOf(collection, id, after.data)) {
+        const name = `${entry.index}\u0000${entry.key.toString("hex")}`;
+        if (old.delete(name)) continue;
+        this.insertEntry.run(collection, entry.index, entry.key, path);
+      }
+    }
+    for (const entry of old.values()) this.deleteEntry.run(collection, entry.index, entry.key);
+  }
+
+  private forget(path: string): void {
+    const cached = this.cache.get(path);
+    if (!cached) return;
+    this.cache.delete(path);
+    this.cachedUnits -= cached.json.length;
+  }
+
+  private remember(document: EngineDocument): void {
+    this.forget(document.path);
+    this.cache.set(document.path, document);
+    this.cachedUnits += document.json.length;
+    while (this.cachedUnits > this.cacheUnits) this.forget(this.cache.keys().next().value as string);
+  }
+
+  /** A stored row as a document, from the cache when it holds that version. */
+  private documentOf(row: DocumentRow): EngineDocument {
+    const cached = this.cache.get(row.path);
+    if (cached && cached.version === row.version) {
+      this.remember(cached);
+      return cached;
+    }
+    const collection = collectionOfPath(row.path);
+    const document: EngineDocument = {
+      path: row.path,
+      collection,
+      id: row.path.slice(collection.length + 1),
+      data: decodeMap(JSON.parse(row.data)),
+      version: row.version,
+      json: row.data,
+    };
+    this.remember(document);
+    return document;
+  }
+
+  /** How many documents the cache holds now. */
+  cachedDocuments(): number {
+    return this.cache.size;
+  }
+
+  get(collection: string, id: string): EngineDocument | null {
+    const path = `${collection}/${id}`;
+    const cached = this.cache.get(path);
+    if (cached) {
+      this.remember(cached);
+      return cached;
+    }
+    const row = this.selectDocument.get(path);
+    return row ? this.documentOf(row) : null;
+  }
+
+  private statement(sql: string) {
+    let prepared = this.statements.get(sql);
+    if (!prepared) this.statements.set(sql, (prepared = this.db.prepare(sql)));
+    return prepared;
+  }
+
+  /**
+   * The documents of one key range of an index, in index order (or backward). Only this source
+   * writes the documents and it keeps the cache up to date, so a cached document is current and
+   * only the others are read from their table.
+   */
+  private *rangeDocuments(collection: string, index: string, range: KeyRange, reverse: boolean): Iterable<EngineDocument> {
+    const conditions = ["e.collection = ?", "e.name = ?"];
+    const params: unknown[] = [collection, index];
+    if (range.start) {
+      conditions.push("e.key >= ?");
+      params.push(range.start);
+    }
+    if (range.end) {
+      conditions.push("e.key < ?");
+      params.push(range.end);
+    }
+    const sql = `SELECT e.path AS path FROM docstore_index_entries e WHERE ${conditions.join(" AND ")} ORDER BY e.key ${reverse ? "DESC" : "ASC"}`;
+    for (const { path } of this.statement(sql).iterate(params) as Iterable<{ path: string }>) {
+      const document = this.get(collection, path.slice(collection.length + 1));
+      if (document) yield document;
+    }
+  }
+
+  private *collectionDocuments(collection: string): Iterable<EngineDocument> {
+    const rows = this.statement("SELECT path, data, version FROM docstore_documents WHERE collection = ? ORDER BY path").iterate([collection]) as Iterable<DocumentRow>;
+    for (const row of rows) yield this.documentOf(row);
+  }
+
+  /** The matches among documents, up to `limit` (all when null). */
+  private matching(query: CompiledQuery, documents: Iterable<EngineDocument>, limit: number | null): EngineDocument[] {
+    const found: EngineDocument[] = [];
+    if (limit === 0) return found;
+    for (const document of documents) {
+      if (!query.matches(document)) continue;
+      found.push(document);
+      if (limit !== null && found.length >= limit) break;
+    }
+    return found;
+  }
+
+  query(query: CompiledQuery): EngineDocument[] {
+    const plan = planQuery(query, indexesOf(query.collection, this.composites));
+    if (plan.kind === "collection") return this.matching(query, this.collectionDocuments(query.collection), query.limit);
+    const perRange = plan.resort ? null : query.limit;
+    if (plan.ranges.length === 1 && !plan.resort) {
+      return this.matching(query, this.rangeDocuments(query.collection, plan.index, plan.ranges[0], plan.reverse), perRange);
+    }
+    const merged = new Map<string, EngineDocument>();
+    for (const range of plan.ranges) {
+      for (const document of this.matching(query, this.rangeDocuments(query.collection, plan.index, range, plan.reverse), perRange)) {
+        merged.set(document.path, document);
+      }
+    }
+    const result = [...merged.values()].sort(query.compare);
+    if (query.limit !== null && result.length > query.limit) result.length = query.limit;
+    return result;
+  }
+
+  persist(rows: PersistedChange[], changes: readonly StoredChange[], sequence: number, commitId: string | null, nowMillis: number): void {
+    this.persistAll(rows, changes, sequence, commitId, nowMillis);
+    for (const { after, collection, id } of changes) {
+      if (after) this.remember(after);
+      else this.forget(`${collection}/${id}`);
+    }
+  }
+}

@@ -1,0 +1,145 @@
+/**
+ * Index keys: document values as bytes whose order (memcmp, SQLite's BLOB order) is the store's
+ * order of values. Every value's bytes start with its type's tag, so a type's values form one
+ * contiguous range, and no value's bytes are a prefix of another's, so keys of several fields
+ * can be concatenated and a descending field is its bytes inverted.
+ */
+
+import { Timestamp } from "../../../protocol/documentValues";
+import { compareStrings, isMap, type DocumentFields } from "../values";
+
+/** The tag of each type, in the store's order of types. */
+const TAG = { null: 0x10, boolean: 0x20, number: 0x30, timestamp: 0x40, string: 0x50, array: 0x60, map: 0x70 } as const;
+/** Ends an array: lower than every tag. */
+const ARRAY_END = 0x00;
+/** Ends a string: lower than every other byte that may follow the string's own bytes. */
+const STRING_END = [0x00, 0x01];
+/** Ends a map: lower than every key's first two bytes (a key's 0x00 is escaped as 0x00 0xff). */
+const MAP_END = [0x00, 0x00];
+/** Seconds added to a timestamp's seconds so that they are never negative. */
+const SECONDS_OFFSET = 2n ** 40n;
+
+/** Collects the bytes of one key. */
+export class KeyWriter {
+  private bytes: number[] = [];
+
+  /** Appends a value in ascending order. */
+  value(value: unknown): this {
+    writeValue(this.bytes, value);
+    return this;
+  }
+
+  /** Appends a value in the given direction. */
+  directed(value: unknown, descending: boolean): this {
+    if (!descending) return this.value(value);
+    const start = this.bytes.length;
+    writeValue(this.bytes, value);
+    invertFrom(this.bytes, start);
+    return this;
+  }
+
+  /** Appends a document id (text order) in the given direction. */
+  id(id: string, descending: boolean): this {
+    const start = this.bytes.length;
+    writeString(this.bytes, id);
+    if (descending) invertFrom(this.bytes, start);
+    return this;
+  }
+
+  /** Appends raw bytes. */
+  raw(bytes: Uint8Array | readonly number[]): this {
+    for (const byte of bytes) this.bytes.push(byte);
+    return this;
+  }
+
+  /** The key so far. */
+  toBuffer(): Buffer {
+    return Buffer.from(this.bytes);
+  }
+}
+
+function invertFrom(bytes: number[], start: number): void {
+  for (let index = start; index < bytes.length; index++) bytes[index] = 0xff - bytes[index];
+}
+
+function writeString(bytes: number[], text: string): void {
+  for (const byte of Buffer.from(text, "utf8")) {
+    bytes.push(byte);
+    if (byte === 0x00) bytes.push(0xff);
+  }
+  bytes.push(...STRING_END);
+}
+
+function writeNumber(bytes: number[], value: number): void {
+  const buffer = Buffer.alloc(8);
+  // -0 and 0 are one number.
+  buffer.writeDoubleBE(value === 0 ? 0 : value);
+  if (buffer[0] & 0x80) for (let index = 0; index < 8; index++) buffer[index] = 0xff - buffer[index];
+  else buffer[0] |= 0x80;
+  for (const byte of buffer) bytes.push(byte);
+}
+
+function writeValue(bytes: number[], value: unknown): void {
+  if (value === null) {
+    bytes.push(TAG.null);
+    return;
+  }
+  switch (typeof value) {
+    case "boolean":
+      bytes.push(TAG.boolean, value ? 1 : 0);
+      return;
+    case "number":
+      bytes.push(TAG.number);
+      writeNumber(bytes, value);
+      return;
+    case "string":
+      bytes.push(TAG.string);
+      writeString(bytes, value);
+      return;
+  }
+  if (value instanceof Timestamp) {
+    const buffer = Buffer.alloc(12);
+    buffer.writeBigUInt64BE(BigInt(value.seconds) + SECONDS_OFFSET);
+    buffer.writeUInt32BE(value.nanoseconds, 8);
+    bytes.push(TAG.timestamp, ...buffer);
+    return;
+  }
+  if (Array.isArray(value)) {
+    bytes.push(TAG.array);
+    for (const item of value) writeValue(bytes, item);
+    bytes.push(ARRAY_END);
+    return;
+  }
+  if (isMap(value)) {
+    bytes.push(TAG.map);
+    const map = value as DocumentFields;
+    for (const key of Object.keys(map).sort(compareStrings)) {
+      writeString(bytes, key);
+      writeValue(bytes, map[key]);
+    }
+    bytes.push(...MAP_END);
+    return;
+  }
+  throw new Error(`No index key for a value of type ${typeof value}`);
+}
+
+/** The first key after every key that starts with `prefix`; null when no key is (all 0xff). */
+export function prefixEnd(prefix: Buffer): Buffer | null {
+  for (let index = prefix.length - 1; index >= 0; index--) {
+    if (prefix[index] < 0xff) {
+      const end = Buffer.from(prefix.subarray(0, index + 1));
+      end[index]++;
+      return end;
+    }
+  }
+  return null;
+}
+
+/** The tag byte of a value's type (the range of values of that type is one tag). */
+export function typeTag(value: unknown): number {
+  const key = new KeyWriter().value(value).toBuffer();
+  return key[0];
+}
+
+/** The tag of booleans: the lowest type a `!=` filter matches (everything but null). */
+export const FIRST_NON_NULL_TAG = TAG.boolean;

@@ -1,0 +1,144 @@
+/**
+ * Locks of the documents a transaction has read, held until it commits or gives up (a document
+ * and the documents beneath it share the lock of the top-level one): a second
+ * transaction reading a locked document waits its turn (first come, first served) instead of
+ * reading a version that is about to change and failing at its commit.
+ *
+ * The locks only order transactions; the version check at commit still decides what commits. So
+ * a transaction that would wait for one that waits for it reads without the lock, and so does
+ * one that waited its longest (a client holding a lock and going quiet): their commits are
+ * checked as before. A lock is held at most for a lease, so a client cannot keep a
+ * document from others.
+ */
+
+/**
+ * The lock a document is read under: its top-level document's, so that a document and those
+ * beneath it (a user and the user's level) are one lock, taken once by a transaction.
+ */
+export function lockKeyOf(path: string): string {
+  const segments = path.split("/");
+  return segments.length <= 2 ? path : `${segments[0]}/${segments[1]}`;
+}
+
+/** Longest wait for one document's lock before reading without it. */
+export const LOCK_WAIT_MS = 3_000;
+/** Longest time a transaction holds its locks without committing. */
+export const LOCK_LEASE_MS = 5_000;
+
+interface Waiter {
+  owner: string;
+  /** Settles true when the lock was granted, false when the wait ended without it. */
+  settle(granted: boolean): void;
+  timer: ReturnType<typeof setTimeout>;
+  granted: Promise<boolean>;
+}
+
+interface Lock {
+  owner: string;
+  waiters: Waiter[];
+}
+
+/** The document locks of one store. Owners are transaction keys, unique across sessions. */
+export class DocumentLocks {
+  private readonly locks = new Map<string, Lock>();
+  private readonly owned = new Map<string, { paths: Set<string>; lease: ReturnType<typeof setTimeout> }>();
+  private readonly waits = new Map<string, Set<{ path: string; waiter: Waiter }>>();
+
+  constructor(
+    private readonly waitMs = LOCK_WAIT_MS,
+    private readonly leaseMs = LOCK_LEASE_MS,
+  ) {}
+
+  /**
+   * Resolves once `owner` holds the document's lock (true), or when its longest wait has passed
+   * or it was released meanwhile (false: it then reads without the lock).
+   */
+  acquire(path: string, owner: string): Promise<boolean> {
+    const lock = this.locks.get(path);
+    if (!lock) {
+      this.grant(path, owner);
+      return Promise.resolve(true);
+    }
+    if (lock.owner === owner) return Promise.resolve(true);
+    const queued = lock.waiters.find((waiter) => waiter.owner === owner);
+    if (queued) return queued.granted;
+    // Waiting for a transaction that waits, directly or not, for this one would never end.
+    if (this.waitsFor(lock.owner, owner)) return Promise.resolve(false);
+
+    let resolve: (granted: boolean) => void = () => {};
+    const granted = new Promise<boolean>((settle) => (resolve = settle));
+    const entry = { path, waiter: undefined as unknown as Waiter };
+    const waiter: Waiter = {
+      owner,
+      granted,
+      settle: (wasGranted) => {
+        clearTimeout(waiter.timer);
+        this.waits.get(owner)?.delete(entry);
+        if (this.waits.get(owner)?.size === 0) this.waits.delete(owner);
+        if (wasGranted) this.grant(path, owner);
+        else this.dropWaiter(path, waiter);
+        resolve(wasGranted);
+      },
+      timer: setTimeout(() => waiter.settle(false), this.waitMs),
+    };
+    entry.waiter = waiter;
+    lock.waiters.push(waiter);
+    let owned = this.waits.get(owner);
+    if (!owned) this.waits.set(owner, (owned = new Set()));
+    owned.add(entry);
+    return granted;
+  }
+
+  /** Releases every lock of `owner` and ends its waits; the next waiter of each document gets it. */
+  releaseAll(owner: string): void {
+    for (const { waiter } of [...(this.waits.get(owner) ?? [])]) waiter.settle(false);
+    const held = this.owned.get(owner);
+    if (!held) return;
+    clearTimeout(held.lease);
+    this.owned.delete(owner);
+    for (const path of held.paths) this.handOver(path);
+  }
+
+  /** How many documents are locked now. */
+  get lockedCount(): number {
+    return this.locks.size;
+  }
+
+  /** Whether `waiter` waits, through the holders of what it waits for, for a lock of `holder`. */
+  private waitsFor(waiter: string, holder: string, seen = new Set<string>()): boolean {
+    if (waiter === holder) return true;
+    if (seen.has(waiter)) return false;
+    seen.add(waiter);
+    for (const { path } of this.waits.get(waiter) ?? []) {
+      const owner = this.locks.get(path)?.owner;
+      if (owner !== undefined && this.waitsFor(owner, holder, seen)) return true;
+    }
+    return false;
+  }
+
+  private grant(path: string, owner: string): void {
+    const existing = this.locks.get(path);
+    if (existing) existing.owner = owner;
+    else this.locks.set(path, { owner, waiters: [] });
+    let held = this.owned.get(owner);
+    if (!held) {
+      held = { paths: new Set(), lease: setTimeout(() => this.releaseAll(owner), this.leaseMs) };
+      held.lease.unref?.();
+      this.owned.set(owner, held);
+    }
+    held.paths.add(path);
+  }
+
+  private handOver(path: string): void {
+    const lock = this.locks.get(path);
+    if (!lock) return;
+    const next = lock.waiters.shift();
+    if (next) next.settle(true);
+    else this.locks.delete(path);
+  }
+
+  private dropWaiter(path: string, waiter: Waiter): void {
+    const lock = this.locks.get(path);
+    if (lock) lock.waiters = lock.waiters.filter((each) => each !== waiter);
+  }
+}

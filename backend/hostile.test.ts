@@ -1,0 +1,483 @@
+/**
+ * Hostile callers against the whole back end in memory: each case is something one ordinary
+ * signed-in user tried against others, refused, with the honest way of doing the same thing
+ * beside it still working. Callers speak the services' own wire protocols over real sockets and
+ * HTTP, as a modified client would.
+ */
+import http from "node:http";
+import { performance } from "node:perf_hooks";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { encodeMap } from "../protocol/documents";
+import { newUserDocument, newUserPrivateDocument } from "../protocol/users";
+import { runAdminCommand } from "./admin/commands";
+import { startDocumentStoreHarness, type DocumentStoreHarness } from "./docstore/testHarness";
+import { DocumentRules, signedIn } from "./rules/documentRules";
+import { RawRoomClient } from "./rooms/testing/socketClient";
+import type { Backend } from "./server";
+import { startTestBackend } from "./testing";
+
+type Json = Record<string, unknown>;
+
+/** An answer of an HTTP call. */
+interface Answer {
+  status: number;
+  body: Json | number | null;
+}
+
+/** Calls the back end over HTTP, optionally from another loopback address. */
+function call(base: string, method: string, path: string, body?: unknown, token?: string, localAddress?: string): Promise<Answer> {
+  const url = new URL(path, base);
+  const text = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      url,
+      {
+        method,
+        localAddress,
+        headers: {
+          ...(text === undefined ? {} : { "content-type": "application/json" }),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (response) => {
+        let data = "";
+        response.on("data", (chunk) => (data += chunk));
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, body: data === "" ? null : (JSON.parse(data) as Json) }));
+      },
+    );
+    request.on("error", reject);
+    request.end(text);
+  });
+}
+
+/** A bare client of a JSON-frame socket: sends frames with ids and waits for the answer naming one. */
+class FrameClient {
+  private readonly received: Json[] = [];
+  private readonly waiters = new Set<() => void>();
+  private nextId = 1;
+  readonly closed: Promise<void>;
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on("message", (raw) => {
+      this.received.push(JSON.parse(raw.toString()) as Json);
+      for (const wake of [...this.waiters]) wake();
+    });
+    this.closed = new Promise((resolve) => socket.on("close", () => resolve()));
+  }
+
+  static async open(url: string, options: { autoPong?: boolean } = {}): Promise<FrameClient> {
+    const socket = new WebSocket(url, { autoPong: options.autoPong ?? true });
+    await new Promise<void>((resolve, reject) => {
+      socket.once("open", () => resolve());
+      socket.once("error", reject);
+    });
+    return new FrameClient(socket);
+  }
+
+  /** Sends the frame with a fresh id and waits for the frame that answers it. */
+  async request(frame: Json): Promise<Json> {
+    const id = this.nextId++;
+    this.socket.send(JSON.stringify({ ...frame, id }));
+    const deadline = Date.now() + 5000;
+    for (;;) {
+      const index = this.received.findIndex((candidate) => candidate.id === id);
+      if (index >= 0) return this.received.splice(index, 1)[0];
+      if (Date.now() > deadline) throw new Error(`No answer to ${JSON.stringify(frame).slice(0, 200)}`);
+      await new Promise<void>((resolve) => {
+        const wake = () => {
+          this.waiters.delete(wake);
+          clearTimeout(timer);
+          resolve();
+        };
+        const timer = setTimeout(wake, 100);
+        this.waiters.add(wake);
+      });
+    }
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+/** One signed-up user with a session and an open document-store socket. */
+interface Person {
+  uid: string;
+  email: string;
+  idToken: string;
+  refreshToken: string;
+  customUserId: number;
+  documents: FrameClient;
+}
+
+let backend: Backend;
+let mallory: Person;
+let olivia: Person;
+const sockets: FrameClient[] = [];
+const harnesses: DocumentStoreHarness[] = [];
+
+const socketUrl = (base: string, path: string) => `${base.replace(/^http/, "ws")}${path}`;
+
+async function documentsAs(token: string | null, base = backend.url): Promise<{ client: FrameClient; auth: Json | null }> {
+  const client = await FrameClient.open(socketUrl(base, "/documents"));
+  sockets.push(client);
+  const auth = token === null ? null : await client.request({ type: "auth", token });
+  return { client, auth };
+}
+
+let commits = 0;
+const commit = (client: FrameClient, writes: Json[], reads?: Json[]) =>
+  client.request({ type: "commit", commitId: `hostile-commit-${++commits}`, writes, ...(reads ? { reads } : {}) });
+const set = (path: string, data: Json) => ({ kind: "set", path, data: encodeMap(data), merge: false });
+
+async function signUp(name: string): Promise<Person> {
+  const email = `${name}@example.test`;
+  const session = (await call(backend.url, "POST", "/accounts/signUp", { email, password: "a good password" })).body as Json;
+  const idToken = session.idToken as string;
+  const uid = (session.user as Json).uid as string;
+  const customUserId = (await call(backend.url, "POST", "/getNextUserId", undefined, idToken)).body as number;
+  const { client } = await documentsAs(idToken);
+  const input = { customUserId, fullName: name, email, photoUrl: null, deviceId: `device-of-${name}` };
+  const written = await commit(client, [set(`users/${uid}`, newUserDocument(input, "email")), set(`users_private/${uid}`, newUserPrivateDocument(input))]);
+  expect(written.type).toBe("ack");
+  return { uid, email, idToken, refreshToken: session.refreshToken as string, customUserId, documents: client };
+}
+
+async function records(token: string, frame: Json): Promise<Json> {
+  const client = await FrameClient.open(socketUrl(backend.url, "/records"));
+  sockets.push(client);
+  return client.request({ ...frame, idToken: token });
+}
+
+const ROOMS = "kavori_live_rooms";
+
+/** Stores the person's room record as the going-live screen does (an upsert pinned to the host). */
+const storeRoom = (person: Person, fields: Json) =>
+  records(person.idToken, {
+    id: 1,
+    op: "updateOne",
+    collection: ROOMS,
+    filter: { hostUserId: person.uid },
+    update: { $set: fields, $setOnInsert: { hostUserId: person.uid } },
+    upsert: true,
+  });
+
+const generateToken = (person: Person, roomName: string, overrides: Json = {}) =>
+  call(
+    backend.url,
+    "POST",
+    "/generate-token",
+    { roomName, userId: person.uid, userName: "x", isHost: false, photoURL: "", userLevel: "1", frameUrl: "", isVipValid: false, ...overrides },
+    person.idToken,
+  );
+
+async function joinRoom(person: Person, roomName: string): Promise<{ client: RawRoomClient; metadata: Json }> {
+  const token = ((await generateToken(person, roomName)).body as Json).token as string;
+  const client = await RawRoomClient.open(backend.url);
+  const joined = await client.request({ type: "join", token });
+  if (joined.type !== "joined") throw new Error(`join refused: ${JSON.stringify(joined)}`);
+  return { client, metadata: JSON.parse(joined.participant.metadata) as Json };
+}
+
+beforeEach(async () => {
+  backend = await startTestBackend();
+  mallory = await signUp("mallory");
+  olivia = await signUp("olivia");
+});
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.close();
+  for (const harness of harnesses.splice(0)) await harness.close();
+  await backend.close();
+});
+
+/** One fault: what the hostile caller tries (and must be refused), and the honest use beside it. */
+interface HostileCase {
+  hostile(): Promise<void>;
+  honest(): Promise<void>;
+}
+
+const cases: Array<[string, HostileCase]> = [
+  [
+    "1. a backtracking pattern runs in linear time and holds nobody up",
+    {
+      async hostile() {
+        await backend.services.records.collection("kavori_live_rooms").insertOne({ hostUserId: olivia.uid, hostName: `${"a".repeat(29)}!` });
+        const started = performance.now();
+        const answer = await records(mallory.idToken, { id: 1, op: "find", collection: "kavori_live_rooms", filter: { hostName: { $regex: "^(a+)+$" } } });
+        expect(answer).toMatchObject({ ok: true, result: [] });
+        expect(performance.now() - started).toBeLessThan(500);
+        const backreference = await records(mallory.idToken, { id: 2, op: "find", collection: "kavori_live_rooms", filter: { hostName: { $regex: "(a)\\1" } } });
+        expect(backreference).toMatchObject({ ok: false, error: { code: "permission-denied" } });
+      },
+      async honest() {
+        await backend.services.records.collection("kavori_live_rooms").insertOne({ hostUserId: olivia.uid, hostName: "Olivia", roomName: `live_${olivia.uid}_1` });
+        const answer = await records(olivia.idToken, { id: 1, op: "find", collection: "kavori_live_rooms", filter: { roomName: { $regex: "^live_", $options: "i" } } });
+        expect(answer).toMatchObject({ ok: true, result: [expect.objectContaining({ hostName: "Olivia" })] });
+      },
+    },
+  ],
+  [
+    "2. a ban, a lock and the issued number survive deleting and re-creating the user document",
+    {
+      async hostile() {
+        await runAdminCommand(backend.services, { command: "set-flag", user: mallory.uid, flag: "isBanned", value: true });
+        expect((await commit(mallory.documents, [{ kind: "delete", path: `users/${mallory.uid}` }])).type).toBe("ack");
+        const input = { customUserId: mallory.customUserId, fullName: "mallory", email: mallory.email, photoUrl: null, deviceId: "d" };
+        const cleared = await commit(mallory.documents, [set(`users/${mallory.uid}`, newUserDocument(input, "email"))]);
+        expect(cleared).toMatchObject({ type: "error", code: "permission-denied" });
+        const stolenId = await commit(mallory.documents, [set(`users/${mallory.uid}`, newUserDocument({ ...input, customUserId: olivia.customUserId }, "email"))]);
+        expect(stolenId).toMatchObject({ type: "error", code: "permission-denied" });
+        expect(backend.services.documents.get(`users/${mallory.uid}`)).toBeNull();
+      },
+      async honest() {
+        // Re-created with the issued number and the flags as the operator left them, the document is accepted.
+        await runAdminCommand(backend.services, { command: "set-flag", user: olivia.uid, flag: "isIdLocked", value: true });
+        expect((await commit(olivia.documents, [{ kind: "delete", path: `users/${olivia.uid}` }])).type).toBe("ack");
+        const input = { customUserId: olivia.customUserId, fullName: "olivia", email: olivia.email, photoUrl: null, deviceId: "d" };
+        const again = await commit(olivia.documents, [set(`users/${olivia.uid}`, { ...newUserDocument(input, "email"), isIdLocked: true })]);
+        expect(again.type).toBe("ack");
+      },
+    },
+  ],
+  [
+    "3. another user's e-mail, push token and device id never reach the caller",
+    {
+      async hostile() {
+        await commit(olivia.documents, [{ kind: "set", path: `users_private/${olivia.uid}`, data: { fcmToken: "kpt_olivia-device-0000" }, merge: true }]);
+        const everyone = await mallory.documents.request({ type: "query", collection: "users", query: { where: [], orderBy: [], limit: null } });
+        const texts = JSON.stringify(everyone);
+        expect(texts).not.toContain(olivia.email);
+        expect(texts).not.toContain("kpt_olivia");
+        expect(texts).not.toContain("device-of-olivia");
+        expect(await mallory.documents.request({ type: "get", path: `users_private/${olivia.uid}` })).toMatchObject({ code: "permission-denied" });
+        expect(await mallory.documents.request({ type: "query", collection: "users_private", query: { where: [], orderBy: [], limit: null } })).toMatchObject({
+          code: "permission-denied",
+        });
+      },
+      async honest() {
+        const own = await olivia.documents.request({ type: "get", path: `users_private/${olivia.uid}` });
+        expect(JSON.stringify(own)).toContain(olivia.email);
+        const other = await mallory.documents.request({ type: "get", path: `users/${olivia.uid}` });
+        expect(JSON.stringify(other)).toContain('"FullName":"olivia"');
+      },
+    },
+  ],
+  [
+    "4. a room record names only the caller's own room, with the back end's name, VIP flag and count",
+    {
+      async hostile() {
+        const forged = { roomName: `live_${olivia.uid}_1`, hostName: "Official Host", vipHost: true, participantCount: 999, liveId: "1" };
+        expect(await storeRoom(mallory, forged)).toMatchObject({ ok: false, error: { code: "permission-denied" } });
+        expect(await records(mallory.idToken, { id: 2, op: "insertOne", collection: ROOMS, document: { hostUserId: olivia.uid } })).toMatchObject({ ok: false });
+        expect(await storeRoom(mallory, { ...forged, roomName: `live_${mallory.uid}_1` })).toMatchObject({ ok: true });
+        const inflate = { id: 3, op: "updateOne", collection: ROOMS, filter: { hostUserId: mallory.uid }, update: { $inc: { participantCount: 1000 } } };
+        expect(await records(mallory.idToken, inflate)).toMatchObject({ ok: false });
+        const stored = await backend.services.records.collection(ROOMS).findOne({ hostUserId: mallory.uid });
+        expect(stored).toMatchObject({ hostName: "mallory", vipHost: false, participantCount: 1 });
+      },
+      async honest() {
+        const roomName = `live_${olivia.uid}_1736942400000`;
+        const { client } = await joinRoom(olivia, roomName);
+        const room = { roomName, hostName: "olivia", thumbnail: "", liveId: "1736942400000", vipHost: false, participantCount: 1, createdAt: "2026-01-01T00:00:00.000" };
+        expect(await storeRoom(olivia, room)).toMatchObject({ ok: true });
+        await joinRoom(mallory, roomName);
+        const count = { id: 2, op: "updateOne", collection: ROOMS, filter: { hostUserId: olivia.uid }, update: { $set: { participantCount: 2 } } };
+        expect(await records(olivia.idToken, count)).toMatchObject({ ok: true });
+        expect(await backend.services.records.collection(ROOMS).findOne({ hostUserId: olivia.uid })).toMatchObject({ hostName: "olivia", participantCount: 2 });
+        await client.close();
+      },
+    },
+  ],
+  [
+    "5. a level is not the owner's to set, and a room token carries the stored name, level and VIP",
+    {
+      async hostile() {
+        const level = { level: 100, totalDiamondsSpent: 10_000_000_000, totalDiamondsReceived: 0, lastUpdated: { $field: "serverTimestamp" } };
+        const raised = await commit(mallory.documents, [{ kind: "set", path: `users/${mallory.uid}/user_levels/current`, data: level, merge: false }]);
+        expect(raised).toMatchObject({ code: "permission-denied" });
+        const claims = { userName: "Official Host", userLevel: "100", isVipValid: true, frameUrl: "https://frames.example/gold.png" };
+        const { metadata } = await joinRoomWithClaims(mallory, `live_${olivia.uid}_1`, claims);
+        expect(metadata).toMatchObject({ userName: "mallory", userLevel: "1", isVipValid: false, frameUrl: "" });
+      },
+      async honest() {
+        const zero = { level: 0, totalDiamondsSpent: 0, totalDiamondsReceived: 0, lastUpdated: { $field: "serverTimestamp" } };
+        const created = await commit(olivia.documents, [{ kind: "set", path: `users/${olivia.uid}/user_levels/current`, data: zero, merge: false }]);
+        expect(created.type).toBe("ack");
+        backend.services.documents.set(`users/${olivia.uid}/user_levels/current`, { level: 7, totalDiamondsSpent: 700_000, totalDiamondsReceived: 0 });
+        const { metadata } = await joinRoomWithClaims(olivia, `live_${olivia.uid}_1`, { isHost: true });
+        expect(metadata).toMatchObject({ userName: "olivia", userLevel: "7", isHost: true });
+      },
+    },
+  ],
+  [
+    "6. a participant's own metadata carries no role it was not given and no other identity",
+    {
+      async hostile() {
+        const { client } = await joinRoom(mallory, `live_${olivia.uid}_1`);
+        for (const claim of [{ isHost: true }, { isAdmin: true }, { isCoHost: true }, { userId: olivia.uid }, { isAdmin: "true" }]) {
+          const answer = await client.request({ type: "setMetadata", metadata: JSON.stringify({ userName: "mallory", ...claim }) });
+          expect(answer).toMatchObject({ type: "error", code: "permission_denied" });
+        }
+        await client.close();
+      },
+      async honest() {
+        const viewer = await joinRoom(mallory, `live_${olivia.uid}_1`);
+        const own = { isHost: false, isCoHost: false, isAdmin: false, userName: "mallory", userId: mallory.uid };
+        expect(await viewer.client.request({ type: "setMetadata", metadata: JSON.stringify(own) })).toMatchObject({ type: "ack" });
+        const host = await joinRoomWithClaims(olivia, `live_${olivia.uid}_1`, { isHost: true });
+        const hostOwn = { isHost: true, isCoHost: true, isAdmin: true, userName: "olivia", userId: olivia.uid };
+        expect(await host.client.request({ type: "setMetadata", metadata: JSON.stringify(hostOwn) })).toMatchObject({ type: "ack" });
+        await viewer.client.close();
+        await host.client.close();
+      },
+    },
+  ],
+  [
+    "7. a deleted account and a signed-out session are refused by every service at once",
+    {
+      async hostile() {
+        const open = await documentsAs(mallory.idToken);
+        expect((await call(backend.url, "POST", "/accounts/delete", {}, mallory.idToken)).status).toBe(200);
+        expect((await documentsAs(mallory.idToken)).auth).toMatchObject({ type: "error", code: "unauthenticated" });
+        expect(await open.client.request({ type: "get", path: `users/${olivia.uid}` })).toMatchObject({ code: "permission-denied" });
+        expect((await generateToken(mallory, `live_${olivia.uid}_1`)).status).toBe(401);
+        const feed = await records(mallory.idToken, { id: 1, op: "find", collection: ROOMS, filter: {} });
+        expect(feed).toMatchObject({ ok: false, error: { code: "unauthenticated" } });
+
+        expect((await call(backend.url, "POST", "/accounts/signOut", { refreshToken: olivia.refreshToken })).status).toBe(200);
+        expect((await generateToken(olivia, `live_${olivia.uid}_1`)).status).toBe(401);
+        expect((await call(backend.url, "POST", "/accounts/token", { refreshToken: olivia.refreshToken })).body).toMatchObject({ code: "invalid-refresh-token" });
+      },
+      async honest() {
+        // Another session of the same account goes on after one of its sessions signs out.
+        const second = (await call(backend.url, "POST", "/accounts/signInWithPassword", { email: olivia.email, password: "a good password" })).body as Json;
+        expect((await call(backend.url, "POST", "/accounts/signOut", { refreshToken: olivia.refreshToken })).status).toBe(200);
+        expect((await generateToken({ ...olivia, idToken: second.idToken as string }, `live_${olivia.uid}_1`)).status).toBe(200);
+      },
+    },
+  ],
+  [
+    "8. one caller's sockets, listens and follow edges are bounded; idle sockets are closed",
+    {
+      async hostile() {
+        // Mallory holds one socket already; 31 more are hers to open, the 33rd is not.
+        const extra: Json[] = [];
+        for (let index = 0; index < 32; index++) extra.push((await documentsAs(mallory.idToken)).auth!);
+        expect(extra.filter((auth) => auth.type === "ack")).toHaveLength(31);
+        expect(extra.filter((auth) => auth.code === "resource-exhausted")).toHaveLength(1);
+        const second = sockets[2];
+        for (const client of sockets.slice(3)) client.close();
+
+        const listenOn = (client: FrameClient, from: number) =>
+          Promise.all(Array.from({ length: 600 }, (_, index) => client.request({ type: "listenDocument", path: `users/${olivia.uid}/followers/f${from + index}` })));
+        const listens = [...(await listenOn(mallory.documents, 0)), ...(await listenOn(second, 600))];
+        expect(listens.filter((answer) => answer.code === "resource-exhausted")).toHaveLength(200);
+        const edge = await commit(mallory.documents, [set(`users/${mallory.uid}/following/nobody`, {}), set(`users/nobody/followers/${mallory.uid}`, {})]);
+        expect(edge).toMatchObject({ code: "permission-denied" });
+
+        const harness = await startDocumentStoreHarness({ heartbeatIntervalMs: 50 });
+        harnesses.push(harness);
+        const silent = await FrameClient.open(harness.socketUrl, { autoPong: false });
+        await silent.closed;
+      },
+      async honest() {
+        const edge = await commit(mallory.documents, [set(`users/${mallory.uid}/following/${olivia.uid}`, {}), set(`users/${olivia.uid}/followers/${mallory.uid}`, {})]);
+        expect(edge.type).toBe("ack");
+        const harness = await startDocumentStoreHarness({ heartbeatIntervalMs: 50 });
+        harnesses.push(harness);
+        const answering = await FrameClient.open(harness.socketUrl);
+        sockets.push(answering);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        expect(answering.socket.readyState).toBe(WebSocket.OPEN);
+      },
+    },
+  ],
+  [
+    "9. a stranger's wrong passwords lock out the stranger, not the owner",
+    {
+      async hostile() {
+        const guess = () => call(backend.url, "POST", "/accounts/signInWithPassword", { email: olivia.email, password: "guess" }, undefined, "127.0.0.2");
+        for (let attempt = 0; attempt < 10; attempt++) expect((await guess()).body).toMatchObject({ code: "invalid-credential" });
+        expect((await guess()).body).toMatchObject({ code: "too-many-requests" });
+      },
+      async honest() {
+        for (let attempt = 0; attempt < 12; attempt++) {
+          await call(backend.url, "POST", "/accounts/signInWithPassword", { email: olivia.email, password: "guess" }, undefined, "127.0.0.2");
+        }
+        const owner = await call(backend.url, "POST", "/accounts/signInWithPassword", { email: olivia.email, password: "a good password" }, undefined, "127.0.0.1");
+        expect(owner.status).toBe(200);
+      },
+    },
+  ],
+  [
+    "10. a read list reveals nothing unreadable, refresh tokens rotate, profile photos are images",
+    {
+      async hostile() {
+        const upload = await photoUploadUrl(mallory);
+        const page = await fetch(upload, { method: "PUT", body: "<script>steal()</script>", headers: { "content-type": "text/html" } });
+        expect(page.status).toBe(415);
+
+        const probe = await commit(mallory.documents, [set(`users/${mallory.uid}/following/${olivia.uid}`, {})], [{ path: `users_private/${olivia.uid}`, version: 0 }]);
+        expect(probe).toMatchObject({ code: "permission-denied" });
+
+        const rotated = (await call(backend.url, "POST", "/accounts/token", { refreshToken: mallory.refreshToken })).body as Json;
+        expect(rotated.refreshToken).not.toBe(mallory.refreshToken);
+        // Two minutes pass: the exchanged token, used again after its grace time, was copied, and the whole session ends.
+        backend.context.db.prepare("UPDATE accounts_sessions SET rotated_at = rotated_at - 120000 WHERE rotated_at IS NOT NULL").run();
+        expect((await call(backend.url, "POST", "/accounts/token", { refreshToken: mallory.refreshToken })).body).toMatchObject({ code: "invalid-refresh-token" });
+        expect((await call(backend.url, "POST", "/accounts/token", { refreshToken: rotated.refreshToken })).body).toMatchObject({ code: "invalid-refresh-token" });
+      },
+      async honest() {
+        const ownVersion = backend.services.documents.get(`users_private/${olivia.uid}`)!.version;
+        const read = await commit(olivia.documents, [set(`users/${olivia.uid}/following/${mallory.uid}`, {})], [{ path: `users_private/${olivia.uid}`, version: ownVersion }]);
+        expect(read.type).toBe("ack");
+        const rotated = (await call(backend.url, "POST", "/accounts/token", { refreshToken: olivia.refreshToken })).body as Json;
+        expect((await call(backend.url, "POST", "/accounts/token", { refreshToken: rotated.refreshToken })).status).toBe(200);
+        const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
+        const photo = await fetch(await photoUploadUrl(olivia), { method: "PUT", body: jpeg, headers: { "content-type": "image/jpeg" } });
+        expect(photo.status).toBe(200);
+      },
+    },
+  ],
+];
+
+async function joinRoomWithClaims(person: Person, roomName: string, overrides: Json) {
+  const answer = await generateToken(person, roomName, overrides);
+  const token = (answer.body as Json).token as string;
+  const client = await RawRoomClient.open(backend.url);
+  const joined = await client.request({ type: "join", token });
+  if (joined.type !== "joined") throw new Error(`join refused: ${JSON.stringify(joined)}`);
+  return { client, metadata: JSON.parse(joined.participant.metadata) as Json };
+}
+
+async function photoUploadUrl(person: Person): Promise<string> {
+  const bucket = backend.context.settings.objectStore.profileBucket;
+  const answer = await call(backend.url, "POST", "/objects/presign", { method: "PUT", bucket, key: `profileimages/${person.uid}.jpg`, expiresIn: 60 }, person.idToken);
+  return (answer.body as Json).url as string;
+}
+
+describe("hostile callers", () => {
+  it.each(cases)("%s: refused", async (_fault, { hostile }) => {
+    await hostile();
+  });
+
+  it.each(cases)("%s: the honest use still works", async (_fault, { honest }) => {
+    await honest();
+  });
+});
+
+describe("bounds of one caller", () => {
+  it("refuses documents created past the minute's bound, and counts per caller", async () => {
+    const rules = new DocumentRules([{ pattern: "notes/{id}", read: signedIn, create: signedIn }]);
+    const harness = await startDocumentStoreHarness({ rules, callerBounds: { socketsPerCaller: 4, listensPerCaller: 10, createsPerMinute: 5 } });
+    harnesses.push(harness);
+    const hoarder = await documentsAs(await harness.signToken("hoarder"), harness.url);
+    const notes = (from: number, count: number) => Array.from({ length: count }, (_, index) => set(`notes/n${from + index}`, { text: "x" }));
+    expect((await commit(hoarder.client, notes(0, 5))).type).toBe("ack");
+    expect(await commit(hoarder.client, notes(5, 1))).toMatchObject({ code: "resource-exhausted" });
+    const other = await documentsAs(await harness.signToken("other"), harness.url);
+    expect((await commit(other.client, notes(10, 5))).type).toBe("ack");
+  });
+});

@@ -1,0 +1,60 @@
+import { MediaStreamTrack, RTCPeerConnection } from "werift";
+import { afterEach, describe, expect, it } from "vitest";
+import type { MediaSignalBody } from "../../../protocol/rooms";
+import { MediaEngine } from "./engine";
+import { LOOPBACK_PEER_CONFIG } from "./testing/nodePeer";
+
+const udpSockets = () => process.getActiveResourcesInfo().filter((resource) => resource === "UDPWrap").length;
+
+async function settle(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error("timed out");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe("MediaEngine", () => {
+  const engines: MediaEngine[] = [];
+  afterEach(() => {
+    for (const engine of engines.splice(0)) engine.close();
+  });
+
+  it("releases every socket and subscription of a connection once its participant leaves, cycle after cycle", async () => {
+    const signals: Array<{ sid: string; body: MediaSignalBody }> = [];
+    const failures: string[] = [];
+    const engine = new MediaEngine({ signal: (sid, body) => signals.push({ sid, body }), failed: (_sid, message) => failures.push(message) }, { additionalHostAddresses: ["127.0.0.1"], loopbackOnly: true });
+    engines.push(engine);
+    const before = udpSockets();
+    for (let cycle = 0; cycle < 4; cycle++) {
+      // Publishers and subscribers take turns.
+      const publishing = cycle % 2 === 0;
+      const client = new RTCPeerConnection(LOOPBACK_PEER_CONFIG);
+      const transceiver = publishing
+        ? client.addTransceiver(new MediaStreamTrack({ kind: "video" }), { direction: "sendonly" })
+        : client.addTransceiver("video", { direction: "recvonly" });
+      await client.setLocalDescription(await client.createOffer());
+      await settle(() => client.iceGatheringState === "complete");
+      const sid = `PA_${cycle}`;
+      const section = { [transceiver.mid!]: `TR_${cycle}` };
+      engine.offer(sid, client.localDescription!.sdp, publishing ? { publish: section, subscribe: {} } : { publish: {}, subscribe: section }, cycle);
+      await settle(() => signals.some((signal) => signal.sid === sid && signal.body.description?.type === "answer"));
+      const answer = signals.find((signal) => signal.sid === sid)!.body;
+      expect(answer.sequence).toBe(cycle);
+      expect(answer.description!.sdp).toContain("x-google-start-bitrate=");
+      // An installation on loopback offers loopback only, and no address a STUN server reported.
+      const candidates = [...answer.description!.sdp.matchAll(/^a=candidate:\S+ \d+ \S+ \d+ (\S+) \d+ typ (\S+)/gm)].map((match) => `${match[1]} ${match[2]}`);
+      expect(new Set(candidates)).toEqual(new Set(["127.0.0.1 host"]));
+      await client.setRemoteDescription(answer.description!);
+      await settle(() => client.connectionState === "connected");
+      expect(engine.stats()).toMatchObject({ connections: 1, tracks: publishing ? 1 : 0, subscriptions: publishing ? 0 : 1 });
+      expect(udpSockets()).toBeGreaterThan(before);
+      engine.leave(sid);
+      await client.close();
+      expect(engine.stats()).toMatchObject({ connections: 0, tracks: 0, subscriptions: 0 });
+      await settle(() => udpSockets() <= before);
+    }
+    expect(udpSockets()).toBeLessThanOrEqual(before);
+    expect(failures).toEqual([]);
+  });
+});

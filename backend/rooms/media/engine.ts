@@ -1,0 +1,468 @@
+/**
+ * The media of one room: one peer connection per participant, on which its own tracks arrive
+ * once and every track it subscribes to leaves. Each received packet goes to every subscriber
+ * of its track without the publisher's header extensions (the subscriber's connection writes
+ * its own), each subscriber on the simulcast layer chosen for it, switched at a keyframe. The
+ * engine runs inside a media worker; it knows nothing of sockets or tokens, and trusts the
+ * plan the room server made of every offer.
+ */
+
+import {
+  RTCPeerConnection,
+  type MediaStreamTrack as ReceivedTrack,
+  type RtpPacket,
+  type RTCRtpSender,
+  type RTCRtpTransceiver,
+} from "werift";
+import type { MediaSignalBody } from "../../../protocol/rooms";
+import { KeyframeRequests, SYSTEM_CLOCK, type KeyframeClock } from "./keyframes";
+import { chooseLayer } from "./layers";
+import type { MediaEngineStats } from "./messages";
+import type { MediaPlan } from "./plan";
+import { isKeyframe, peerConfig, remb } from "./rtp";
+import { withStartBitrate } from "./sdp";
+
+/** How often layers are chosen again and publishers are told the server's bandwidth estimate, milliseconds. */
+const TICK_MS = 500;
+/** A layer without packets this long counts as no longer sent, milliseconds. */
+const LAYER_SILENCE_MS = 1_200;
+/** A subscriber still waiting for its keyframe this long asks again (a request may be lost), milliseconds. */
+const KEYFRAME_FOLLOW_UP_MS = 1_000;
+/** The estimate sent to publishers: room for every layer, bits per second. */
+const PUBLISHER_ESTIMATE_BPS = 3_000_000;
+/** The start bitrate a publisher's answer suggests, kilobits per second. */
+const START_BITRATE_KBPS = 1_500;
+/** How long an answer waits for the server's candidates, milliseconds. */
+const GATHERING_TIMEOUT_MS = 3_000;
+/** Share of packets a subscriber must report lost before its estimated link limits its layer. */
+const CONGESTED_LOSS = 0.05;
+
+/** Where the engine's signals and failures go. */
+export interface MediaEngineOutput {
+  /** A signal for a participant's client. */
+  signal(participantSid: string, body: MediaSignalBody): void;
+  /** An offer of a participant could not be applied. */
+  failed(participantSid: string, message: string, sequence?: number): void;
+}
+
+/** The engine's network settings. */
+export interface MediaEngineOptions {
+  /** Addresses gathered besides the machine's own interfaces (loopback for clients on this machine). */
+  additionalHostAddresses: string[];
+  /** Gathers only the additional addresses, none of the machine's interfaces. */
+  loopbackOnly?: boolean;
+  /** The clock of keyframe requests. */
+  clock?: KeyframeClock;
+}
+
+interface Layer {
+  ssrc: number;
+  lastPacketAt: number;
+  keyframes: KeyframeRequests;
+}
+
+interface PublishedTrack {
+  trackSid: string;
+  kind: "audio" | "video";
+  transceiver: RTCRtpTransceiver;
+  layers: Map<string, Layer>;
+}
+
+interface Subscription {
+  trackSid: string;
+  mid: string;
+  sender: RTCRtpSender;
+  /** The layer being forwarded, null before the first keyframe. */
+  layer: string | null;
+  /** The layer chosen for this subscriber. */
+  target: string | null;
+  /** Since when it waits for a keyframe of its target, or null. */
+  waitingSince: number | null;
+  viewHeight: number | null;
+}
+
+interface ParticipantLink {
+  sid: string;
+  connection: RTCPeerConnection;
+  plan: MediaPlan;
+  published: Set<string>;
+  subscriptions: Map<string, Subscription>;
+  /** Offers and candidates of this participant, applied one after the other. */
+  queue: Promise<void>;
+  closed: boolean;
+}
+
+/** The media of one room. */
+export class MediaEngine {
+  private readonly links = new Map<string, ParticipantLink>();
+  private readonly tracks = new Map<string, PublishedTrack>();
+  private readonly subscribers = new Map<string, Set<Subscription>>();
+  private readonly clock: KeyframeClock;
+  private readonly listened = new WeakSet<RTCRtpTransceiver>();
+  private readonly receiving = new WeakSet<ReceivedTrack>();
+  private ticker: ReturnType<typeof setInterval> | null = null;
+  private forwardedPackets = 0;
+  private keyframeRequests = 0;
+
+  constructor(
+    private readonly output: MediaEngineOutput,
+    private readonly options: MediaEngineOptions,
+  ) {
+    this.clock = options.clock ?? SYSTEM_CLOCK;
+  }
+
+  /** Applies a participant's offer (planned by the room server) and sends the answer. */
+  offer(participantSid: string, sdp: string, plan: MediaPlan, sequence?: number): void {
+    const link = this.linkOf(participantSid);
+    this.enqueue(link, () => this.applyOffer(link, sdp, plan, sequence), sequence);
+  }
+
+  /** Adds a candidate the participant's client trickled. */
+  candidate(participantSid: string, candidate: NonNullable<MediaSignalBody["candidate"]>): void {
+    const link = this.links.get(participantSid);
+    if (!link) return;
+    // A candidate this end cannot use (a browser's ".local" name) is passed over: the browser's
+    // checks reach this end from its real address anyway.
+    this.enqueue(link, () => link.connection.addIceCandidate(candidate as never).catch(() => undefined));
+  }
+
+  /** The largest picture the participant shows of a received camera. */
+  view(participantSid: string, trackSid: string, height: number): void {
+    const link = this.links.get(participantSid);
+    if (!link) return;
+    for (const subscription of link.subscriptions.values()) {
+      if (subscription.trackSid === trackSid) subscription.viewHeight = height;
+    }
+    this.chooseLayers();
+  }
+
+  /** A track was unpublished: its subscriptions end. */
+  trackEnded(trackSid: string): void {
+    const track = this.tracks.get(trackSid);
+    if (track) this.dropTrack(track);
+    for (const link of this.links.values()) {
+      for (const [mid, subscription] of [...link.subscriptions]) if (subscription.trackSid === trackSid) link.subscriptions.delete(mid);
+    }
+    this.subscribers.delete(trackSid);
+  }
+
+  /** The participant receives nothing any more. */
+  unsubscribeAll(participantSid: string): void {
+    const link = this.links.get(participantSid);
+    if (link) this.dropSubscriptions(link);
+  }
+
+  /** The participant left: its connection, tracks and subscriptions go. */
+  leave(participantSid: string): void {
+    const link = this.links.get(participantSid);
+    if (!link) return;
+    this.links.delete(participantSid);
+    link.closed = true;
+    this.dropSubscriptions(link);
+    for (const trackSid of link.published) {
+      const track = this.tracks.get(trackSid);
+      if (track) this.dropTrack(track);
+    }
+    link.connection.ontrack = null;
+    void link.connection.close().catch(() => undefined);
+    if (this.links.size === 0) this.stopTicker();
+  }
+
+  /** Closes every connection. */
+  close(): void {
+    for (const sid of [...this.links.keys()]) this.leave(sid);
+    this.stopTicker();
+  }
+
+  /** What the engine holds now. */
+  stats(): MediaEngineStats {
+    return {
+      connections: this.links.size,
+      tracks: this.tracks.size,
+      subscriptions: [...this.subscribers.values()].reduce((sum, set) => sum + set.size, 0),
+      forwardedPackets: this.forwardedPackets,
+      keyframeRequests: this.keyframeRequests,
+      heapUsed: process.memoryUsage().heapUsed,
+      utilization: 0,
+    };
+  }
+
+  // ---- negotiation -------------------------------------------------------------------------
+
+  private dropSubscriptions(link: ParticipantLink): void {
+    for (const subscription of link.subscriptions.values()) {
+      const set = this.subscribers.get(subscription.trackSid);
+      set?.delete(subscription);
+      if (set?.size === 0) this.subscribers.delete(subscription.trackSid);
+    }
+    link.subscriptions.clear();
+  }
+
+  private linkOf(participantSid: string): ParticipantLink {
+    let link = this.links.get(participantSid);
+    if (link) return link;
+    const connection = new RTCPeerConnection(peerConfig(this.options));
+    link = {
+      sid: participantSid,
+      connection,
+      plan: { publish: {}, subscribe: {} },
+      published: new Set(),
+      subscriptions: new Map(),
+      queue: Promise.resolve(),
+      closed: false,
+    };
+    const owner = link;
+    connection.ontrack = ({ track, transceiver }) => this.trackArrived(owner, transceiver, track);
+    // Subscriptions made before the connection was up ask for their keyframe now.
+    connection.connectionStateChange.subscribe((state) => {
+      if (state !== "connected" || owner.closed) return;
+      for (const subscription of owner.subscriptions.values()) {
+        const track = this.tracks.get(subscription.trackSid);
+        if (track && subscription.target !== null && subscription.layer !== subscription.target) this.requestKeyframe(track, subscription.target);
+      }
+    });
+    this.links.set(participantSid, link);
+    this.startTicker();
+    return link;
+  }
+
+  private enqueue(link: ParticipantLink, step: () => Promise<unknown>, sequence?: number): void {
+    link.queue = link.queue
+      .then(async () => {
+        if (!link.closed) await step();
+      })
+      .catch((error: unknown) => {
+        if (!link.closed) this.output.failed(link.sid, (error as Error).message ?? String(error), sequence);
+      });
+  }
+
+  private async applyOffer(link: ParticipantLink, sdp: string, plan: MediaPlan, sequence: number | undefined): Promise<void> {
+    link.plan = plan;
+    const { connection } = link;
+    await connection.setRemoteDescription({ type: "offer", sdp });
+    const wanted = new Set<string>();
+    for (const transceiver of connection.getTransceivers()) {
+      const mid = transceiver.mid;
+      if (mid !== null && plan.publish[mid] !== undefined) {
+        transceiver.setDirection("recvonly");
+        this.publish(link, transceiver, plan.publish[mid]);
+        this.listen(link, transceiver);
+      } else if (mid !== null && plan.subscribe[mid] !== undefined) {
+        transceiver.setDirection("sendonly");
+        wanted.add(mid);
+        this.subscribe(link, transceiver, plan.subscribe[mid]);
+      } else {
+        transceiver.setDirection("inactive");
+      }
+    }
+    for (const [mid, subscription] of [...link.subscriptions]) {
+      if (wanted.has(mid)) continue;
+      link.subscriptions.delete(mid);
+      this.subscribers.get(subscription.trackSid)?.delete(subscription);
+    }
+    for (const trackSid of [...link.published]) {
+      if (Object.values(plan.publish).includes(trackSid)) continue;
+      link.published.delete(trackSid);
+      const track = this.tracks.get(trackSid);
+      if (track) this.dropTrack(track);
+    }
+    // This end takes the server's part of the DTLS handshake: as the client, werift keeps
+    // retransmitting its last flight for half a minute after the handshake, and the closed
+    // connection with it.
+    for (const transceiver of connection.getTransceivers()) {
+      const transport = transceiver.dtlsTransport;
+      if (transport?.role === "auto") transport.role = "server";
+    }
+    await connection.setLocalDescription(await connection.createAnswer());
+    await this.gathered(connection);
+    if (link.closed) return;
+    const answer = connection.localDescription?.sdp ?? "";
+    this.output.signal(link.sid, { description: { type: "answer", sdp: withStartBitrate(answer, START_BITRATE_KBPS) }, sequence });
+  }
+
+  private gathered(connection: RTCPeerConnection): Promise<void> {
+    if (connection.iceGatheringState === "complete") return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, GATHERING_TIMEOUT_MS);
+      const subscription = connection.iceGatheringStateChange.subscribe((state) => {
+        if (state === "complete") done();
+      });
+      function done(): void {
+        clearTimeout(timer);
+        subscription.unSubscribe();
+        resolve();
+      }
+    });
+  }
+
+  // ---- publishing and subscribing ----------------------------------------------------------
+
+  private publish(link: ParticipantLink, transceiver: RTCRtpTransceiver, trackSid: string): void {
+    const existing = this.tracks.get(trackSid);
+    if (existing?.transceiver === transceiver) return;
+    if (existing) this.dropTrack(existing);
+    link.published.add(trackSid);
+    this.tracks.set(trackSid, { trackSid, kind: transceiver.kind === "audio" ? "audio" : "video", transceiver, layers: new Map() });
+  }
+
+  /** Listens to every stream a publishing section receives: one per simulcast layer, or one. */
+  private listen(link: ParticipantLink, transceiver: RTCRtpTransceiver): void {
+    for (const received of transceiver.receiver.tracks) this.trackArrived(link, transceiver, received);
+    if (this.listened.has(transceiver)) return;
+    this.listened.add(transceiver);
+    transceiver.onTrack.subscribe((received) => this.trackArrived(link, transceiver, received));
+  }
+
+  private trackArrived(link: ParticipantLink, transceiver: RTCRtpTransceiver, received: ReceivedTrack): void {
+    const trackSid = transceiver.mid === null ? undefined : link.plan.publish[transceiver.mid];
+    if (trackSid === undefined || this.receiving.has(received)) return;
+    this.receiving.add(received);
+    if (!this.tracks.has(trackSid)) this.publish(link, transceiver, trackSid);
+    const rid = received.rid ?? "";
+    received.onReceiveRtp.subscribe((packet) => {
+      const track = this.tracks.get(trackSid);
+      if (track && track.transceiver === transceiver) this.forward(track, rid, packet);
+    });
+  }
+
+  private subscribe(link: ParticipantLink, transceiver: RTCRtpTransceiver, trackSid: string): void {
+    const mid = transceiver.mid!;
+    const current = link.subscriptions.get(mid);
+    if (current?.trackSid === trackSid && current.sender === transceiver.sender) return;
+    if (current) this.subscribers.get(current.trackSid)?.delete(current);
+    const subscription: Subscription = {
+      trackSid,
+      mid,
+      sender: transceiver.sender,
+      layer: null,
+      target: null,
+      waitingSince: this.clock.now(),
+      viewHeight: null,
+    };
+    link.subscriptions.set(mid, subscription);
+    let set = this.subscribers.get(trackSid);
+    if (!set) this.subscribers.set(trackSid, (set = new Set()));
+    set.add(subscription);
+    transceiver.sender.onPictureLossIndication.subscribe(() => {
+      const track = this.tracks.get(trackSid);
+      const layer = subscription.layer ?? subscription.target;
+      if (track && layer !== null) this.requestKeyframe(track, layer);
+    });
+    this.retarget(subscription);
+  }
+
+  private dropTrack(track: PublishedTrack): void {
+    if (this.tracks.get(track.trackSid) === track) this.tracks.delete(track.trackSid);
+    for (const layer of track.layers.values()) layer.keyframes.close();
+    track.layers.clear();
+    for (const subscription of this.subscribers.get(track.trackSid) ?? []) {
+      subscription.layer = null;
+      subscription.target = null;
+      subscription.waitingSince = this.clock.now();
+    }
+  }
+
+  // ---- forwarding --------------------------------------------------------------------------
+
+  private forward(track: PublishedTrack, rid: string, packet: RtpPacket): void {
+    let layer = track.layers.get(rid);
+    if (!layer) {
+      const ssrc = packet.header.ssrc;
+      const receiver = track.transceiver.receiver;
+      layer = {
+        ssrc,
+        lastPacketAt: 0,
+        keyframes: new KeyframeRequests(() => {
+          this.keyframeRequests++;
+          void receiver.sendRtcpPLI(ssrc).catch(() => undefined);
+        }, this.clock),
+      };
+      track.layers.set(rid, layer);
+      layer.lastPacketAt = this.clock.now();
+      for (const subscription of this.subscribers.get(track.trackSid) ?? []) this.retarget(subscription);
+    }
+    layer.lastPacketAt = this.clock.now();
+    const subscriptions = this.subscribers.get(track.trackSid);
+    if (!subscriptions || subscriptions.size === 0) return;
+    let keyframe: boolean | null = null;
+    let stripped: RtpPacket | null = null;
+    for (const subscription of subscriptions) {
+      if (track.kind === "video" && subscription.layer !== rid) {
+        // A keyframe the subscriber's connection cannot carry yet would be lost, and the stream
+        // would start in the middle: it starts at a keyframe once the connection is up.
+        if (subscription.target !== rid || subscription.sender.dtlsTransport?.state !== "connected") continue;
+        keyframe ??= isKeyframe(packet);
+        if (!keyframe) continue;
+        // The subscriber's stream stays one stream across layers: sequence and time go on.
+        if (subscription.layer !== null) subscription.sender.replaceRTP(packet.header);
+        subscription.layer = rid;
+        subscription.waitingSince = null;
+      }
+      if (!stripped) {
+        stripped = packet.clone();
+        stripped.header.extensions = [];
+      }
+      this.forwardedPackets++;
+      void subscription.sender.sendRtp(stripped).catch(() => undefined);
+    }
+  }
+
+  private requestKeyframe(track: PublishedTrack, rid: string): void {
+    track.layers.get(rid)?.keyframes.request();
+  }
+
+  /** Chooses the subscriber's layer again; a new target is asked for a keyframe. */
+  private retarget(subscription: Subscription): void {
+    const track = this.tracks.get(subscription.trackSid);
+    if (!track) return;
+    const now = this.clock.now();
+    if (track.kind === "audio") {
+      subscription.layer = subscription.target = [...track.layers.keys()][0] ?? null;
+      return;
+    }
+    const available = [...track.layers].filter(([, layer]) => now - layer.lastPacketAt < LAYER_SILENCE_MS).map(([rid]) => rid);
+    const lost = (subscription.sender as unknown as { remoteFractionLost?: number }).remoteFractionLost ?? 0;
+    const estimate = Number(subscription.sender.receiverEstimatedMaxBitrate ?? 0);
+    const target = chooseLayer({ viewHeight: subscription.viewHeight, estimatedBitrate: lost > CONGESTED_LOSS && estimate > 0 ? estimate : null, available });
+    if (target === null) return;
+    if (target !== subscription.target) {
+      subscription.target = target;
+      if (subscription.layer !== target) {
+        subscription.waitingSince = now;
+        this.requestKeyframe(track, target);
+      }
+      return;
+    }
+    if (subscription.layer !== target && subscription.waitingSince !== null && now - subscription.waitingSince >= KEYFRAME_FOLLOW_UP_MS) {
+      subscription.waitingSince = now;
+      this.requestKeyframe(track, target);
+    }
+  }
+
+  private chooseLayers(): void {
+    for (const set of this.subscribers.values()) for (const subscription of set) this.retarget(subscription);
+  }
+
+  // ---- the periodic work -------------------------------------------------------------------
+
+  private tick(): void {
+    this.chooseLayers();
+    for (const track of this.tracks.values()) {
+      if (track.kind !== "video" || track.layers.size === 0) continue;
+      const receiver = track.transceiver.receiver;
+      const ssrcs = [...track.layers.values()].map((layer) => layer.ssrc);
+      void receiver.dtlsTransport?.sendRtcp([remb(receiver.rtcpSsrc, ssrcs, PUBLISHER_ESTIMATE_BPS)]).catch(() => undefined);
+    }
+  }
+
+  private startTicker(): void {
+    if (this.ticker) return;
+    this.ticker = setInterval(() => this.tick(), TICK_MS);
+    this.ticker.unref?.();
+  }
+
+  private stopTicker(): void {
+    if (this.ticker) clearInterval(this.ticker);
+    this.ticker = null;
+  }
+}

@@ -1,0 +1,108 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Backend } from "../../server";
+import { startTestBackend } from "../../testing";
+import { roomServerControls, type RoomsService } from "../index";
+import { testClaims } from "../testing/socketClient";
+import { KEYFRAME_REQUEST_INTERVAL_MS } from "./keyframes";
+import { NodeMediaPeer } from "./testing/nodePeer";
+
+let backend: Backend;
+let rooms: RoomsService;
+const peers: NodeMediaPeer[] = [];
+
+beforeAll(async () => {
+  backend = await startTestBackend({ rooms: { media: "forward" } });
+  rooms = backend.services.rooms;
+});
+
+afterAll(async () => {
+  await backend.close();
+});
+
+afterEach(async () => {
+  await Promise.all(peers.splice(0).map((peer) => peer.close()));
+});
+
+async function join(room: string, identity: string, grants: Parameters<typeof testClaims>[2] = {}): Promise<NodeMediaPeer> {
+  const peer = await NodeMediaPeer.join(backend.url, rooms, testClaims(room, identity, grants));
+  peers.push(peer);
+  return peer;
+}
+
+async function until(condition: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error("timed out");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe("forwarded media", () => {
+  it("tells the client the room forwards media, and refuses browser-to-browser signals", async () => {
+    const host = await join("live_forward_path", "host");
+    const viewer = await join("live_forward_path", "viewer");
+    expect(viewer.joined.media).toBe("forward");
+    const refused = await viewer.client.request({ type: "signal", to: host.sid, link: "subscribe", bye: true });
+    expect(refused).toMatchObject({ type: "error", code: "failed_precondition" });
+  });
+
+  it("sends a publisher's stream up once and on to every subscriber from a keyframe, without the publisher's header extensions", async () => {
+    const room = "live_forward_fanout";
+    const host = await join(room, "host");
+    const trackSid = await host.publishCamera();
+    const started = Date.now();
+    const viewers = await Promise.all(["v1", "v2", "v3", "v4", "v5", "v6"].map((identity) => join(room, identity, { canPublish: false })));
+    await Promise.all(viewers.map((viewer) => viewer.subscribe([trackSid])));
+    await until(() => viewers.every((viewer) => (viewer.received.get(trackSid)?.frames ?? 0) >= 20));
+    for (const viewer of viewers) {
+      expect(viewer.received.get(trackSid)).toMatchObject({ startedWithKeyframe: true, sawPublisherExtension: false });
+    }
+    // Joins ask the publisher for keyframes, coalesced: at most one per interval, however many join.
+    const intervals = Math.ceil((Date.now() - started) / KEYFRAME_REQUEST_INTERVAL_MS);
+    expect(host.keyframeRequests).toBeGreaterThanOrEqual(1);
+    expect(host.keyframeRequests).toBeLessThanOrEqual(intervals + 1);
+    const stats = await roomServerControls(rooms).mediaStats(room);
+    expect(stats).toMatchObject({ connections: 7, tracks: 1, subscriptions: 6 });
+  });
+
+  it("lets no subscriber publish into the room, receive another room's track, or take media it has no right to", async () => {
+    const host = await join("live_forward_a", "host");
+    const trackSid = await host.publishCamera();
+    const viewer = await join("live_forward_a", "viewer", { canPublish: false });
+    const outsider = await join("live_forward_b", "outsider");
+    const muted = await join("live_forward_a", "no-subscribe", { canSubscribe: false });
+
+    // A viewer offers to send under the host's track: refused, and nothing is received from it.
+    const pushing = viewer.connection.addTransceiver("video", { direction: "sendonly" });
+    expect(await viewer.negotiate({ [trackSid]: pushing })).toMatchObject({ type: "error", code: "permission_denied" });
+    // The refusal also ends the client's wait for an answer to that offer.
+    expect(viewer.client.take("mediaSignal")).toEqual([expect.objectContaining({ sequence: 1, refused: expect.stringContaining("another participant") })]);
+
+    // A member of another room names this room's track: it does not exist there.
+    const pulling = outsider.connection.addTransceiver("video", { direction: "recvonly" });
+    expect(await outsider.negotiate({ [trackSid]: pulling })).toMatchObject({ type: "error", code: "not_found" });
+
+    // A participant without the right to subscribe is refused too.
+    const refused = await muted.negotiate({ [trackSid]: muted.connection.addTransceiver("video", { direction: "recvonly" }) });
+    expect(refused).toMatchObject({ type: "error", code: "permission_denied" });
+
+    // Nothing reached the other room's media worker: it was never started.
+    expect(await roomServerControls(rooms).mediaStats("live_forward_b")).toBeNull();
+    expect(await roomServerControls(rooms).mediaStats("live_forward_a")).toMatchObject({ tracks: 1 });
+  });
+
+  it("ends a room's worker and its connections when everybody has left", async () => {
+    const room = "live_forward_release";
+    const host = await join(room, "host");
+    const trackSid = await host.publishCamera();
+    const viewer = await join(room, "viewer", { canPublish: false });
+    await viewer.subscribe([trackSid]);
+    await until(() => (viewer.received.get(trackSid)?.frames ?? 0) > 5);
+    expect(roomServerControls(rooms).mediaWorkerCount()).toBeGreaterThanOrEqual(1);
+    await viewer.close();
+    await until(async () => (await roomServerControls(rooms).mediaStats(room))?.connections === 1);
+    await host.close();
+    peers.length = 0;
+    await until(() => roomServerControls(rooms).mediaWorkerCount() === 0);
+  });
+});

@@ -1,0 +1,89 @@
+/**
+ * The media workers of the room server: one worker thread per room that carries media, started
+ * at the room's first offer and ended when the room closes, so one busy room slows neither the
+ * other rooms nor the services on the main thread.
+ */
+
+import { Worker } from "node:worker_threads";
+import type { BackendLog } from "../../log";
+import type { MediaCommand, MediaEngineStats, MediaEvent } from "./messages";
+
+/** Addresses the media workers gather besides the machine's interfaces: loopback, for clients on this machine. */
+export const ADDITIONAL_HOST_ADDRESSES = ["127.0.0.1"];
+
+const WORKER_ENTRY = new URL("./worker.mjs", import.meta.url);
+
+/** Where the workers' events go. */
+export type MediaEventSink = (roomName: string, event: MediaEvent) => void;
+
+interface RoomWorker {
+  worker: Worker;
+  nextRequestId: number;
+  waiting: Map<number, (stats: MediaEngineStats) => void>;
+}
+
+/** Every media worker of one room server. */
+export class MediaWorkers {
+  private readonly workers = new Map<string, RoomWorker>();
+
+  constructor(
+    private readonly sink: MediaEventSink,
+    private readonly log: BackendLog,
+    private readonly loopbackOnly: boolean,
+  ) {}
+
+  /** Sends a command to the room's worker, starting it first unless `start` is false. */
+  send(roomName: string, command: MediaCommand, start = true): void {
+    const entry = this.workers.get(roomName) ?? (start ? this.start(roomName) : undefined);
+    entry?.worker.postMessage(command);
+  }
+
+  /** What the room's worker holds, or null when the room has none. */
+  stats(roomName: string, collectGarbage = false): Promise<MediaEngineStats | null> {
+    const entry = this.workers.get(roomName);
+    if (!entry) return Promise.resolve(null);
+    const requestId = entry.nextRequestId++;
+    return new Promise((resolve) => {
+      entry.waiting.set(requestId, resolve);
+      entry.worker.postMessage({ op: "stats", requestId, collectGarbage } satisfies MediaCommand);
+    });
+  }
+
+  /** Ends the room's worker and every connection in it. */
+  closeRoom(roomName: string): void {
+    const entry = this.workers.get(roomName);
+    if (!entry) return;
+    this.workers.delete(roomName);
+    for (const resolve of entry.waiting.values()) resolve({ connections: 0, tracks: 0, subscriptions: 0, forwardedPackets: 0, keyframeRequests: 0, heapUsed: 0, utilization: 0 });
+    void entry.worker.terminate();
+  }
+
+  /** How many workers run. */
+  get count(): number {
+    return this.workers.size;
+  }
+
+  /** Ends every worker. */
+  close(): void {
+    for (const roomName of [...this.workers.keys()]) this.closeRoom(roomName);
+  }
+
+  private start(roomName: string): RoomWorker {
+    const worker = new Worker(WORKER_ENTRY, { workerData: { additionalHostAddresses: ADDITIONAL_HOST_ADDRESSES, loopbackOnly: this.loopbackOnly } });
+    const entry: RoomWorker = { worker, nextRequestId: 1, waiting: new Map() };
+    worker.on("message", (event: MediaEvent) => {
+      if (event.op === "stats") {
+        entry.waiting.get(event.requestId)?.(event.stats);
+        entry.waiting.delete(event.requestId);
+        return;
+      }
+      this.sink(roomName, event);
+    });
+    worker.on("error", (error) => this.log.error(`Media worker of room ${roomName} failed`, error));
+    worker.on("exit", () => {
+      if (this.workers.get(roomName) === entry) this.workers.delete(roomName);
+    });
+    this.workers.set(roomName, entry);
+    return entry;
+  }
+}

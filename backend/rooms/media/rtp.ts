@@ -1,0 +1,66 @@
+/** The RTP details of forwarded media: the server's connection settings, keyframes, bandwidth estimates. */
+
+import {
+  ReceiverEstimatedMaxBitrate,
+  RTCRtpCodecParameters,
+  RtcpPayloadSpecificFeedback,
+  useAbsSendTime,
+  useNACK,
+  usePLI,
+  useREMB,
+  useRepairedRtpStreamId,
+  useSdesMid,
+  useSdesRTPStreamId,
+  Vp8RtpPayload,
+  type RtpPacket,
+} from "werift";
+import type { MediaEngineOptions } from "./engine";
+
+/** The connection settings of one participant's connection with the server. */
+export function peerConfig(options: MediaEngineOptions) {
+  return {
+    // No STUN or TURN server: clients reach this end at its own addresses.
+    iceServers: [],
+    iceAdditionalHostAddresses: options.additionalHostAddresses,
+    ...(options.loopbackOnly ? { iceUseIpv4: false, iceUseIpv6: false } : {}),
+    codecs: {
+      audio: [new RTCRtpCodecParameters({ mimeType: "audio/opus", clockRate: 48_000, channels: 2 })],
+      video: [new RTCRtpCodecParameters({ mimeType: "video/VP8", clockRate: 90_000, rtcpFeedback: [useNACK(), usePLI(), useREMB()] })],
+    },
+    // No transport-wide congestion feedback: the server's estimate reaches publishers as REMB.
+    headerExtensions: {
+      audio: [useSdesMid()],
+      video: [useSdesMid(), useSdesRTPStreamId(), useRepairedRtpStreamId(), useAbsSendTime()],
+    },
+  };
+}
+
+/** Whether a VP8 packet begins a keyframe. */
+export function isKeyframe(packet: RtpPacket): boolean {
+  try {
+    return Vp8RtpPayload.deSerialize(packet.payload).isKeyframe;
+  } catch {
+    return false;
+  }
+}
+
+/** A REMB packet carrying `bitsPerSecond` for the named streams. */
+export function remb(senderSsrc: number, ssrcs: number[], bitsPerSecond: number): RtcpPayloadSpecificFeedback {
+  let exponent = 0;
+  let mantissa = bitsPerSecond;
+  while (mantissa >= 1 << 18) {
+    mantissa = Math.floor(mantissa / 2);
+    exponent++;
+  }
+  return new RtcpPayloadSpecificFeedback({
+    feedback: new ReceiverEstimatedMaxBitrate({
+      senderSsrc,
+      mediaSsrc: 0,
+      ssrcNum: ssrcs.length,
+      brExp: exponent,
+      brMantissa: mantissa,
+      bitrate: BigInt(bitsPerSecond),
+      ssrcFeedbacks: ssrcs,
+    }),
+  });
+}

@@ -1,0 +1,6 @@
+// Entry of a media worker: TypeScript is loaded through tsx here, since a worker thread does not
+// inherit the parent's loader.
+import { register } from "tsx/esm/api";
+
+register();
+await import("./worker.ts");

@@ -1,0 +1,52 @@
+/**
+ * What a participant may say about itself in its own metadata. Its identity is the one its
+ * access token carries, and its roles are what it was granted: host by the room's name, admin and
+ * co-host by its token or by the host's and admins' calls through the token server (which write
+ * its metadata and permissions on the server's side). A participant may drop a role, never take one.
+ */
+import { parseRoomName, type WirePermissions } from "../../protocol/rooms";
+
+/** The role flags of participant metadata. */
+const ROLE_FLAGS = ["isHost", "isAdmin", "isCoHost"] as const;
+
+/** The participant as the room server knows it. */
+export interface OwnMetadataContext {
+  /** The room's name (which carries the host's uid). */
+  roomName: string;
+  /** The participant's identity. */
+  identity: string;
+  /** Its metadata text now, as its token or the token server wrote it last. */
+  currentMetadata: string;
+  /** What it may do now. */
+  permissions: WirePermissions;
+}
+
+function objectOf(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Why the participant may not set this metadata for itself, or null when it may. */
+export function ownMetadataRefusal(metadata: string, participant: OwnMetadataContext): string | null {
+  const claimed = objectOf(metadata);
+  if (claimed === null) return null;
+  if (claimed.userId !== undefined && claimed.userId !== participant.identity) return "userId must be the participant's own identity";
+  const current = objectOf(participant.currentMetadata) ?? {};
+  const isHost = parseRoomName(participant.roomName)?.hostUserId === participant.identity;
+  const granted: Record<(typeof ROLE_FLAGS)[number], boolean> = {
+    isHost,
+    isAdmin: isHost || current.isAdmin === true,
+    isCoHost: isHost || current.isCoHost === true || participant.permissions.canPublish,
+  };
+  for (const flag of ROLE_FLAGS) {
+    const value = claimed[flag];
+    if (value === undefined || value === false) continue;
+    if (value !== true) return `${flag} must be true or false`;
+    if (!granted[flag]) return `${flag} is granted by the host or an admin, not by the participant itself`;
+  }
+  return null;
+}

@@ -1,0 +1,170 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FieldValue } from "../../../protocol/documentValues";
+import { giftNet } from "../../../protocol/gifts";
+import { DocumentEngine } from "../../docstore/engine";
+import { StoreFailure } from "../../docstore/paths";
+import { DocumentTables } from "../../docstore/persistence";
+import { commitAuthorizer } from "../../docstore/session";
+import type { EngineWrite } from "../../docstore/writes";
+import { createLog } from "../../log";
+import { openDatabase, type SqlDatabase } from "../../storage";
+import { documentRules } from "../documents";
+
+const NOW = Date.UTC(2026, 0, 1);
+
+function user(customUserId: number | null, diamonds: unknown): Record<string, unknown> {
+  return {
+    CustomUserId: customUserId,
+    FullName: "Someone",
+    Email: null,
+    PhotoUrl: null,
+    isAgent: false,
+    diamonds,
+    AgentResellerDiamonds: 0,
+    followers: 0,
+    isIdLocked: false,
+    isBanned: false,
+    forceLogout: false,
+    DeviceId: "device",
+  };
+}
+
+let db: SqlDatabase;
+let store: DocumentEngine;
+
+beforeEach(() => {
+  db = openDatabase(null);
+  store = new DocumentEngine(new DocumentTables(db), () => NOW, createLog({ quiet: true }));
+  const seed = (path: string, data: Record<string, unknown>) => store.commit([{ kind: "set", path, data, merge: false }]);
+  seed("users/alice", user(1001, 1000));
+  seed("users/bob", user(1002, 5));
+  seed("users/carol", user(null, null));
+  seed("users/bob/user_levels/current", { level: 0, totalDiamondsSpent: 0, totalDiamondsReceived: 40, lastUpdated: FieldValue.serverTimestamp() });
+});
+
+afterEach(() => db.close());
+
+const levelOf = (spent: number, received: number, level = 0) => ({
+  level,
+  totalDiamondsSpent: spent,
+  totalDiamondsReceived: received,
+  lastUpdated: FieldValue.serverTimestamp(),
+});
+
+const record = (receiverUid: string, receiverUserID: number | null, cost: number, extra: Record<string, unknown> = {}) => ({
+  senderUserName: "Alice",
+  senderUserID: 1001,
+  senderPhotoURL: "",
+  senderUid: "alice",
+  receiverUserID,
+  receiverUid,
+  recieverName: receiverUid,
+  giftCost: cost,
+  amountReceived: giftNet(cost),
+  liveId: "live_bob_1",
+  sentAt: FieldValue.serverTimestamp(),
+  ...extra,
+});
+
+/** Alice's sound gift of `cost` to bob and carol. */
+function giftToBobAndCarol(cost: number): EngineWrite[] {
+  const net = giftNet(cost);
+  return [
+    { kind: "update", path: "users/alice", data: { diamonds: 1000 - 2 * cost } },
+    { kind: "update", path: "users/bob", data: { diamonds: 5 + net } },
+    { kind: "update", path: "users/carol", data: { diamonds: net } },
+    { kind: "set", path: "gifts/r1", data: record("bob", 1002, cost), merge: false },
+    { kind: "set", path: "gifts/r2", data: record("carol", null, cost), merge: false },
+    { kind: "set", path: "users/alice/user_levels/current", data: levelOf(2 * cost, 0), merge: false },
+    { kind: "set", path: "users/bob/user_levels/current", data: levelOf(0, 40 + net), merge: false },
+    { kind: "set", path: "users/carol/user_levels/current", data: levelOf(0, net), merge: false },
+  ];
+}
+
+function commitAs(caller: string | null, writes: EngineWrite[]): "allow" | "deny" {
+  try {
+    store.commit(writes, { authorize: commitAuthorizer(documentRules, { uid: caller }) });
+    return "allow";
+  } catch (error) {
+    if (error instanceof StoreFailure && error.code === "permission-denied") return "deny";
+    throw error;
+  }
+}
+
+/** The writes with the one at `path` replaced (or removed when `write` is null). */
+function replacing(writes: EngineWrite[], path: string, write: EngineWrite | null): EngineWrite[] {
+  return writes.flatMap((each) => (each.path !== path ? [each] : write ? [write] : []));
+}
+
+describe("the gift move", () => {
+  it("accepts a whole gift and moves exactly its diamonds", () => {
+    expect(commitAs("alice", giftToBobAndCarol(100))).toBe("allow");
+    expect(store.get("users/alice")?.data.diamonds).toBe(800);
+    expect(store.get("users/bob")?.data.diamonds).toBe(103);
+    expect(store.get("users/carol")?.data.diamonds).toBe(98);
+  });
+
+  it("accepts a stored fractional balance read as whole diamonds", () => {
+    store.commit([{ kind: "update", path: "users/alice", data: { diamonds: 1000.9 } }]);
+    expect(commitAs("alice", giftToBobAndCarol(10))).toBe("allow");
+  });
+
+  const gift = giftToBobAndCarol(100);
+  it.each<[string, string | null, EngineWrite[]]>([
+    ["a forged credit", "alice", replacing(gift, "users/bob", { kind: "update", path: "users/bob", data: { diamonds: 5 + 99 } })],
+    ["a credit without a debit", "alice", replacing(gift, "users/alice", null)],
+    ["a debit smaller than the credits", "alice", replacing(gift, "users/alice", { kind: "update", path: "users/alice", data: { diamonds: 900 } })],
+    [
+      "a debit of someone else",
+      "bob",
+      [
+        { kind: "update", path: "users/alice", data: { diamonds: 900 } },
+        { kind: "update", path: "users/carol", data: { diamonds: 98 } },
+        { kind: "set", path: "gifts/r1", data: record("carol", null, 100, { senderUid: "bob", senderUserID: 1002 }), merge: false },
+        { kind: "set", path: "users/bob/user_levels/current", data: levelOf(100, 40), merge: false },
+        { kind: "set", path: "users/carol/user_levels/current", data: levelOf(0, 98), merge: false },
+      ],
+    ],
+    ["a gift by nobody signed in", null, gift],
+    ["a balance below zero", "alice", giftToBobAndCarol(600)],
+    ["a credit of a user with no record", "alice", replacing(gift, "gifts/r2", null)],
+    ["a record with another amount", "alice", replacing(gift, "gifts/r2", { kind: "set", path: "gifts/r2", data: record("carol", null, 100, { amountReceived: 100 }), merge: false })],
+    ["a record naming another user id", "alice", replacing(gift, "gifts/r1", { kind: "set", path: "gifts/r1", data: record("bob", 7, 100), merge: false })],
+    ["the same recipient twice", "alice", replacing(gift, "gifts/r2", { kind: "set", path: "gifts/r2", data: record("bob", 1002, 100), merge: false })],
+    ["the sender as recipient", "alice", replacing(gift, "gifts/r2", { kind: "set", path: "gifts/r2", data: record("alice", 1001, 100), merge: false })],
+    ["a level left out", "alice", replacing(gift, "users/alice/user_levels/current", null)],
+    [
+      "a level raised beyond the gift",
+      "alice",
+      replacing(gift, "users/bob/user_levels/current", { kind: "set", path: "users/bob/user_levels/current", data: levelOf(0, 5_000_000, 14), merge: false }),
+    ],
+    [
+      "a level that does not follow its totals",
+      "alice",
+      replacing(gift, "users/alice/user_levels/current", { kind: "set", path: "users/alice/user_levels/current", data: levelOf(200, 0, 9), merge: false }),
+    ],
+    ["an agent balance moved with it", "alice", [...replacing(gift, "users/alice", null), { kind: "update", path: "users/alice", data: { diamonds: 800, AgentResellerDiamonds: 5 } }]],
+    ["another document changed with it", "alice", [...gift, { kind: "set", path: "users/alice/following/bob", data: {}, merge: false }]],
+  ])("refuses %s", (_name, caller, writes) => {
+    const before = ["users/alice", "users/bob", "users/carol"].map((path) => store.get(path)?.data);
+    expect(commitAs(caller, writes)).toBe("deny");
+    expect(["users/alice", "users/bob", "users/carol"].map((path) => store.get(path)?.data)).toEqual(before);
+  });
+});
+
+describe("the money rule", () => {
+  it.each<[string, string, EngineWrite[]]>([
+    ["a credit with no move", "alice", [{ kind: "update", path: "users/bob", data: { diamonds: 50 } }]],
+    ["the owner raising their own balance", "bob", [{ kind: "update", path: "users/bob", data: { diamonds: 5000 } }]],
+    ["a gift record without its diamonds", "alice", [{ kind: "set", path: "gifts/r9", data: record("bob", 1002, 100), merge: false }]],
+    ["the owner raising their own level", "bob", [{ kind: "set", path: "users/bob/user_levels/current", data: levelOf(0, 400_000, 2), merge: false }]],
+    ["someone raising another's level", "alice", [{ kind: "set", path: "users/bob/user_levels/current", data: levelOf(0, 400_000, 2), merge: false }]],
+  ])("refuses %s", (_name, caller, writes) => {
+    expect(commitAs(caller, writes)).toBe("deny");
+  });
+
+  it("lets a level document be created at level 0 and an account be deleted with its balance", () => {
+    expect(commitAs("carol", [{ kind: "set", path: "users/carol/user_levels/current", data: levelOf(0, 0), merge: false }])).toBe("allow");
+    expect(commitAs("alice", [{ kind: "delete", path: "users/alice" }])).toBe("allow");
+  });
+});

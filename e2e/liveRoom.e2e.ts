@@ -1,0 +1,154 @@
+/**
+ * The live room with a host and two viewers, each in its own Chromium phone with a fake camera:
+ * join and leave lines, chat lines and reactions on every other device, one live time on every
+ * device, "Are you sure?" on a viewer's back gesture, the host's close ending the room for
+ * everybody, and a host page closed without ending leaving no room in the feed.
+ */
+import { afterAll, beforeAll, expect, it } from "vitest";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { launchBrowser, newPhoneContext, screenshot, signUpToShell, startBackendProcess, type BackendProcess } from "./harness";
+
+/** The host departure time-out of this back end, shortened from the installation's 20 s. */
+const DEPARTURE_MS = 3_000;
+
+let backend: BackendProcess;
+let browser: Browser;
+const contexts = new Map<string, BrowserContext>();
+const errors: string[] = [];
+let host: Page;
+let ada: Page;
+let ben: Page;
+
+async function openPhone(name: string): Promise<Page> {
+  const context = await newPhoneContext(browser);
+  contexts.set(name, context);
+  const page = await context.newPage();
+  page.on("pageerror", (error) => errors.push(`${name}: ${error.message}`));
+  await page.goto(backend.url);
+  await page.getByTestId("SigninScreen").waitFor({ timeout: 20_000 });
+  return page;
+}
+
+/** Refreshes the home feed until the predicate holds (the feed refuses refreshes within 5 seconds). */
+async function refreshUntil(page: Page, holds: () => Promise<boolean>): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        if (await holds()) return true;
+        await page.getByRole("button", { name: "Refresh" }).last().click();
+        await page.waitForTimeout(5_100);
+        return holds();
+      },
+      { timeout: 60_000, interval: 250 },
+    )
+    .toBe(true);
+}
+
+async function goLive(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Live", exact: true }).click();
+  await page.getByRole("button", { name: "Go Live" }).click();
+  await page.getByTestId("live-room").waitFor({ timeout: 30_000 });
+}
+
+async function join(page: Page, hostName: string): Promise<void> {
+  const card = page.getByRole("button", { name: `${hostName} live` });
+  await refreshUntil(page, () => card.isVisible());
+  await card.click();
+  await page.getByTestId("live-room").waitFor({ timeout: 30_000 });
+}
+
+/** The chat rows' texts, newest first. */
+const chatLines = (page: Page) => page.getByTestId("chat-row").allTextContents();
+
+/** The live timer in seconds. */
+async function timerSeconds(page: Page): Promise<number> {
+  const text = (await page.getByTestId("live-timer").textContent()) ?? "";
+  const [hours, minutes, seconds] = text.split(":").map(Number);
+  return hours * 3600 + minutes * 60 + seconds;
+}
+
+beforeAll(async () => {
+  backend = await startBackendProcess({ ROOM_HOST_DEPARTURE_MS: String(DEPARTURE_MS) });
+  browser = await launchBrowser();
+  [host, ada, ben] = await Promise.all([openPhone("host"), openPhone("ada"), openPhone("ben")]);
+  await signUpToShell(host, { name: "Hana Host", email: "hana@example.com", password: "secret123" });
+  await signUpToShell(ada, { name: "Ada Viewer", email: "ada@example.com", password: "secret123" });
+  await signUpToShell(ben, { name: "Ben Viewer", email: "ben@example.com", password: "secret123" });
+}, 120_000);
+
+afterAll(async () => {
+  for (const context of contexts.values()) await context.close().catch(() => undefined);
+  await browser?.close();
+  await backend?.stop();
+});
+
+it("announces each viewer who joins on every device", async () => {
+  await goLive(host);
+  await join(ada, "Hana Host");
+  await join(ben, "Hana Host");
+  await expect.poll(() => chatLines(host), { timeout: 15_000 }).toEqual(expect.arrayContaining([expect.stringContaining("Ada Viewer joined the room"), expect.stringContaining("Ben Viewer joined the room")]));
+  await expect.poll(() => chatLines(ada), { timeout: 15_000 }).toEqual(expect.arrayContaining([expect.stringContaining("Ben Viewer joined the room")]));
+  await expect.poll(() => host.getByTestId("participant-count").textContent()).toBe("3");
+  // Every viewer sees the host's camera.
+  await ada.getByTestId("tile-video").waitFor({ timeout: 30_000 });
+});
+
+it("carries chat lines and reactions to every other device, newest first", async () => {
+  await ada.getByPlaceholder("Type a comment...").fill("Hello from Ada");
+  await ada.keyboard.press("Enter");
+  await ben.getByRole("button", { name: "Send 👍" }).click();
+  for (const page of [host, ben]) await expect.poll(async () => (await chatLines(page)).join("|"), { timeout: 10_000 }).toContain("Hello from Ada");
+  for (const page of [host, ada]) {
+    await expect.poll(async () => (await chatLines(page))[0], { timeout: 10_000 }).toContain("👍");
+    const lines = await chatLines(page);
+    expect(lines.findIndex((line) => line.includes("👍"))).toBeLessThan(lines.findIndex((line) => line.includes("Hello from Ada")));
+  }
+  await expect.poll(() => ada.getByPlaceholder("Type a comment...").inputValue()).toBe("");
+  await ada.getByTestId("floating-reaction").first().waitFor({ state: "attached", timeout: 5_000 });
+  await screenshot(host, "live-room-host-phone");
+  await screenshot(ada, "live-room-viewer-phone");
+  await ada.setViewportSize({ width: 1280, height: 800 });
+  await screenshot(ada, "live-room-viewer-desktop");
+  await ada.setViewportSize({ width: 390, height: 844 });
+});
+
+it("shows the same live time on every device, within a second", async () => {
+  await host.waitForTimeout(1_500);
+  const times = await Promise.all([host, ada, ben].map(timerSeconds));
+  expect(Math.max(...times) - Math.min(...times)).toBeLessThanOrEqual(1);
+  expect(Math.min(...times)).toBeGreaterThan(0);
+});
+
+it("asks a viewer 'Are you sure?' on the back gesture and leaves only on Yes", async () => {
+  await ben.keyboard.press("Escape");
+  const dialog = ben.getByTestId("leave-room-dialog");
+  await dialog.waitFor();
+  expect(await dialog.textContent()).toContain("Are you sure?");
+  await screenshot(ben, "live-room-leave-dialog");
+  await dialog.getByRole("button", { name: "Cancel" }).click();
+  await dialog.waitFor({ state: "detached" });
+  expect(await ben.getByTestId("live-room").isVisible()).toBe(true);
+
+  await ben.goBack().catch(() => undefined);
+  await dialog.waitFor();
+  await dialog.getByRole("button", { name: "Yes" }).click();
+  await ben.getByTestId("shell").waitFor({ timeout: 15_000 });
+  await expect.poll(() => chatLines(host), { timeout: 10_000 }).toEqual(expect.arrayContaining([expect.stringContaining("Ben Viewer left the room")]));
+});
+
+it("ends the room for everybody when the host closes it, each landing on the shell", async () => {
+  await host.getByRole("button", { name: "End Live" }).click();
+  await host.getByTestId("shell").waitFor({ timeout: 15_000 });
+  await ada.getByTestId("shell").waitFor({ timeout: 15_000 });
+  await refreshUntil(ada, () => ada.getByText("No Live Streams Available").isVisible());
+});
+
+it("takes the room of a host whose page closed without ending off the feed after the time-out", async () => {
+  await goLive(host);
+  await join(ada, "Hana Host");
+  await contexts.get("host")!.close();
+  // The viewer in the room is taken back to the shell when the room closes.
+  await ada.getByTestId("shell").waitFor({ timeout: DEPARTURE_MS + 15_000 });
+  await refreshUntil(ada, () => ada.getByText("No Live Streams Available").isVisible());
+  expect(errors).toEqual([]);
+});

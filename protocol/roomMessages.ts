@@ -1,0 +1,220 @@
+/**
+ * The messages devices of one live room send each other over the room server: one topic per
+ * kind of message, each with the schema of its body. Text-stream topics carry a JSON object as
+ * text (`end_live_room` the plain word), data-packet topics the UTF-8 bytes of a JSON object.
+ *
+ * Decoding is strict about types and lenient about absence: a key that is missing reads as
+ * absent and each receiver applies its own default, while a present value of the wrong type
+ * fails the whole message. Keys a schema does not name are dropped.
+ */
+import { z } from "zod";
+import { MAX_TEXT_LENGTH } from "./rooms";
+
+const text = z.string().max(MAX_TEXT_LENGTH);
+const shortText = z.string().max(4096);
+const identity = z.string().min(1).max(256);
+const time = z.number().int();
+
+/** The body of an ordinary chat line (no `type`) or of a reaction (`type` "reaction"). */
+export const ChatBody = z.object({
+  /** "reaction" for a reaction; absent (or "message") for a text line. */
+  type: shortText.optional(),
+  /** The author's uid; must be the sender's identity when present. */
+  userId: shortText.optional(),
+  /** The author's display name. */
+  userName: shortText.optional(),
+  /** The author's photo URL. */
+  photoURL: shortText.nullable().optional(),
+  /** The author's level as decimal text. */
+  userLevel: shortText.optional(),
+  /** The line's text. */
+  message: text.optional(),
+  /** The reaction's emoji. */
+  emoji: shortText.optional(),
+  /** When the sender wrote it, milliseconds by the sender's clock. */
+  timestamp: time.optional(),
+  /** The author's VIP validity. */
+  isVipValid: z.boolean().optional(),
+  /** The author's VIP frame URL. */
+  frameUrl: shortText.nullable().optional(),
+});
+export type ChatBody = z.infer<typeof ChatBody>;
+
+/** A co-host request, or its withdrawal (`type` "request_co_host" or "cancel_co_host_request"). */
+export const CoHostRequestBody = z.object({
+  /** "request_co_host" or "cancel_co_host_request". */
+  type: shortText.optional(),
+  /** The requester's uid; must be the sender's identity. */
+  userId: shortText.optional(),
+  /** The requester's display name. */
+  userName: shortText.optional(),
+  /** The requester's photo URL. */
+  photoURL: shortText.optional(),
+  /** The requester's level as decimal text. */
+  level: shortText.optional(),
+});
+export type CoHostRequestBody = z.infer<typeof CoHostRequestBody>;
+
+/** A request taken off the request lists. */
+export const RemoveCoHostRequestBody = z.object({
+  type: shortText.optional(),
+  /** Whose request it was. */
+  userId: shortText.optional(),
+});
+export type RemoveCoHostRequestBody = z.infer<typeof RemoveCoHostRequestBody>;
+
+/** An approval or a demotion addressed to one device. */
+export const AddressedBody = z.object({
+  type: shortText.optional(),
+  /** The device it is for. */
+  to: shortText.optional(),
+});
+export type AddressedBody = z.infer<typeof AddressedBody>;
+
+/** Metadata about one participant: its own, or one the host or an admin sets. */
+export const UpdateMetadataBody = z.object({
+  type: shortText.optional(),
+  /** Whose metadata it is. */
+  participantIdentity: shortText.optional(),
+  isHost: z.boolean().optional(),
+  isCoHost: z.boolean().optional(),
+  isAdmin: z.boolean().optional(),
+  userName: shortText.optional(),
+  photoURL: shortText.optional(),
+  userLevel: shortText.optional(),
+  frameUrl: shortText.optional(),
+  isVipValid: z.boolean().optional(),
+  userId: shortText.optional(),
+});
+export type UpdateMetadataBody = z.infer<typeof UpdateMetadataBody>;
+
+/** An invited participant's answer. */
+export const CoHostResponseBody = z.object({
+  type: shortText.optional(),
+  /** Whether the invitation is accepted. */
+  accept: z.boolean().optional(),
+  /** Who answers; must be the sender's identity. */
+  participantIdentity: shortText.optional(),
+  userName: shortText.optional(),
+  photoURL: shortText.optional(),
+  frameUrl: shortText.optional(),
+  isVipValid: z.boolean().optional(),
+  userId: shortText.optional(),
+});
+export type CoHostResponseBody = z.infer<typeof CoHostResponseBody>;
+
+/** A mute order about one participant's microphone or camera; `muted` is required. */
+export const MuteBody = z.object({
+  type: shortText.optional(),
+  /** The device it is for. */
+  participantIdentity: shortText.optional(),
+  /** Muted (true) or unmuted (false). */
+  muted: z.boolean(),
+});
+export type MuteBody = z.infer<typeof MuteBody>;
+
+/** The co-host drawn in the main tile, or null to undo the swap. */
+export const SwapPositionBody = z.object({
+  coHostId: identity.nullable().optional(),
+});
+export type SwapPositionBody = z.infer<typeof SwapPositionBody>;
+
+/** The host's join order. */
+export const SyncJoinOrderBody = z.object({
+  type: shortText.optional(),
+  /** Identities, earliest first. */
+  joinOrder: z.array(identity).max(10_000).optional(),
+  timestamp: time.optional(),
+});
+export type SyncJoinOrderBody = z.infer<typeof SyncJoinOrderBody>;
+
+/** A device asking the host for the join order. */
+export const RequestJoinOrderSyncBody = z.object({
+  type: shortText.optional(),
+  requesterId: shortText.nullable().optional(),
+});
+export type RequestJoinOrderSyncBody = z.infer<typeof RequestJoinOrderSyncBody>;
+
+/** The host's start of the live (`type` "timer_start"). */
+export const TimerSyncBody = z.object({
+  type: shortText.optional(),
+  /** The start, milliseconds since the epoch by the host's clock. */
+  start: time.optional(),
+});
+export type TimerSyncBody = z.infer<typeof TimerSyncBody>;
+
+/** A device without a start time asking for it. */
+export const TimerSyncRequestBody = z.object({ type: shortText.optional() });
+export type TimerSyncRequestBody = z.infer<typeof TimerSyncRequestBody>;
+
+/** The host's or an admin's invitation to one participant. */
+export const CoHostInvitationBody = z.object({
+  type: shortText.optional(),
+  /** The invitee. */
+  participantIdentity: shortText.optional(),
+  userName: shortText.optional(),
+  photoURL: shortText.optional(),
+});
+export type CoHostInvitationBody = z.infer<typeof CoHostInvitationBody>;
+
+/** The plain word the host sends when it ends the live; its text is not inspected. */
+export const EndLiveRoomBody = z.string();
+export type EndLiveRoomBody = z.infer<typeof EndLiveRoomBody>;
+
+/** The text of the end-of-live message. */
+export const END_LIVE_ROOM_TEXT = "end_live_room";
+
+/** Every topic: its transport and the schema of its body (gift animations are the gifts' own). */
+export const roomTopics = {
+  chat: { transport: "text", body: ChatBody },
+  co_host_request: { transport: "text", body: CoHostRequestBody },
+  cancel_co_host_request: { transport: "text", body: CoHostRequestBody },
+  remove_co_host_request: { transport: "text", body: RemoveCoHostRequestBody },
+  approve_co_host_request: { transport: "text", body: AddressedBody },
+  demote_co_host_request: { transport: "text", body: AddressedBody },
+  update_metadata: { transport: "text", body: UpdateMetadataBody },
+  co_host_response: { transport: "text", body: CoHostResponseBody },
+  mute_audio: { transport: "text", body: MuteBody },
+  mute_video: { transport: "text", body: MuteBody },
+  end_live_room: { transport: "text", body: EndLiveRoomBody },
+  swap_position: { transport: "text", body: SwapPositionBody },
+  sync_join_order: { transport: "text", body: SyncJoinOrderBody },
+  request_join_order_sync: { transport: "text", body: RequestJoinOrderSyncBody },
+  timer_sync: { transport: "data", body: TimerSyncBody },
+  timer_sync_request: { transport: "data", body: TimerSyncRequestBody },
+  co_host_invitation: { transport: "data", body: CoHostInvitationBody },
+} as const;
+
+/** The name of one topic. */
+export type RoomTopic = keyof typeof roomTopics;
+
+/** The decoded body of a topic. */
+export type RoomMessageBody<T extends RoomTopic> = z.output<(typeof roomTopics)[T]["body"]>;
+
+/** One decoded message: its topic and its body. */
+export type RoomMessage = { [T in RoomTopic]: { topic: T; body: RoomMessageBody<T> } }[RoomTopic];
+
+/** Whether a text names a topic of the room's protocol. */
+export function isRoomTopic(topic: string): topic is RoomTopic {
+  return Object.prototype.hasOwnProperty.call(roomTopics, topic);
+}
+
+/** Topics that travel as text streams. */
+export const textStreamTopics = (Object.keys(roomTopics) as RoomTopic[]).filter((topic) => roomTopics[topic].transport === "text");
+
+/** The UTF-8 text of a data packet; fails on malformed input. */
+export function decodeUtf8Strict(bytes: Uint8Array): string {
+  return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+}
+
+/**
+ * Decodes the text of a message of a topic: `end_live_room` as its plain text, every other topic
+ * as a JSON object checked against its schema. Fails with the reason.
+ */
+export function decodeRoomMessage<T extends RoomTopic>(topic: T, raw: string): RoomMessageBody<T> {
+  const schema = roomTopics[topic].body as unknown as z.ZodType<RoomMessageBody<T>>;
+  if (topic === "end_live_room") return schema.parse(raw);
+  const value: unknown = JSON.parse(raw);
+  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error("The message is not a JSON object");
+  return schema.parse(value);
+}

@@ -1,0 +1,29 @@
+/**
+ * The times of a hosted live as its records carry them: ISO-8601 local text without a zone,
+ * whole hours for the duration rule, and the duration text ("1h 5m 3s").
+ */
+
+const pad = (value: number, width = 2) => String(value).padStart(width, "0");
+
+/** Local time as ISO-8601 text without a zone: date, "T", time with milliseconds. */
+export function localIsoText(time: Date): string {
+  const date = `${pad(time.getFullYear(), 4)}-${pad(time.getMonth() + 1)}-${pad(time.getDate())}`;
+  const clock = `${pad(time.getHours())}:${pad(time.getMinutes())}:${pad(time.getSeconds())}.${pad(time.getMilliseconds(), 3)}`;
+  return `${date}T${clock}`;
+}
+
+/** Whole hours (truncated) from `start` to `end`. */
+export function wholeHoursBetween(start: Date, end: Date): number {
+  return Math.trunc((end.getTime() - start.getTime()) / 3_600_000);
+}
+
+/** A duration as "2h 7m 3s", leaving out zero parts ("1h" for exactly one hour; "" for under a second). */
+export function formatDuration(milliseconds: number): string {
+  const totalSeconds = Math.trunc(milliseconds / 1000);
+  const totalMinutes = Math.trunc(totalSeconds / 60);
+  const hours = Math.trunc(totalMinutes / 60);
+  const minutes = totalMinutes - 60 * hours;
+  const seconds = totalSeconds - 60 * totalMinutes;
+  const parts = [hours > 0 ? `${hours}h ` : "", minutes > 0 ? `${minutes}m ` : "", seconds > 0 ? `${seconds}s` : ""];
+  return parts.join("").trim();
+}
