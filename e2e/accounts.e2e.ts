@@ -1,43 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import type { AdminCommand } from "../protocol/admin";
-import {
-  fillSignUp,
-  launchBrowser,
-  newPhoneContext,
-  runOperatorCommand,
-  screenshot,
-  startBackendProcess,
-  type BackendProcess,
-} from "./harness";
+import { fillSignUp, runOperatorCommand, screenshot, useJourney } from "./harness";
 
-let backend: BackendProcess;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const journey = useJourney();
 
-beforeAll(async () => {
-  backend = await startBackendProcess();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await backend?.stop();
-});
-
-const admin = (command: AdminCommand) => runOperatorCommand(backend, command);
+const admin = (command: AdminCommand) => runOperatorCommand(journey.backend, command);
 
 /** A new phone (its own storage and device id) on the sign-in screen, reached through the splash. */
 async function openApp(): Promise<Page> {
-  const context = await newPhoneContext(browser);
-  contexts.push(context);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.message));
-  (page as Page & { errors?: string[] }).errors = errors;
-  await page.goto(backend.url);
-  await page.getByTestId("SigninScreen").waitFor({ timeout: 20_000 });
+  const page = await journey.openPhone("phone");
   await page.locator(".auth-logo").evaluate((image: HTMLImageElement) => image.decode());
   return page;
 }
@@ -78,7 +50,7 @@ describe("accounts", () => {
     const other = await openApp();
     await fillSignIn(other, "nora@example.com", "secret-pass");
     await other.getByTestId("shell").waitFor({ timeout: 20_000 });
-    expect((other as Page & { errors?: string[] }).errors).toEqual([]);
+    expect(journey.errorsOf(other)).toEqual([]);
   });
 
   it("shows the sign-up form and its messages", async () => {
@@ -117,7 +89,7 @@ describe("accounts", () => {
     await page.getByTestId("SigninScreen").waitFor();
 
     const outbox = await page.context().newPage();
-    await outbox.goto(`${backend.url}/accounts/outbox`);
+    await outbox.goto(`${journey.backend.url}/accounts/outbox`);
     await outbox.getByText("nora@example.com").first().waitFor();
     await screenshot(outbox, "accounts-outbox");
   });

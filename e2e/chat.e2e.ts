@@ -7,8 +7,8 @@
  * so Ana's first message is sent by Ana's own account from a client in this process, through the
  * same chat controller the application runs. Everything after it goes through the two screens.
  */
-import { afterAll, beforeAll, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { WebSocket as NodeWebSocket } from "ws";
 import { InstallationSettings } from "../protocol/settings";
 import { createLocalPlatform } from "../app/adapters/local";
@@ -19,32 +19,14 @@ import { installPlatform, type Platform } from "../app/platform";
 import { settingsOnPage } from "../app/startup/loadPlatform";
 import { memoryStorage, nodeBrowserPorts } from "../app/testing/localTestPlatform";
 import { ChatRoomController } from "../app/features/chat/ChatRoomController";
-import { launchBrowser, newPhoneContext, screenshot, signUpToShell, startBackendProcess, type BackendProcess } from "./harness";
+import { screenshot, signUpToShell, useJourney } from "./harness";
 
-let backend: BackendProcess;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-const pageErrors: string[] = [];
+const journey = useJourney();
+const { errors, openPhone } = journey;
 const PASSWORD = "secret-pass";
 
-beforeAll(async () => {
-  backend = await startBackendProcess();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await backend?.stop();
-});
-
 async function signUpOnNewPhone(name: string, email: string): Promise<Page> {
-  const context = await newPhoneContext(browser);
-  contexts.push(context);
-  const page = await context.newPage();
-  page.on("pageerror", (error) => pageErrors.push(`${name}: ${error.message}`));
-  await page.goto(backend.url);
-  await page.getByTestId("SigninScreen").waitFor({ timeout: 20_000 });
+  const page = await openPhone(name);
   await signUpToShell(page, { name, email, password: PASSWORD });
   await page.locator(".notice").first().waitFor({ state: "detached", timeout: 10_000 });
   return page;
@@ -52,8 +34,8 @@ async function signUpOnNewPhone(name: string, email: string): Promise<Page> {
 
 /** A client of this process on the back end, signed in with the account. */
 async function signedInClient(email: string): Promise<{ platform: Platform; uid: string }> {
-  setPageAddress(backend.url);
-  const response = await fetch(`${backend.url}/settings.json`);
+  setPageAddress(journey.backend.url);
+  const response = await fetch(`${journey.backend.url}/settings.json`);
   const settings = settingsOnPage(InstallationSettings.parse(await response.json()));
   const platform = await createLocalPlatform(settings, {
     WebSocket: NodeWebSocket as unknown as typeof WebSocket,
@@ -276,5 +258,5 @@ it("carries text, images, videos and voice messages both ways, with the newest l
   await bubbles(ana, "text").filter({ hasText: "See you tomorrow" }).waitFor();
   await screenshot(ana, "chat-room-desktop");
 
-  expect(pageErrors).toEqual([]);
+  expect(errors).toEqual([]);
 }, 240_000);

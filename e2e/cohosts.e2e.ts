@@ -5,28 +5,16 @@
  * co-host an admin, who mutes the other; the host ends a co-hosting, whose camera and
  * microphone stop on every device.
  */
-import { afterAll, beforeAll, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, newPhoneContext, screenshot, signUpToShell, startBackendProcess, type BackendProcess } from "./harness";
+import { beforeAll, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { screenshot, signUpToShell, useJourney } from "./harness";
 import { closeSheet, coHostTile, join, openManagement, playingVideos } from "./roomHelpers";
 
-let backend: BackendProcess;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-const errors: string[] = [];
+const journey = useJourney();
+const { errors, openPhone } = journey;
 let host: Page;
 let ada: Page;
 let ben: Page;
-
-async function openPhone(name: string): Promise<Page> {
-  const context = await newPhoneContext(browser);
-  contexts.push(context);
-  const page = await context.newPage();
-  page.on("pageerror", (error) => errors.push(`${name}: ${error.message}`));
-  await page.goto(backend.url);
-  await page.getByTestId("SigninScreen").waitFor({ timeout: 20_000 });
-  return page;
-}
 
 /** The state of this page's own camera and microphone captures ("live", "ended" or "none"). */
 const ownCaptures = (page: Page) =>
@@ -50,8 +38,6 @@ async function recordCaptures(page: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  backend = await startBackendProcess();
-  browser = await launchBrowser();
   [host, ada, ben] = await Promise.all([openPhone("host"), openPhone("ada"), openPhone("ben")]);
   await Promise.all([ada, ben].map(recordCaptures));
   await Promise.all([ada, ben].map((page) => page.reload()));
@@ -60,12 +46,6 @@ beforeAll(async () => {
   await signUpToShell(ada, { name: "Ada Viewer", email: "ada@example.com", password: "secret123" });
   await signUpToShell(ben, { name: "Ben Viewer", email: "ben@example.com", password: "secret123" });
 }, 180_000);
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await backend?.stop();
-});
 
 it("goes live, and both viewers join", async () => {
   await host.getByRole("button", { name: "Live", exact: true }).click();

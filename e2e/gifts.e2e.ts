@@ -5,27 +5,15 @@
  * whole room, in order (screenshots taken mid-animation); and a host live in another room sees
  * the banner.
  */
-import { afterAll, beforeAll, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, newPhoneContext, runOperatorCommand, screenshot, signUpToShell, startBackendProcess, type BackendProcess } from "./harness";
+import { beforeAll, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { runOperatorCommand, screenshot, signUpToShell, useJourney } from "./harness";
 
-let backend: BackendProcess;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-const errors: string[] = [];
+const journey = useJourney();
+const { errors, openPhone } = journey;
 let host: Page;
 let viewer: Page;
 let otherHost: Page;
-
-async function openPhone(name: string): Promise<Page> {
-  const context = await newPhoneContext(browser);
-  contexts.push(context);
-  const page = await context.newPage();
-  page.on("pageerror", (error) => errors.push(`${name}: ${error.message}`));
-  await page.goto(backend.url);
-  await page.getByTestId("SigninScreen").waitFor({ timeout: 20_000 });
-  return page;
-}
 
 async function goLive(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Live", exact: true }).click();
@@ -69,20 +57,12 @@ async function playingPhase(page: Page): Promise<string | null> {
 }
 
 beforeAll(async () => {
-  backend = await startBackendProcess();
-  browser = await launchBrowser();
   [host, viewer, otherHost] = await Promise.all([openPhone("host"), openPhone("viewer"), openPhone("other host")]);
   await signUpToShell(host, { name: "Hana Host", email: "hana@example.com", password: "secret123" });
   await signUpToShell(viewer, { name: "Vic Viewer", email: "vic@example.com", password: "secret123" });
   await signUpToShell(otherHost, { name: "Olga Other", email: "olga@example.com", password: "secret123" });
-  await runOperatorCommand(backend, { command: "credit-diamonds", user: "vic@example.com", amount: 5_000 });
+  await runOperatorCommand(journey.backend, { command: "credit-diamonds", user: "vic@example.com", amount: 5_000 });
 }, 120_000);
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await backend?.stop();
-});
 
 it("pays an SVGA gift and plays it on every device of the room, with the banner in the other room", async () => {
   await goLive(host);

@@ -3,29 +3,15 @@
  * live from the Live tab, a viewer signs up, finds the room on the home feed and watches the
  * host's video, and the room leaves the feed when the host ends the live.
  */
-import { afterAll, beforeAll, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, newPhoneContext, screenshot, signUpToShell, startBackendProcess, type BackendProcess } from "./harness";
+import { beforeAll, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { screenshot, signUpToShell, useJourney } from "./harness";
 
-let backend: BackendProcess;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const journey = useJourney();
+const { errors, openPhone } = journey;
 let host: Page;
 let viewer: Page;
-const errors: string[] = [];
 const hostConsole: string[] = [];
-
-/** A new phone on the sign-in screen, opened on the given path. */
-async function openPhone(name: string, path = "/"): Promise<Page> {
-  const context = await newPhoneContext(browser);
-  contexts.push(context);
-  const page = await context.newPage();
-  page.on("pageerror", (error) => errors.push(`${name}: ${error.message}`));
-  if (name === "host") page.on("console", (message) => hostConsole.push(message.text()));
-  await page.goto(`${backend.url}${path}`);
-  await page.getByTestId("SigninScreen").waitFor({ timeout: 20_000 });
-  return page;
-}
 
 /** Signs up through the entry screens and waits for the shell. */
 async function signUp(page: Page, name: string, email: string): Promise<void> {
@@ -81,17 +67,14 @@ async function refreshUntil(page: Page, holds: () => Promise<boolean>): Promise<
 }
 
 beforeAll(async () => {
-  backend = await startBackendProcess();
-  browser = await launchBrowser();
   // The host's phone is opened from a share link; the application only notes it.
-  host = await openPhone("host", "/?link=livestream/shared-host");
-  viewer = await openPhone("viewer");
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await backend?.stop();
+  host = await openPhone("host", {
+    path: "/?link=livestream/shared-host",
+    prepare: (page) => {
+      page.on("console", (message) => hostConsole.push(message.text()));
+    },
+  });
+  viewer = await openPhone("viewer", { path: "/" });
 });
 
 it("lets a host go live from the Live tab and see the own camera", async () => {

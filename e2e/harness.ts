@@ -7,6 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { ADMIN_TOKEN_HEADER, type AdminCommand } from "../protocol/admin";
 import { findChromium } from "../scripts/chromium.mjs";
 
@@ -84,6 +85,90 @@ export async function newPhoneContext(browser: Browser): Promise<BrowserContext>
     if (message.text().includes("Content Security Policy")) console.warn(`[content security policy] ${message.text()}`);
   });
   return context;
+}
+
+/** What a journey file asks of its back end. */
+export interface JourneyOptions {
+  /** Extra environment of the back end process (shortened time-outs and the like). */
+  env?: Record<string, string>;
+}
+
+/** How one phone of a journey is opened. */
+export interface PhoneOptions {
+  /** The address path the phone opens first; the application's root unless given. */
+  path?: string;
+  /** Runs on the new page before it opens the application (listeners, a clock, an earlier page). */
+  prepare?: (page: Page) => Promise<unknown> | void;
+}
+
+/** The back end, the browser and the phones that every test of one journey file shares. */
+export interface Journey {
+  /** The back end process, started before the file's first test. */
+  readonly backend: BackendProcess;
+  /** The Chromium that every phone of the file runs in. */
+  readonly browser: Browser;
+  /** Every page error of every phone opened, as "name: message". */
+  readonly errors: string[];
+  /** A new phone of its own (a separate user) on the sign-in screen; `name` labels its errors. */
+  openPhone(name: string, options?: PhoneOptions): Promise<Page>;
+  /** The page errors of one phone opened by `openPhone`. */
+  errorsOf(page: Page): string[];
+}
+
+/**
+ * Starts a back end and Chromium before the file's tests and closes the phones, the browser and
+ * the back end after them. Call it once at the top of a journey file; read its fields in hooks
+ * and tests only.
+ */
+export function useJourney(options: JourneyOptions = {}): Journey {
+  let backend: BackendProcess | undefined;
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+  const errors: string[] = [];
+  const pageErrors = new WeakMap<Page, string[]>();
+  const started = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`The journey's ${what} is not started yet (read it inside a hook or test)`);
+    return value;
+  };
+
+  beforeAll(async () => {
+    backend = await startBackendProcess(options.env);
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    for (const context of contexts) await context.close().catch(() => undefined);
+    await browser?.close();
+    await backend?.stop();
+  });
+
+  return {
+    get backend() {
+      return started(backend, "back end");
+    },
+    get browser() {
+      return started(browser, "browser");
+    },
+    errors,
+    async openPhone(name, phone = {}) {
+      const context = await newPhoneContext(started(browser, "browser"));
+      contexts.push(context);
+      const page = await context.newPage();
+      const own: string[] = [];
+      pageErrors.set(page, own);
+      page.on("pageerror", (error) => {
+        errors.push(`${name}: ${error.message}`);
+        own.push(error.message);
+      });
+      await phone.prepare?.(page);
+      await page.goto(`${started(backend, "back end").url}${phone.path ?? ""}`);
+      await page.getByTestId("SigninScreen").waitFor({ timeout: 20_000 });
+      return page;
+    },
+    errorsOf(page) {
+      return pageErrors.get(page) ?? [];
+    },
+  };
 }
 
 /** Saves a screenshot of the page under test-results/screenshots. */

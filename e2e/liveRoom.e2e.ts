@@ -4,30 +4,18 @@
  * device, "Are you sure?" on a viewer's back gesture, the host's close ending the room for
  * everybody, and a host page closed without ending leaving no room in the feed.
  */
-import { afterAll, beforeAll, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, newPhoneContext, screenshot, signUpToShell, startBackendProcess, type BackendProcess } from "./harness";
+import { beforeAll, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { screenshot, signUpToShell, useJourney } from "./harness";
 
 /** The host departure time-out of this back end, shortened from the installation's 20 s. */
 const DEPARTURE_MS = 3_000;
 
-let backend: BackendProcess;
-let browser: Browser;
-const contexts = new Map<string, BrowserContext>();
-const errors: string[] = [];
+const journey = useJourney({ env: { ROOM_HOST_DEPARTURE_MS: String(DEPARTURE_MS) } });
+const { errors, openPhone } = journey;
 let host: Page;
 let ada: Page;
 let ben: Page;
-
-async function openPhone(name: string): Promise<Page> {
-  const context = await newPhoneContext(browser);
-  contexts.set(name, context);
-  const page = await context.newPage();
-  page.on("pageerror", (error) => errors.push(`${name}: ${error.message}`));
-  await page.goto(backend.url);
-  await page.getByTestId("SigninScreen").waitFor({ timeout: 20_000 });
-  return page;
-}
 
 /** Refreshes the home feed until the predicate holds (the feed refuses refreshes within 5 seconds). */
 async function refreshUntil(page: Page, holds: () => Promise<boolean>): Promise<void> {
@@ -68,19 +56,11 @@ async function timerSeconds(page: Page): Promise<number> {
 }
 
 beforeAll(async () => {
-  backend = await startBackendProcess({ ROOM_HOST_DEPARTURE_MS: String(DEPARTURE_MS) });
-  browser = await launchBrowser();
   [host, ada, ben] = await Promise.all([openPhone("host"), openPhone("ada"), openPhone("ben")]);
   await signUpToShell(host, { name: "Hana Host", email: "hana@example.com", password: "secret123" });
   await signUpToShell(ada, { name: "Ada Viewer", email: "ada@example.com", password: "secret123" });
   await signUpToShell(ben, { name: "Ben Viewer", email: "ben@example.com", password: "secret123" });
 }, 120_000);
-
-afterAll(async () => {
-  for (const context of contexts.values()) await context.close().catch(() => undefined);
-  await browser?.close();
-  await backend?.stop();
-});
 
 it("announces each viewer who joins on every device", async () => {
   await goLive(host);
@@ -146,7 +126,7 @@ it("ends the room for everybody when the host closes it, each landing on the she
 it("takes the room of a host whose page closed without ending off the feed after the time-out", async () => {
   await goLive(host);
   await join(ada, "Hana Host");
-  await contexts.get("host")!.close();
+  await host.context().close();
   // The viewer in the room is taken back to the shell when the room closes.
   await ada.getByTestId("shell").waitFor({ timeout: DEPARTURE_MS + 15_000 });
   await refreshUntil(ada, () => ada.getByText("No Live Streams Available").isVisible());

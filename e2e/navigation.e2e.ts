@@ -3,39 +3,26 @@
  * first, then the screen beneath, never out of the application), forward opens nothing closed
  * again, and a reload on any screen comes back through the splash screen.
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, newPhoneContext, screenshot, signUpToShell, startBackendProcess, type BackendProcess } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { screenshot, signUpToShell, useJourney } from "./harness";
 
-let backend: BackendProcess;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await startBackendProcess();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const journey = useJourney();
 
 /** Gives the page a moment to act on a history step, then checks it is still the application. */
 async function settle(page: Page) {
   await page.waitForTimeout(400);
-  expect(new URL(page.url()).origin).toBe(new URL(backend.url).origin);
+  expect(new URL(page.url()).origin).toBe(new URL(journey.backend.url).origin);
 }
 
 describe("the browser's back and forward buttons", () => {
   it("close the dialog, then the screen, then do nothing on the shell; forward and reload open nothing closed", async () => {
-    const context = await newPhoneContext(browser);
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(error.message));
-    // The tab has a page before the application, which the back button must never return to.
-    await page.goto(`${backend.url}/settings.json`);
-    await page.goto(backend.url);
-    await page.getByTestId("SigninScreen").waitFor({ timeout: 20_000 });
+    const page = await journey.openPhone("nia", {
+      // The tab has a page before the application, which the back button must never return to.
+      prepare: (page) => page.goto(`${journey.backend.url}/settings.json`),
+    });
+    const context = page.context();
+    const errors = journey.errorsOf(page);
     await signUpToShell(page, { name: "Nia Navigation", email: "nia@example.com", password: "secret-pass" });
     // A sign-in (unlike a sign-up) leaves the shell alone on the stack.
     await page.getByRole("button", { name: "Profile" }).click();

@@ -5,27 +5,15 @@
  * co-host management sheet, the control bar of the invited co-host on a phone, and nothing
  * overflowing at phone and desktop sizes.
  */
-import { afterAll, beforeAll, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, newPhoneContext, screenshot, signUpToShell, startBackendProcess, type BackendProcess } from "./harness";
+import { beforeAll, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { screenshot, signUpToShell, useJourney } from "./harness";
 import { join } from "./roomHelpers";
 
-let backend: BackendProcess;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-const errors: string[] = [];
+const journey = useJourney();
+const { errors, openPhone } = journey;
 let host: Page;
 let ada: Page;
-
-async function openPhone(name: string): Promise<Page> {
-  const context = await newPhoneContext(browser);
-  contexts.push(context);
-  const page = await context.newPage();
-  page.on("pageerror", (error) => errors.push(`${name}: ${error.message}`));
-  await page.goto(backend.url);
-  await page.getByTestId("SigninScreen").waitFor({ timeout: 20_000 });
-  return page;
-}
 
 /** Elements that stick out of the viewport (the running texts aside), as "class left..right". */
 function overflowing(page: Page): Promise<string[]> {
@@ -51,18 +39,10 @@ async function atBothSizes(page: Page, name: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  backend = await startBackendProcess();
-  browser = await launchBrowser();
   [host, ada] = await Promise.all([openPhone("host"), openPhone("ada")]);
   await signUpToShell(host, { name: "Hana Host", email: "hana@example.com", password: "secret123" });
   await signUpToShell(ada, { name: "Ada Viewer", email: "ada@example.com", password: "secret123" });
 }, 120_000);
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await backend?.stop();
-});
 
 it("shows the host alone in the one-tile layout, with its seat label and the host's pill", async () => {
   await host.getByRole("button", { name: "Live", exact: true }).click();

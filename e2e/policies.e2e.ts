@@ -2,22 +2,11 @@
  * The policy pages: opened from the profile tab, shown in the web view, following links of their
  * own site and ignoring links to other sites.
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Frame, Page } from "playwright-core";
-import { launchBrowser, newPhoneContext, screenshot, signUpToShell, startBackendProcess, type BackendProcess } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { Frame, Page } from "playwright-core";
+import { screenshot, signUpToShell, useJourney } from "./harness";
 
-let backend: BackendProcess;
-let browser: Browser;
-
-beforeAll(async () => {
-  backend = await startBackendProcess();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+const journey = useJourney();
 
 /** The frame of the policy page's web view. */
 async function webViewFrame(page: Page, title: string): Promise<Frame> {
@@ -27,12 +16,9 @@ async function webViewFrame(page: Page, title: string): Promise<Frame> {
 
 describe("the policy pages", () => {
   it("open from the profile tab; a link of the site opens, another site's does nothing", async () => {
-    const context = await newPhoneContext(browser);
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(error.message));
-    await page.goto(backend.url);
-    await page.getByTestId("SigninScreen").waitFor({ timeout: 20_000 });
+    const page = await journey.openPhone("pia");
+    const context = page.context();
+    const errors = journey.errorsOf(page);
     await signUpToShell(page, { name: "Pia Policy", email: "pia@example.com", password: "secret-pass" });
     await page.getByRole("button", { name: "Profile" }).click();
 

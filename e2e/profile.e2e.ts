@@ -2,46 +2,20 @@
  * The profile card in Chromium: a user whom the operator made VIP opens the Profile tab and sees
  * the package's frame around the avatar and the level badge; a user without VIP sees no frame.
  */
-import { afterAll, beforeAll, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { BUNDLED_FRAMES, type AdminCommand } from "../protocol/admin";
 import { SEEDED_VIP_PACKAGES } from "../backend/seed";
-import {
-  launchBrowser,
-  newPhoneContext,
-  runOperatorCommand,
-  screenshot,
-  signUpToShell,
-  startBackendProcess,
-  type BackendProcess,
-} from "./harness";
+import { runOperatorCommand, screenshot, signUpToShell, useJourney } from "./harness";
 
-let backend: BackendProcess;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-const pageErrors: string[] = [];
+const journey = useJourney();
+const { errors, openPhone } = journey;
 
-beforeAll(async () => {
-  backend = await startBackendProcess();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await backend?.stop();
-});
-
-const admin = (command: AdminCommand) => runOperatorCommand(backend, command);
+const admin = (command: AdminCommand) => runOperatorCommand(journey.backend, command);
 
 /** A new phone that signs a new user up through the sign-up screen and lands in the shell. */
 async function signUpOnNewPhone(name: string, email: string): Promise<Page> {
-  const context = await newPhoneContext(browser);
-  contexts.push(context);
-  const page = await context.newPage();
-  page.on("pageerror", (error) => pageErrors.push(`${name}: ${error.message}`));
-  await page.goto(backend.url);
-  await page.getByTestId("SigninScreen").waitFor({ timeout: 20_000 });
+  const page = await openPhone(name);
   await signUpToShell(page, { name, email, password: "secret-pass" });
   return page;
 }
@@ -103,5 +77,5 @@ it("shows a VIP user's package frame and level badge on the profile card, and no
   expect(await plainCard.locator(".avatar-stack").evaluate((stack) => getComputedStyle(stack).width)).toBe("70px");
   await screenshot(plain, "profile-card-plain");
 
-  expect(pageErrors).toEqual([]);
+  expect(errors).toEqual([]);
 });

@@ -6,33 +6,20 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { ADMIN_TOKEN_HEADER, type AdminCommand } from "../protocol/admin";
-import { launchBrowser, newPhoneContext, runOperatorCommand, screenshot, signUpToShell, startBackendProcess, type BackendProcess } from "./harness";
+import { runOperatorCommand, screenshot, signUpToShell, useJourney } from "./harness";
 
-let backend: BackendProcess;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-const errors: string[] = [];
+const journey = useJourney();
+const { errors, openPhone } = journey;
 
-beforeAll(async () => {
-  backend = await startBackendProcess();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await backend?.stop();
-});
-
-const admin = (command: AdminCommand) => runOperatorCommand(backend, command);
+const admin = (command: AdminCommand) => runOperatorCommand(journey.backend, command);
 
 /** The user document as the operator's "show-user" reads it. */
 async function storedUser(email: string): Promise<Record<string, unknown>> {
-  const token = fs.readFileSync(path.join(backend.dataDir, "secrets", "admin-token"), "utf8").trim();
-  const response = await fetch(`${backend.url}/admin/run`, {
+  const token = fs.readFileSync(path.join(journey.backend.dataDir, "secrets", "admin-token"), "utf8").trim();
+  const response = await fetch(`${journey.backend.url}/admin/run`, {
     method: "POST",
     headers: { "content-type": "application/json", [ADMIN_TOKEN_HEADER]: token },
     body: JSON.stringify({ command: "show-user", user: email } satisfies AdminCommand),
@@ -43,13 +30,11 @@ async function storedUser(email: string): Promise<Record<string, unknown>> {
 
 /** A new phone that signs a new user up and lands in the shell; `clockOffsetMs` sets its clock off real time. */
 async function signUpOnNewPhone(name: string, email: string, clockOffsetMs = 0): Promise<Page> {
-  const context = await newPhoneContext(browser);
-  contexts.push(context);
-  const page = await context.newPage();
-  if (clockOffsetMs !== 0) await page.clock.install({ time: Date.now() + clockOffsetMs });
-  page.on("pageerror", (error) => errors.push(`${name}: ${error.message}`));
-  await page.goto(backend.url);
-  await page.getByTestId("SigninScreen").waitFor({ timeout: 20_000 });
+  const page = await openPhone(name, {
+    prepare: async (page) => {
+      if (clockOffsetMs !== 0) await page.clock.install({ time: Date.now() + clockOffsetMs });
+    },
+  });
   await signUpToShell(page, { name, email, password: "secret-pass" });
   return page;
 }
@@ -148,7 +133,7 @@ it("edits the name and the photo and shows them on the profile card, the feed ca
   await card.locator(".avatar-photo").waitFor();
   const photoUrl = (await storedUser("pia@example.com")).PhotoUrl as string;
   expect(photoUrl).toMatch(/\/s3\/profile-images\/profileimages\/[^/]+\.jpg\?v=\d+$/);
-  const stored = new Uint8Array(await (await fetch(new URL(photoUrl!, backend.url))).arrayBuffer());
+  const stored = new Uint8Array(await (await fetch(new URL(photoUrl!, journey.backend.url))).arrayBuffer());
   expect([stored[0], stored[1]]).toEqual([0xff, 0xd8]);
   await noticesGone(host);
   await screenshot(host, "profile-card-edited");
@@ -279,7 +264,7 @@ it("stores help and feedback for the operator", async () => {
   expect(await page.getByTestId("feedback-message").inputValue()).toBe("");
   await screenshot(page, "help-feedback-sent");
 
-  const operatorPage = await (await fetch(`${backend.url}/platform/feedback`)).text();
+  const operatorPage = await (await fetch(`${journey.backend.url}/platform/feedback`)).text();
   expect(operatorPage).toContain("fay@example.com");
   expect(operatorPage).toContain("0123 456");
   expect(operatorPage).toContain("The &lt;b&gt;wheel&lt;/b&gt; will not spin");

@@ -4,26 +4,14 @@
  * winner sheet shows each user's result, the winner's balance rises by exactly the amount shown,
  * and the round is listed in the game history.
  */
-import { afterAll, beforeAll, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, newPhoneContext, runOperatorCommand, screenshot, signUpToShell, startBackendProcess, type BackendProcess } from "./harness";
+import { beforeAll, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { runOperatorCommand, screenshot, signUpToShell, useJourney } from "./harness";
 
-let backend: BackendProcess;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-const errors: string[] = [];
+const journey = useJourney();
+const { errors, openPhone } = journey;
 let ann: Page;
 let ben: Page;
-
-async function openPhone(name: string): Promise<Page> {
-  const context = await newPhoneContext(browser);
-  contexts.push(context);
-  const page = await context.newPage();
-  page.on("pageerror", (error) => errors.push(`${name}: ${error.message}`));
-  await page.goto(backend.url);
-  await page.getByTestId("SigninScreen").waitFor({ timeout: 20_000 });
-  return page;
-}
 
 async function openWheel(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Profile" }).click();
@@ -59,20 +47,12 @@ async function bet(page: Page, chip: number, slots: string[]): Promise<void> {
 }
 
 beforeAll(async () => {
-  backend = await startBackendProcess();
-  browser = await launchBrowser();
   [ann, ben] = await Promise.all([openPhone("ann"), openPhone("ben")]);
   await signUpToShell(ann, { name: "Ann Player", email: "ann@example.com", password: "secret123" });
   await signUpToShell(ben, { name: "Ben Player", email: "ben@example.com", password: "secret123" });
-  await runOperatorCommand(backend, { command: "credit-diamonds", user: "ann@example.com", amount: 10_000 });
-  await runOperatorCommand(backend, { command: "credit-diamonds", user: "ben@example.com", amount: 10_000 });
+  await runOperatorCommand(journey.backend, { command: "credit-diamonds", user: "ann@example.com", amount: 10_000 });
+  await runOperatorCommand(journey.backend, { command: "credit-diamonds", user: "ben@example.com", amount: 10_000 });
 }, 120_000);
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await backend?.stop();
-});
 
 it("takes both users' bets in one round, spins to the winning slot and pays the winner what the sheet shows", async () => {
   await Promise.all([openWheel(ann), openWheel(ben)]);

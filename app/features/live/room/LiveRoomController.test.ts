@@ -105,6 +105,16 @@ describe("a room with a host and a viewer on the real room server", () => {
     }
   });
 
+  it("takes the camera and microphone flags from setters handed to the control bar as callbacks", async () => {
+    const host = await bed.open({ roomName: freshRoom("hana"), uid: "hana", name: "Hana", isHost: true, hostUserId: "hana" });
+    const { setCameraEnabledFlag, setMicEnabledFlag } = host.controller;
+    setCameraEnabledFlag(false);
+    setMicEnabledFlag(false);
+    await host.controller.applyMedia();
+    expect([host.controller.isCameraEnabled, host.controller.isMicEnabled]).toEqual([false, false]);
+    expect([host.room.localParticipant.isCameraEnabled, host.room.localParticipant.isMicrophoneEnabled]).toEqual([false, false]);
+  });
+
   it("shows a viewer's departure as a leave line on the host's device, once", async () => {
     const roomName = freshRoom("hana");
     const host = await bed.open({ roomName, uid: "hana", name: "Hana", isHost: true, hostUserId: "hana" });

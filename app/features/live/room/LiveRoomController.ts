@@ -139,8 +139,6 @@ export class LiveRoomController implements LiveRoomSurface {
       setCoHostRequests: action,
       setCoHostActions: action,
       setRoles: action,
-      setMicEnabledFlag: action,
-      setCameraEnabledFlag: action,
       setCoHostRequestPending: action,
       resetCoHostRequestFlag: action,
       toggleChatRowExpanded: action,
@@ -706,13 +704,14 @@ export class LiveRoomController implements LiveRoomSurface {
 
   // ---- media ------------------------------------------------------------------------------
 
-  setMicEnabledFlag(enabled: boolean): void {
+  // Arrow functions: the control bar hands them around as callbacks.
+  readonly setMicEnabledFlag = action((enabled: boolean): void => {
     this.isMicEnabled = enabled;
-  }
+  });
 
-  setCameraEnabledFlag(enabled: boolean): void {
+  readonly setCameraEnabledFlag = action((enabled: boolean): void => {
     this.isCameraEnabled = enabled;
-  }
+  });
 
   applyMedia(): Promise<void> {
     return setMediaEnabled(this.isCameraEnabled, this.isFrontCamera, this.isMicEnabled, this.room);
