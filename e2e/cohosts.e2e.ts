@@ -8,7 +8,7 @@
 import { beforeAll, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { screenshot, signUpToShell, useJourney } from "./harness";
-import { closeSheet, coHostTile, join, openManagement, playingVideos } from "./roomHelpers";
+import { closeSheet, coHostTile, goLive, join, openManagement, playingVideos } from "./roomHelpers";
 
 const journey = useJourney();
 const { errors, openPhone } = journey;
@@ -48,9 +48,7 @@ beforeAll(async () => {
 }, 180_000);
 
 it("goes live, and both viewers join", async () => {
-  await host.getByRole("button", { name: "Live", exact: true }).click();
-  await host.getByRole("button", { name: "Go Live" }).click();
-  await host.getByTestId("live-room").waitFor({ timeout: 30_000 });
+  await goLive(host);
   await join(ada, "Hana Host");
   await join(ben, "Hana Host");
   await expect.poll(() => host.getByTestId("participant-count").textContent(), { timeout: 15_000 }).toBe("3");

@@ -8,36 +8,13 @@
 import { beforeAll, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { runOperatorCommand, screenshot, signUpToShell, useJourney } from "./harness";
+import { goLive, join } from "./roomHelpers";
 
 const journey = useJourney();
 const { errors, openPhone } = journey;
 let host: Page;
 let viewer: Page;
 let otherHost: Page;
-
-async function goLive(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Live", exact: true }).click();
-  await page.getByRole("button", { name: "Go Live" }).click();
-  await page.getByTestId("live-room").waitFor({ timeout: 30_000 });
-}
-
-/** Joins the host's room from the home feed (the feed refuses refreshes within 5 seconds). */
-async function join(page: Page, hostName: string): Promise<void> {
-  const card = page.getByRole("button", { name: `${hostName} live` });
-  await expect
-    .poll(
-      async () => {
-        if (await card.isVisible()) return true;
-        await page.getByRole("button", { name: "Refresh" }).last().click();
-        await page.waitForTimeout(5_100);
-        return card.isVisible();
-      },
-      { timeout: 60_000, interval: 250 },
-    )
-    .toBe(true);
-  await card.click();
-  await page.getByTestId("live-room").waitFor({ timeout: 30_000 });
-}
 
 /** Sends the gift of the tile from the audience sheet. */
 async function sendGift(page: Page, tile: string): Promise<void> {

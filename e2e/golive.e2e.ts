@@ -6,6 +6,7 @@
 import { beforeAll, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { screenshot, signUpToShell, useJourney } from "./harness";
+import { refreshUntil } from "./roomHelpers";
 
 const journey = useJourney();
 const { errors, openPhone } = journey;
@@ -49,21 +50,6 @@ async function expectHostVideoPlaying(page: Page): Promise<void> {
 /** Waits until no notice covers the screen. */
 async function noticesGone(page: Page): Promise<void> {
   await expect.poll(() => page.locator(".notice").count(), { timeout: 15_000 }).toBe(0);
-}
-
-/** Refreshes the home feed until the predicate holds (the feed refuses refreshes within 5 seconds). */
-async function refreshUntil(page: Page, holds: () => Promise<boolean>): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        if (await holds()) return true;
-        await page.getByRole("button", { name: "Refresh" }).last().click();
-        await page.waitForTimeout(5_100);
-        return holds();
-      },
-      { timeout: 60_000, interval: 250 },
-    )
-    .toBe(true);
 }
 
 beforeAll(async () => {

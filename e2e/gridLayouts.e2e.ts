@@ -6,9 +6,9 @@
  * tile with four smaller ones in the upper bands), every tile inside the grid and none over
  * another, with its seat label, and the HOST mark on the host's tile.
  */
-import { afterAll, beforeAll, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser, newPhoneContext, screenshot, signUpToShell, startBackendProcess, type BackendProcess } from "./harness";
+import { beforeAll, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { screenshot, signUpToShell, useJourney } from "./harness";
 import { closeSheet, coHostTile, goLive, join, openManagement, playingVideos } from "./roomHelpers";
 
 const PHONE = { width: 390, height: 844 };
@@ -16,22 +16,10 @@ const DESKTOP = { width: 1280, height: 800 };
 /** Pixels of rounding and of the cells' padding that a measured box may be off by. */
 const TOLERANCE = 2;
 
-let backend: BackendProcess;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-const errors: string[] = [];
+const journey = useJourney();
+const { errors, openPhone } = journey;
 let host: Page;
 const viewers: { page: Page; name: string }[] = [];
-
-async function openPhone(name: string): Promise<Page> {
-  const context = await newPhoneContext(browser);
-  contexts.push(context);
-  const page = await context.newPage();
-  page.on("pageerror", (error) => errors.push(`${name}: ${error.message}`));
-  await page.goto(backend.url);
-  await page.getByTestId("SigninScreen").waitFor({ timeout: 20_000 });
-  return page;
-}
 
 interface Box {
   left: number;
@@ -203,21 +191,13 @@ async function approveCoHost(viewer: { page: Page; name: string }): Promise<void
 }
 
 beforeAll(async () => {
-  backend = await startBackendProcess();
-  browser = await launchBrowser();
   const names = ["Ada Viewer", "Ben Viewer", "Cleo Viewer", "Dan Viewer"];
-  const pages = await Promise.all(["host", ...names].map(openPhone));
+  const pages = await Promise.all(["host", ...names].map((name) => openPhone(name)));
   host = pages[0];
   names.forEach((name, index) => viewers.push({ page: pages[index + 1], name }));
   await signUpToShell(host, { name: "Hana Host", email: "hana@example.com", password: "secret123" });
   for (const viewer of viewers) await signUpToShell(viewer.page, { name: viewer.name, email: `${viewer.name.split(" ")[0].toLowerCase()}@example.com`, password: "secret123" });
 }, 180_000);
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await backend?.stop();
-});
 
 it("draws the host alone as the single tall tile, labelled seat 1", async () => {
   await goLive(host);

@@ -7,6 +7,7 @@
 import { beforeAll, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { screenshot, signUpToShell, useJourney } from "./harness";
+import { goLive, join, refreshUntil } from "./roomHelpers";
 
 /** The host departure time-out of this back end, shortened from the installation's 20 s. */
 const DEPARTURE_MS = 3_000;
@@ -16,34 +17,6 @@ const { errors, openPhone } = journey;
 let host: Page;
 let ada: Page;
 let ben: Page;
-
-/** Refreshes the home feed until the predicate holds (the feed refuses refreshes within 5 seconds). */
-async function refreshUntil(page: Page, holds: () => Promise<boolean>): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        if (await holds()) return true;
-        await page.getByRole("button", { name: "Refresh" }).last().click();
-        await page.waitForTimeout(5_100);
-        return holds();
-      },
-      { timeout: 60_000, interval: 250 },
-    )
-    .toBe(true);
-}
-
-async function goLive(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Live", exact: true }).click();
-  await page.getByRole("button", { name: "Go Live" }).click();
-  await page.getByTestId("live-room").waitFor({ timeout: 30_000 });
-}
-
-async function join(page: Page, hostName: string): Promise<void> {
-  const card = page.getByRole("button", { name: `${hostName} live` });
-  await refreshUntil(page, () => card.isVisible());
-  await card.click();
-  await page.getByTestId("live-room").waitFor({ timeout: 30_000 });
-}
 
 /** The chat rows' texts, newest first. */
 const chatLines = (page: Page) => page.getByTestId("chat-row").allTextContents();

@@ -8,7 +8,7 @@
 import { beforeAll, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { screenshot, signUpToShell, useJourney } from "./harness";
-import { join } from "./roomHelpers";
+import { goLive, join } from "./roomHelpers";
 
 const journey = useJourney();
 const { errors, openPhone } = journey;
@@ -45,9 +45,7 @@ beforeAll(async () => {
 }, 120_000);
 
 it("shows the host alone in the one-tile layout, with its seat label and the host's pill", async () => {
-  await host.getByRole("button", { name: "Live", exact: true }).click();
-  await host.getByRole("button", { name: "Go Live" }).click();
-  await host.getByTestId("live-room").waitFor({ timeout: 30_000 });
+  await goLive(host);
   const grid = host.locator(".participant-grid");
   await expect.poll(() => grid.getAttribute("data-layout"), { timeout: 15_000 }).toBe("one");
   const tile = host.getByTestId("participant-tile");

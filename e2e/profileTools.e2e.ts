@@ -10,6 +10,7 @@ import { expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { ADMIN_TOKEN_HEADER, type AdminCommand } from "../protocol/admin";
 import { runOperatorCommand, screenshot, signUpToShell, useJourney } from "./harness";
+import { refreshUntil } from "./roomHelpers";
 
 const journey = useJourney();
 const { errors, openPhone } = journey;
@@ -90,21 +91,6 @@ async function customUserIdOf(page: Page): Promise<string> {
   const pill = page.locator(".profile-card-id-pill");
   await expect.poll(() => pill.textContent(), { timeout: 10_000 }).toMatch(/^ID: \d+$/);
   return (await pill.textContent())!.replace("ID: ", "");
-}
-
-/** Refreshes the home feed until the predicate holds (the feed refuses refreshes within 5 seconds). */
-async function refreshUntil(page: Page, holds: () => Promise<boolean>): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        if (await holds()) return true;
-        await page.getByRole("button", { name: "Refresh" }).last().click();
-        await page.waitForTimeout(5_100);
-        return holds();
-      },
-      { timeout: 60_000, interval: 250 },
-    )
-    .toBe(true);
 }
 
 it("edits the name and the photo and shows them on the profile card, the feed card and in the room", async () => {

@@ -1,6 +1,6 @@
 /**
- * Steps of the live room that several journeys take with the real buttons: going live, joining
- * a host's room from the home feed, and the host's co-host management sheet.
+ * Steps of the live room that several journeys take with the real buttons: going live, refreshing
+ * the home feed, joining a host's room from it, and the host's co-host management sheet.
  */
 import { expect } from "vitest";
 import type { Locator, Page } from "playwright-core";
@@ -12,20 +12,25 @@ export async function goLive(page: Page): Promise<void> {
   await page.getByTestId("live-room").waitFor({ timeout: 30_000 });
 }
 
-/** Refreshes the home feed until the host's card shows (the feed refuses refreshes within 5 seconds), then joins. */
-export async function join(page: Page, hostName: string): Promise<void> {
-  const card = page.getByRole("button", { name: `${hostName} live` });
+/** Refreshes the home feed until the predicate holds (the feed refuses refreshes within 5 seconds). */
+export async function refreshUntil(page: Page, holds: () => Promise<boolean>): Promise<void> {
   await expect
     .poll(
       async () => {
-        if (await card.isVisible()) return true;
+        if (await holds()) return true;
         await page.getByRole("button", { name: "Refresh" }).last().click();
         await page.waitForTimeout(5_100);
-        return card.isVisible();
+        return holds();
       },
       { timeout: 60_000, interval: 250 },
     )
     .toBe(true);
+}
+
+/** Refreshes the home feed until the host's card shows, then joins the host's room. */
+export async function join(page: Page, hostName: string): Promise<void> {
+  const card = page.getByRole("button", { name: `${hostName} live` });
+  await refreshUntil(page, () => card.isVisible());
   await card.click();
   await page.getByTestId("live-room").waitFor({ timeout: 30_000 });
 }
