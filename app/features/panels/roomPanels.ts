@@ -7,8 +7,8 @@
  * only once the change happened: a comment leaves the field once it was sent, the request mark
  * shows once the request went out, an admin badge flips once the server accepted it.
  */
-import type { RoomParticipant } from "../../ports/rooms";
-import type { LiveRoomSurface, MetadataEntry } from "../live/room/types";
+import type { CoHostOperations } from "../live/room/cohosts/CoHostSession";
+import type { LiveRoomSurface } from "../live/room/types";
 
 /** The room surface the panels read. */
 export type PanelSurface = LiveRoomSurface;
@@ -36,27 +36,9 @@ export interface DirectChatTarget {
 }
 
 /** What the panels start and others carry out. */
-export interface PanelActions {
+export interface PanelActions extends CoHostOperations {
   /** Sends a comment to the room; true once it was sent (the sender shows its own failure). */
   sendChatMessage(text: string): Promise<boolean>;
-  /** Asks the host to become a co-host; true once the request went out. */
-  requestCoHost(): Promise<boolean>;
-  /** Approves a pending request (host or admin); fails with the operation's error. */
-  approveCoHost(identity: string): Promise<void>;
-  /** Ends a participant's co-hosting (its own, when it leaves); fails with the operation's error. */
-  demoteCoHost(identity: string): Promise<void>;
-  /** Mutes a co-host's microphone; `permission` is the caller's host-or-admin flag; fails with the operation's error. */
-  muteCoHostAudio(permission: boolean, identity: string): Promise<void>;
-  /** Lifts the host's mute of a co-host's microphone; fails with the operation's error. */
-  unmuteCoHostAudio(permission: boolean, identity: string): Promise<void>;
-  /** Mutes a co-host's camera; fails with the operation's error. */
-  muteCoHostVideo(permission: boolean, identity: string): Promise<void>;
-  /** Lifts the host's mute of a co-host's camera; fails with the operation's error. */
-  unmuteCoHostVideo(permission: boolean, identity: string): Promise<void>;
-  /** Makes a co-host a room admin (host); true once the server accepted it. */
-  promoteToAdmin(participant: RoomParticipant, metadata: MetadataEntry): Promise<boolean>;
-  /** Takes the admin role away (host); true once the server accepted it. */
-  demoteAdmin(participant: RoomParticipant, metadata: MetadataEntry): Promise<boolean>;
   /** Opens the gift sheet for everybody on screen (the control bar's gift button). */
   openAudienceGiftSheet(): void;
   /** Opens the gift sheet for one member (a tile, the user sheet). */
