@@ -45,28 +45,6 @@ async function join(room: string, identity: string, options: { publish?: boolean
   return { page: roomPage.page, firstFrameMs };
 }
 
-/** The height of the named participant's received camera once it reaches `height`, or the last seen after `milliseconds`. */
-function receivedHeight(page: Page, identity: string, height: number, milliseconds: number): Promise<number> {
-  return page.evaluate(
-    async ({ identity, height, milliseconds }) => {
-      const room = (window as unknown as { room: { remoteParticipants: Map<string, { getTrackPublication(source: string): { mediaStreamTrack: MediaStreamTrack | null } | undefined }> } }).room;
-      const track = room.remoteParticipants.get(identity)?.getTrackPublication("camera")?.mediaStreamTrack;
-      if (!track) return 0;
-      const video = document.createElement("video");
-      video.muted = true;
-      video.srcObject = new MediaStream([track]);
-      document.body.append(video);
-      await video.play();
-      const deadline = performance.now() + milliseconds;
-      while (video.videoHeight < height && performance.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
-      const seen = video.videoHeight;
-      video.remove();
-      return seen;
-    },
-    { identity, height, milliseconds },
-  );
-}
-
 /** Shows the participant's camera in a tile of a set height (CSS pixels) and waits until the received picture is `height` tall; answers the height seen last. */
 function tileReceives(page: Page, identity: string, tileHeight: number, height: number, milliseconds: number): Promise<number> {
   return page.evaluate(
@@ -103,8 +81,10 @@ it("forwards a host's camera to three viewers through the server, and each gets 
   for (const viewer of viewers) {
     expect(await watchRemoteCamera(viewer.page, "host", 1000)).toMatchObject({ pictureChanged: true });
   }
-  // The picture reaches full quality in about 3 s on a quiet machine; the deadline leaves room for a busy one.
-  expect(await receivedHeight(viewers[0].page, "host", 720, 15_000)).toBe(720);
+  // A full-screen tile gets full quality (about 3 s on a quiet machine; the deadline leaves room
+  // for a busy one). The tile has a set height: a video sized by its own picture would report
+  // the low layer's size and keep it.
+  expect(await tileReceives(viewers[0].page, "host", 700, 720, 15_000)).toBe(720);
   // A small grid tile gets the lowest layer; the same tile made full-screen gets the top one back.
   expect(await tileReceives(viewers[1].page, "host", 90, 180, 15_000)).toBe(180);
   expect(await tileReceives(viewers[1].page, "host", 700, 720, 15_000)).toBe(720);
