@@ -155,15 +155,15 @@ it("gives a co-host on a phone every button of its role and a comment field wide
   }
   await bar.getByLabel("Write a comment").click();
   const field = bar.getByLabel("Comment");
-  expect((await field.boundingBox())!.width).toBeGreaterThan(200);
+  await expect.poll(async () => (await field.boundingBox())?.width ?? 0).toBeGreaterThan(200);
   await field.fill("Hello as a co-host");
   await field.press("Enter");
   await host.getByTestId("chat-row").filter({ hasText: "Hello as a co-host" }).waitFor({ timeout: 10_000 });
   await atBothSizes(ada, "panels-cohost-bar");
   // On a wide screen the field stands inline beside the same buttons.
   await ada.setViewportSize({ width: 1280, height: 800 });
-  await bar.getByLabel("Comment").waitFor();
-  expect((await bar.getByLabel("Comment").boundingBox())!.width).toBeGreaterThan(200);
+  // The bar lays itself out again on the window's resize event, a frame after the resize.
+  await expect.poll(async () => (await bar.getByLabel("Comment").boundingBox())?.width ?? 0).toBeGreaterThan(200);
   await ada.setViewportSize({ width: 390, height: 844 });
   expect(errors).toEqual([]);
 });
