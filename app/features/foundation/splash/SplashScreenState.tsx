@@ -13,7 +13,7 @@ import { parseSettingsAsset, requireSetting } from "../../../startup/settingsAss
 import { AuthController } from "../accounts/AuthController";
 import { UpdateDownload, type InstallPermissionChoice } from "./UpdateDownload";
 import { UpdateOutcome } from "./UpdateOutcome";
-import { fetchVersionDataWithCache, type VersionManifest } from "./versionCheck";
+import { takeVersionData, type VersionManifest } from "./versionCheck";
 
 /** What a splash state is made with. */
 export interface SplashScreenStateOptions {
@@ -137,9 +137,9 @@ export class SplashScreenState {
     }
   }
 
-  /** The version data, from the one-hour cache or the object store. */
+  /** The version data, from the one-hour cache or the object store (or the read start-up began). */
   _fetchVersionDataWithCache(): Promise<VersionManifest | null> {
-    return fetchVersionDataWithCache({ preferences: this.ports.preferences, objects: this.ports.objects });
+    return takeVersionData({ preferences: this.ports.preferences, objects: this.ports.objects });
   }
 
   /** Offers the update; returns when the dialog has closed, or at once when none can be shown. */

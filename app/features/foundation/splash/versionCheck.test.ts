@@ -7,6 +7,8 @@ import {
   formatLocalIsoTime,
   LAST_VERSION_CHECK_KEY,
   parseLocalIsoTime,
+  readVersionDataAhead,
+  takeVersionData,
   VERSION_DATA_KEY,
 } from "./versionCheck";
 
@@ -101,6 +103,26 @@ describe("fetchVersionDataWithCache", () => {
     await expect(
       fetchVersionDataWithCache({ preferences: provider, objects: objectStore(new Error("offline")), now: () => NOW }),
     ).rejects.toThrow();
+  });
+});
+
+describe("the read start-up begins ahead of the check", () => {
+  it("is taken by the first check only; a later check reads again", async () => {
+    const { provider } = await preferencesWith({});
+    const objects = objectStore(body(REMOTE));
+    readVersionDataAhead({ preferences: provider, objects, now: () => NOW });
+    await expect(takeVersionData({ preferences: provider, objects, now: () => NOW })).resolves.toMatchObject(REMOTE);
+    expect(objects.reads).toBe(1);
+    // The fetched manifest is cached now; an hour on, a check reads the store again.
+    await takeVersionData({ preferences: provider, objects, now: () => new Date(NOW.getTime() + 3_600_000) });
+    expect(objects.reads).toBe(2);
+  });
+
+  it("keeps a failed read for the check to report", async () => {
+    const { provider } = await preferencesWith({ text: "not json", checkedAt: secondsAgo(10) });
+    readVersionDataAhead({ preferences: provider, objects: objectStore(new Error("offline")), now: () => NOW });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await expect(takeVersionData({ preferences: provider, objects: objectStore(body(REMOTE)), now: () => NOW })).rejects.toThrow();
   });
 });
 

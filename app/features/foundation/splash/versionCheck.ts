@@ -111,3 +111,22 @@ export async function fetchVersionDataWithCache(sources: VersionDataSources): Pr
     return cached === null ? null : decodeManifest(cached);
   }
 }
+
+let readAhead: Promise<VersionManifest | null> | null = null;
+
+/**
+ * Starts reading the version data while the rest of start-up runs, so that the splash screen's
+ * check does not wait two round trips for it; the check takes this read instead of starting one.
+ */
+export function readVersionDataAhead(sources: VersionDataSources): void {
+  readAhead = fetchVersionDataWithCache(sources);
+  // Its failure is the check's to report, when it takes the read.
+  readAhead.catch(() => undefined);
+}
+
+/** The read started ahead, once; later checks (a retry, say) read again. */
+export function takeVersionData(sources: VersionDataSources): Promise<VersionManifest | null> {
+  const read = readAhead ?? fetchVersionDataWithCache(sources);
+  readAhead = null;
+  return read;
+}
