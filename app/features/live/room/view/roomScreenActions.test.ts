@@ -1,20 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import type { CoHostPanelOperations } from "../../../panels";
+import { recordingActions } from "../../../panels/testing/panelTestbed";
 import { CO_HOSTS_UNAVAILABLE, sessionCoHostOperations } from "./roomScreenActions";
 
-function session(): CoHostPanelOperations {
-  return {
-    requestCoHost: vi.fn(async () => true),
-    approveCoHost: vi.fn(async () => undefined),
-    demoteCoHost: vi.fn(async () => undefined),
-    muteCoHostAudio: vi.fn(async () => undefined),
-    unmuteCoHostAudio: vi.fn(async () => undefined),
-    muteCoHostVideo: vi.fn(async () => undefined),
-    unmuteCoHostVideo: vi.fn(async () => undefined),
-    promoteToAdmin: vi.fn(async () => true),
-    demoteAdmin: vi.fn(async () => false),
-  };
-}
+/** A room session's co-host calls that record their calls and succeed. */
+const session = (): CoHostPanelOperations => recordingActions({ demoteAdmin: vi.fn(async () => false) });
 
 describe("the co-host calls of a room screen", () => {
   it("reach the session set up after they were made, and say so before set-up and after release", async () => {
