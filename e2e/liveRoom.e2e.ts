@@ -65,6 +65,26 @@ it("carries chat lines and reactions to every other device, newest first", async
   await ada.setViewportSize({ width: 390, height: 844 });
 });
 
+it("keeps notices clear of the comment field while a viewer types, on a phone and a desktop", async () => {
+  const field = ada.getByPlaceholder("Type a comment...");
+  await field.fill("Half a comment");
+  for (const size of [{ width: 390, height: 844 }, { width: 1280, height: 800 }]) {
+    await ada.setViewportSize(size);
+    await ada.getByRole("button", { name: "Share" }).click();
+    const notice = ada.locator(".notices-bottom .notice").last();
+    await notice.waitFor();
+    await ada.waitForTimeout(300);
+    const [noticeBox, fieldBox] = [(await notice.boundingBox())!, (await field.boundingBox())!];
+    expect(noticeBox.y + noticeBox.height).toBeLessThanOrEqual(fieldBox.y);
+    await screenshot(ada, `live-room-notice-${size.width}`);
+    await notice.click();
+    await notice.waitFor({ state: "detached" });
+  }
+  await ada.setViewportSize({ width: 390, height: 844 });
+  expect(await field.inputValue()).toBe("Half a comment");
+  await field.fill("");
+});
+
 it("shows the same live time on every device, within a second", async () => {
   await host.waitForTimeout(1_500);
   const times = await Promise.all([host, ada, ben].map(timerSeconds));

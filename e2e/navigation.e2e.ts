@@ -24,6 +24,11 @@ describe("the browser's back and forward buttons", () => {
     const context = page.context();
     const errors = journey.errorsOf(page);
     await signUpToShell(page, { name: "Nia Navigation", email: "nia@example.com", password: "secret-pass" });
+    // The entry screens stay beneath the shell after a sign-up, but a signed-in user never goes back to them.
+    await page.goBack();
+    await settle(page);
+    expect(await page.getByTestId("shell").isVisible()).toBe(true);
+    expect(await page.getByTestId("SigninScreen").isVisible()).toBe(false);
     // A sign-in (unlike a sign-up) leaves the shell alone on the stack.
     await page.getByRole("button", { name: "Profile" }).click();
     await page.getByRole("button", { name: "Log Out" }).click();

@@ -164,13 +164,16 @@ it("lets an agent find a user by id and recharge them, and both balances change 
   await expect.poll(() => agent.getByTestId("agent-balance").textContent()).toContain("💎 1000");
   await screenshot(agent, "agent-dashboard");
 
+  // A double tap searches once and opens one recharge screen; so does a double tap on "Recharge" pay once.
   await agent.getByTestId("agent-search-id").fill(userId);
-  await agent.getByRole("button", { name: "Search" }).click();
+  await agent.getByRole("button", { name: "Search" }).dblclick();
   await agent.getByTestId("ResellerUserRechargeScreen").waitFor();
+  await agent.waitForTimeout(1_000);
+  expect(await agent.getByTestId("ResellerUserRechargeScreen").count()).toBe(1);
   expect(await agent.getByTestId("recharge-user-name").textContent()).toBe("Uri User");
   expect(await agent.getByTestId("recharge-user-balance").textContent()).toBe("Balance: 💎 0");
   await agent.getByTestId("recharge-amount").fill("150");
-  await agent.getByRole("button", { name: "Recharge" }).click();
+  await agent.getByRole("button", { name: "Recharge" }).dblclick();
   await agent.getByText("💎150 Recharged successfully").waitFor({ timeout: 10_000 });
   expect(await agent.getByTestId("recharge-user-balance").textContent()).toBe("Balance: 💎 150");
   await screenshot(agent, "agent-recharged");

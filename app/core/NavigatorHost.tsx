@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { createContext, Suspense, useContext, useEffect, useRef, type ReactNode } from "react";
+import { createContext, Suspense, useContext, useEffect, useRef, type MouseEvent, type ReactNode } from "react";
 import { appNavigator, type BackHandler, type Navigator, type Route } from "./navigator";
 import "./navigator.css";
 
@@ -49,7 +49,10 @@ function scopeOf(navigator: Navigator, route: Route): RouteScope {
 }
 
 function Modal({ navigator, route, hidden, children }: { navigator: Navigator; route: Route; hidden: boolean; children: ReactNode }) {
-  const onBarrier = () => {
+  const onBarrier = (event: MouseEvent) => {
+    // The second tap of a double tap that opened the route lands on its barrier: it must not
+    // close the route the first tap just opened (the click's detail counts the taps in a row).
+    if (event.detail > 1) return;
     if (route.options.barrierDismissible) navigator.removeRoute(route);
   };
   return (

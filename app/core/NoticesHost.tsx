@@ -27,7 +27,7 @@ export const NoticesHost = observer(function NoticesHost({ notices = defaultNoti
           <NoticeView key={notice.id} notice={notice} onClose={() => notices.dismiss(notice.id)} />
         ))}
       </div>
-      <div className="notices notices-bottom" aria-live="polite">
+      <div className="notices notices-bottom" aria-live="polite" style={{ bottom: notices.bottomClearance }}>
         {bottom.map((notice) => (
           <NoticeView key={notice.id} notice={notice} onClose={() => notices.dismiss(notice.id)} />
         ))}

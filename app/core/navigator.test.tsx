@@ -80,6 +80,17 @@ describe("Navigator", () => {
     fireEvent.click(document.querySelector(".route-barrier")!);
     expect(navigator.isModalShowing).toBe(false);
   });
+
+  it("keeps a dialog open when the second tap of the double tap that opened it lands on its barrier", () => {
+    const navigator = new Navigator();
+    navigator.replaceAll("screen");
+    render(<NavigatorHost navigator={navigator} />);
+    act(() => void navigator.showDialog(<p>question</p>));
+    fireEvent.click(document.querySelector(".route-barrier")!, { detail: 2 });
+    expect(navigator.isModalShowing).toBe(true);
+    fireEvent.click(document.querySelector(".route-barrier")!, { detail: 1 });
+    expect(navigator.isModalShowing).toBe(false);
+  });
 });
 
 /** A stand-in table for a few of the application's destinations. */

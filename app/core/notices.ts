@@ -2,7 +2,7 @@
  * Transient notices: a titled notice ("Success", "Error", …) or a single line, at the top or
  * the bottom of the screen, in the default look or a coloured one.
  */
-import { action, makeObservable, observableRef } from "mobx";
+import { action, computed, makeObservable, observable, observableRef } from "mobx";
 import { palette } from "./theme";
 
 /** Where a notice appears. */
@@ -33,15 +33,42 @@ export type NoticeRequest = Omit<Notice, "id" | "durationMs" | "position"> & {
 
 const DEFAULT_DURATION_MS = 3000;
 
+/**
+ * A screen's claim on the bottom of the screen: bottom notices stay above the height it sets (a
+ * control bar, the row of a text field), so they never hide what the user is typing into.
+ */
+export interface BottomClearance {
+  /** The height, in pixels from the bottom edge, that bottom notices keep clear of. */
+  set(pixels: number): void;
+  /** Gives the bottom back (the screen is closed or hidden). */
+  release(): void;
+}
+
 /** The notices currently shown, and the operations that raise them. */
 export class Notices {
   /** Notices on screen, oldest first. */
   shown: Notice[] = [];
   private nextId = 1;
   private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
+  private readonly clearances = observable.map<number, number>();
+  private nextClearanceId = 1;
 
   constructor() {
-    makeObservable(this, { shown: observableRef, show: action, dismiss: action, clear: action });
+    makeObservable(this, { shown: observableRef, show: action, dismiss: action, clear: action, bottomClearance: computed });
+  }
+
+  /** The height at the bottom of the screen that bottom notices keep clear of: the largest claim. */
+  get bottomClearance(): number {
+    return Math.max(0, ...this.clearances.values());
+  }
+
+  /** A new claim on the bottom of the screen, of no height until it is set. */
+  keepBottomClear(): BottomClearance {
+    const id = this.nextClearanceId++;
+    return {
+      set: action((pixels: number) => void this.clearances.set(id, Number.isFinite(pixels) ? Math.max(0, Math.round(pixels)) : 0)),
+      release: action(() => void this.clearances.delete(id)),
+    };
   }
 
   /** Shows a notice; returns its id. */

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { runBetTransaction } from "../../app/features/wheel/betTransaction";
 import type { DocumentStore } from "../../app/ports/documents";
 import { ACTIVE_ROUND_PATH, WHEEL_SLOTS_PATH, gameRecordPath, roundBetsPath, wheelWinnings } from "../../protocol/wheel";
-import { DEFAULT_ROUND_TIMINGS } from "./roundMaster";
+import { DEFAULT_ROUND_TIMINGS, RoundMaster } from "./roundMaster";
 import { SEEDED_SLOTS } from "./slots";
 import { ManualGameClock, startWheelHarness, type WheelHarness } from "./testing";
 
@@ -202,4 +202,45 @@ describe("round master", () => {
     expect(staked).toBeGreaterThan(0);
     expect(total).toBe(uids.length * 5_000 - staked + paid);
   }, 60_000);
+});
+
+describe("round master log", () => {
+  it("logs the start, the stop with the run's counts, and a run of failed steps once, but no ordinary round", async () => {
+    wheel = await startWheelHarness();
+    const lines: string[] = [];
+    const log = { info: (line: string) => void lines.push(`info ${line}`), error: (line: string) => void lines.push(`error ${line}`) };
+    let failing = false;
+    const service = wheel.harness.service;
+    // The store the master sees fails every read while `failing` is set.
+    const flaky = new Proxy(service, {
+      get(target, property, receiver) {
+        if (property === "get") return (path: string) => {
+          if (failing) throw new Error("disk unavailable");
+          return target.get(path);
+        };
+        const value = Reflect.get(target, property, receiver);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+    const master = new RoundMaster(flaky, { clock: wheel.clock, random: () => 0, log });
+    const alice = await wheel.bettor("alice", 1000);
+    master.start();
+    await bet(alice, "alice", active(wheel).roundId as string, "star", 100);
+    wheel.clock.advance(3 * (bettingMs + spinningMs + finishedMs));
+    expect(lines).toEqual(["info Fortune wheel: rounds started"]);
+
+    // The next step falls due while the store fails, and is tried again every second.
+    failing = true;
+    wheel.clock.advance(bettingMs + 5_000);
+    failing = false;
+    wheel.clock.advance(1_000);
+    master.stop();
+    expect(lines.slice(1)).toEqual([
+      "error Fortune wheel: round step failed, trying again every second",
+      expect.stringMatching(/^info Fortune wheel: rounds running again after \d+ failed steps$/),
+      expect.stringMatching(/^info Fortune wheel: rounds stopped after 4 opened, 3 finished, 0 refunded; 150 of 100 staked diamonds paid; \d+ failed steps$/),
+    ]);
+    expect(master.counts).toMatchObject({ opened: 4, finished: 3, refunded: 0, staked: 100, paid: 150 });
+    expect(master.counts.failedSteps).toBeGreaterThan(1);
+  }, 20_000);
 });

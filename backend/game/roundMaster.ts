@@ -9,6 +9,10 @@
  * phase, so each phase is written once and a restart resumes where the stored round stands. The
  * payout and the finished phase are one commit, so a round is never paid twice; a round that
  * cannot be finished (its winning slot is gone from the wheel) is refunded, so no stake is lost.
+ *
+ * Its log carries what an operator acts on: the start and stop (with the counts of the run), the
+ * refunds, credits that could not be made, and failing steps (the first of a run of failures and
+ * the recovery, not one line a second). Ordinary rounds are only counted (`counts`).
  */
 
 import { FieldValue, Timestamp } from "../../protocol/documentValues";
@@ -79,6 +83,22 @@ interface StoredRound {
 
 const quietLog: BackendLog = { info: () => {}, error: () => {} };
 
+/** What the round master has done since it was built. */
+export interface RoundCounts {
+  /** Rounds opened for betting. */
+  opened: number;
+  /** Rounds paid and finished with a winning slot. */
+  finished: number;
+  /** Rounds finished without a winner, every stake given back. */
+  refunded: number;
+  /** Diamonds staked in the finished rounds. */
+  staked: number;
+  /** Diamonds paid to winners. */
+  paid: number;
+  /** Steps that failed (a store failure) and were tried again. */
+  failedSteps: number;
+}
+
 function timestampOrNull(value: unknown): Timestamp | null {
   return value instanceof Timestamp ? value : null;
 }
@@ -91,6 +111,9 @@ export class RoundMaster {
   private cancelTimer: (() => void) | null = null;
   private running = false;
   private lastRoundId = "";
+  private readonly roundCounts: RoundCounts = { opened: 0, finished: 0, refunded: 0, staked: 0, paid: 0, failedSteps: 0 };
+  /** Steps failed in a row since the last one that succeeded. */
+  private failuresInARow = 0;
 
   constructor(
     private readonly documents: DocumentStoreService,
@@ -102,15 +125,28 @@ export class RoundMaster {
     this.log = options.log ?? quietLog;
   }
 
+  /** What the round master has done so far. */
+  get counts(): Readonly<RoundCounts> {
+    return { ...this.roundCounts };
+  }
+
   /** Resumes the stored round, or opens one, and keeps the rounds going until `stop`. */
   start(): void {
     if (this.running) return;
     this.running = true;
+    const stored = this.readRound();
+    this.log.info(stored === null ? "Fortune wheel: rounds started" : `Fortune wheel: rounds resumed at round ${stored.roundId} (${String(stored.status)})`);
     this.advance();
   }
 
   /** Stops at the current phase; a later `start` (or a restarted process) resumes from it. */
   stop(): void {
+    if (this.running) {
+      const { opened, finished, refunded, staked, paid, failedSteps } = this.roundCounts;
+      this.log.info(
+        `Fortune wheel: rounds stopped after ${opened} opened, ${finished} finished, ${refunded} refunded; ${paid} of ${staked} staked diamonds paid; ${failedSteps} failed steps`,
+      );
+    }
     this.running = false;
     this.cancelTimer?.();
     this.cancelTimer = null;
@@ -123,9 +159,14 @@ export class RoundMaster {
     let nextDueAt: number;
     try {
       nextDueAt = this.step();
+      if (this.failuresInARow > 0) this.log.info(`Fortune wheel: rounds running again after ${this.failuresInARow} failed steps`);
+      this.failuresInARow = 0;
     } catch (error) {
-      // A failed step (a store failure) is tried again shortly rather than stopping the game.
-      this.log.error("Fortune wheel: round step failed", error);
+      // A failed step (a store failure) is tried again shortly rather than stopping the game;
+      // the first failure of a run is logged, the retries only counted.
+      this.roundCounts.failedSteps += 1;
+      this.failuresInARow += 1;
+      if (this.failuresInARow === 1) this.log.error("Fortune wheel: round step failed, trying again every second", error);
       nextDueAt = this.clock.now() + 1_000;
     }
     if (!this.running) return;
@@ -192,7 +233,7 @@ export class RoundMaster {
       { kind: "set", path: roundBetsPath(roundId), data: { bets: {} }, merge: false },
       { kind: "set", path: ACTIVE_ROUND_PATH, data: { roundId, status: "betting", startTime: time, phaseStartedAt: time }, merge: false },
     ]);
-    this.log.info(`Fortune wheel: round ${roundId} opened`);
+    this.roundCounts.opened += 1;
   }
 
   private closeBetting(round: StoredRound, now: number): void {
@@ -210,7 +251,6 @@ export class RoundMaster {
       winningSlotId: winner.id,
       multiplier: winner.multiplier,
     });
-    this.log.info(`Fortune wheel: round ${round.roundId} spins to ${winner.id} (x${winner.multiplier})`);
   }
 
   /** Pays the winners, stores the record and writes the finished phase, all in one commit. */
@@ -255,8 +295,9 @@ export class RoundMaster {
       merge: false,
     });
     this.writeFinished(round, now, writes, { slotId, multiplier, winners: settlement.winners });
-    const paid = settlement.participants.reduce((sum, participant) => sum + participant.winnings, 0);
-    this.log.info(`Fortune wheel: round ${round.roundId} paid ${paid} of ${settlement.staked} staked to ${settlement.winners.length} winners`);
+    this.roundCounts.finished += 1;
+    this.roundCounts.staked += settlement.staked;
+    this.roundCounts.paid += settlement.participants.reduce((sum, participant) => sum + participant.winnings, 0);
   }
 
   private writeFinished(round: StoredRound, now: number, writes: EngineWrite[], outcome: { slotId: string; multiplier: number; winners: string[] }): void {
@@ -298,6 +339,7 @@ export class RoundMaster {
       merge: false,
     });
     this.documents.commit(writes);
+    this.roundCounts.refunded += 1;
     this.log.error(`Fortune wheel: round ${round.roundId} refunded (${refunded} diamonds) because ${reason}`);
   }
 

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { log } from "../../core/logger";
 import { appNavigator } from "../../core/navigator";
+import { useBottomNoticeClearance } from "../../core/bottomNoticeClearance";
 import { useRoute } from "../../core/NavigatorHost";
 import { notices } from "../../core/notices";
 import { registry } from "../../core/registry";
@@ -111,6 +112,10 @@ export const ChatRoomScreen = observer(function ChatRoomScreen({ otherUserId, ot
     if (focused instanceof HTMLTextAreaElement) focused.blur();
   };
 
+  // Notices at the bottom stay above the input row, the recording bar and the image preview.
+  const footer = useRef<HTMLDivElement>(null);
+  useBottomNoticeClearance(footer);
+
   const openVideoPlayer = (url: string) => void appNavigator.open("chatVideo", { url });
 
   // The list runs oldest to newest, so the newest message sits at the bottom.
@@ -150,18 +155,20 @@ export const ChatRoomScreen = observer(function ChatRoomScreen({ otherUserId, ot
           />
         )}
       </div>
-      <AudioRecordingArea controller={controller} formatDuration={formatDuration} />
-      {showImagePreview && <ImagePreviewArea images={selectedImages} onClear={() => (setSelectedImages([]), setShowImagePreview(false))} onRemove={removeImage} onSend={() => void sendSelectedImages()} />}
-      {!controller.isRecording && (
-        <ChatInputArea
-          text={text}
-          onChanged={setText}
-          onMedia={showMediaOptions}
-          onMicTap={() => notices.bottom("Long press to record voice message")}
-          onMicLongPress={() => void controller.startRecording()}
-          onSend={send}
-        />
-      )}
+      <div className="chat-room-footer" ref={footer}>
+        <AudioRecordingArea controller={controller} formatDuration={formatDuration} />
+        {showImagePreview && <ImagePreviewArea images={selectedImages} onClear={() => (setSelectedImages([]), setShowImagePreview(false))} onRemove={removeImage} onSend={() => void sendSelectedImages()} />}
+        {!controller.isRecording && (
+          <ChatInputArea
+            text={text}
+            onChanged={setText}
+            onMedia={showMediaOptions}
+            onMicTap={() => notices.bottom("Long press to record voice message")}
+            onMicLongPress={() => void controller.startRecording()}
+            onSend={send}
+          />
+        )}
+      </div>
     </div>
   );
 });

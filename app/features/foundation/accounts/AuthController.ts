@@ -262,7 +262,7 @@ export class AuthController {
       await writeNewUserDocuments(this.firestore, user.uid, input, "email");
       documentWritten = true;
       await user.getIdToken(true);
-      openShellInPlaceOf(context.route);
+      openShellInPlaceOf(context.route, () => !this.isSignedIn());
       notices.titled("Success", "Account created successfully");
       succeeded = true;
     } catch (error) {

@@ -9,9 +9,15 @@ export function openShell(): void {
   appNavigator.replaceAll(to("shell"));
 }
 
-/** Replaces one screen (and what lies above it) with the shell; the screens beneath stay. */
-export function openShellInPlaceOf(route: Route): void {
-  appNavigator.replaceRoute(route, to("shell"));
+/**
+ * Replaces one screen (and what lies above it) with the shell; the screens beneath stay, but the
+ * back gesture leads to them only once `mayLeave` allows it (a signed-in user never goes back to
+ * the entry screens).
+ */
+export function openShellInPlaceOf(route: Route, mayLeave: () => boolean): Route {
+  const shell = appNavigator.replaceRoute(route, to("shell"));
+  shell.setBackHandler(mayLeave);
+  return shell;
 }
 
 /** Replaces the whole stack with a new sign-in screen. */

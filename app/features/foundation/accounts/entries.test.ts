@@ -188,6 +188,21 @@ describe("e-mail sign-up", () => {
     expect(bed.auth.isSignUpLoading).toBe(false);
   });
 
+  it("keeps a signed-in user on the shell at the back gesture, though the entry screens stay beneath", async () => {
+    appNavigator.push(null);
+    const beneath = appNavigator.routes[0];
+    await bed.auth.signUpWithEmailAndPassword({ route: appNavigator.currentScreen as Route }, "new@example.com", "New Person", "secret1");
+
+    expect(await appNavigator.back()).toBe(false);
+    expect(appNavigator.routes).toHaveLength(2);
+    expect(bed.currentDestination()).toBe("shell");
+
+    // Once nobody is signed in (a sign-out that failed half-way), going back is allowed again.
+    await bed.running.platform.accounts.signOut();
+    expect(await appNavigator.back()).toBe(true);
+    expect(appNavigator.routes).toEqual([beneath]);
+  });
+
   it.each([
     ["a weak password", "new@example.com", "abc", { title: "Weak password", message: "Password is too weak", red: true }],
     ["an address already registered", "ana@example.com", "secret1", { title: "Account already exists", message: "The account already exists.", red: true }],

@@ -195,6 +195,15 @@ describe("updating the profile", () => {
     ]);
   });
 
+  it("writes once and tells once when saving is asked for again while a save runs", async () => {
+    const uid = await signUpUser(running, "Lia");
+    const controller = await loadedController();
+    const before = running.backend.services.documents.get(`users/${uid}`)!.version;
+    await Promise.all([controller.updateUserProfileInfo("Lia Two"), controller.updateUserProfileInfo("Lia Two")]);
+    expect(running.backend.services.documents.get(`users/${uid}`)!.version).toBe(before + 1);
+    expect(notices.shown.map(({ message }) => message)).toEqual(["Profile Updated"]);
+  });
+
   it("reports a refused write and ends loading", async () => {
     const uid = await signUpUser(running, "Kai");
     const controller = await loadedController();

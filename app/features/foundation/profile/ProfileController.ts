@@ -152,10 +152,13 @@ export class ProfileController {
     }
   }
 
-  /** Writes a new name and/or photo (each only when given and not empty) into the user document. */
+  /**
+   * Writes a new name and/or photo (each only when given and not empty) into the user document.
+   * An update asked for while one runs does nothing (a second tap of "Save Changes").
+   */
   async updateUserProfileInfo(newFullName?: string, newPhotoUrl?: string): Promise<void> {
     const uid = this.uid;
-    if (uid === "") return;
+    if (uid === "" || this.isLoading) return;
     this.isLoading = true;
     try {
       const changes: { PhotoUrl?: string; FullName?: string } = {};

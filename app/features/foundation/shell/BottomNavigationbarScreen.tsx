@@ -1,5 +1,6 @@
 import { observer } from "mobx-react-lite";
-import { useEffect } from "react";
+import { useEffect, useRef } from "react";
+import { useBottomNoticeClearance } from "../../../core/bottomNoticeClearance";
 import { registry } from "../../../core/registry";
 import { HomeController } from "../home/HomeController";
 import { BottomNavigationBarController } from "./BottomNavigationBarController";
@@ -21,8 +22,11 @@ const ShellBody = observer(function ShellBody({ controller }: { controller: Bott
 });
 
 const ShellNavigationBar = observer(function ShellNavigationBar({ controller }: { controller: BottomNavigationBarController }) {
+  // Notices at the bottom stay above the tabs, so a tap on a tab is never taken by a notice.
+  const bar = useRef<HTMLElement>(null);
+  useBottomNoticeClearance(bar);
   return (
-    <nav className="shell-nav" aria-label="Main">
+    <nav className="shell-nav" aria-label="Main" ref={bar}>
       {SHELL_TABS.map((tab, index) => {
         const selected = controller.currentIndex === index;
         return (

@@ -3,7 +3,7 @@
  * "History" tab with the agent's own recharges, newest first, a page at a time.
  */
 import { observer } from "mobx-react-lite";
-import { useCallback, useEffect, useState, type FormEvent } from "react";
+import { useCallback, useEffect, useRef, useState, type FormEvent } from "react";
 import { resellerHistoryPath } from "../../../../protocol/recharge";
 import { log } from "../../../core/logger";
 import { appNavigator } from "../../../core/navigator";
@@ -44,6 +44,8 @@ export const ResellerRechargeAgentScreenWidget = observer(function ResellerRecha
 
   const onPressedSearchButton = async (event?: FormEvent) => {
     event?.preventDefault();
+    // The search under way keeps its field; the controller turns the second one away.
+    if (controller.isSearching) return;
     if (idText === "") {
       setError("Please enter useID");
       return;
@@ -71,7 +73,7 @@ export const ResellerRechargeAgentScreenWidget = observer(function ResellerRecha
           if (value !== "") setError(null);
         }}
       />
-      <button type="submit" className="filled-button">
+      <button type="submit" className="filled-button" disabled={controller.isSearching} aria-busy={controller.isSearching}>
         Search
       </button>
     </form>
@@ -139,6 +141,7 @@ export function ResellerHistoryWidget({ agentUid }: { agentUid: string }) {
   const [pages, setPages] = useState(1);
   const [state, setState] = useState<HistoryState>({ status: "loading" });
   const [clearing, setClearing] = useState(false);
+  const asking = useRef(false);
 
   const load = useCallback(
     (wanted: number, isCurrent: () => boolean) => {
@@ -164,8 +167,13 @@ export function ResellerHistoryWidget({ agentUid }: { agentUid: string }) {
   }, [load, pages]);
 
   const clearHistory = async () => {
-    if (state.status !== "loaded" || state.rows.length === 0 || clearing) return;
-    if ((await appNavigator.showDialog<boolean>(<ClearHistoryDialog />)) !== true) return;
+    if (state.status !== "loaded" || state.rows.length === 0 || clearing || asking.current) return;
+    asking.current = true;
+    try {
+      if ((await appNavigator.showDialog<boolean>(<ClearHistoryDialog />)) !== true) return;
+    } finally {
+      asking.current = false;
+    }
     setClearing(true);
     try {
       const store = platform().documents.instance();
@@ -231,6 +239,8 @@ export const AgentScreen = observer(function AgentScreen() {
   useEffect(() => registry.find(AuthController).listenForForceLogout(), []);
 
   const refresh = async () => {
+    // A second press while the reload runs would end the spinner before the reload does.
+    if (isRefreshing) return;
     setRefreshing(true);
     try {
       await controller.getAgentBalance();

@@ -146,6 +146,16 @@ describe("the busy rules", () => {
     expect(stored(user).diamonds).toBe(10);
   });
 
+  it("opens one recharge screen for a search asked for twice in quick succession", async () => {
+    const { user, controller } = await agentAndUser();
+    await Promise.all([controller.searchAndEnterResellerRechargeUserProfile("500123"), controller.searchAndEnterResellerRechargeUserProfile("500123")]);
+    expect(appNavigator.routes.map((route) => route.destination?.name)).toEqual(["resellerUserRecharge"]);
+    expect(controller).toMatchObject({ isSearching: false, target: expect.objectContaining({ uid: user }) });
+    // Once the first has ended, the next search runs again.
+    await controller.searchAndEnterResellerRechargeUserProfile("500123");
+    expect(appNavigator.routes).toHaveLength(2);
+  });
+
   it("lets a reload that finds another operation running return without effect", async () => {
     const { user, controller } = await agentAndUser();
     await controller.searchAndEnterResellerRechargeUserProfile("500123");

@@ -97,6 +97,8 @@ export class ResellerRechargeController {
   isRecharging = false;
   /** A balance operation runs (reloads and the recharge turn each other away). */
   isBusy = false;
+  /** A search runs; a second one is turned away, so one search opens at most one recharge screen. */
+  isSearching = false;
 
   constructor() {
     const user = platform().accounts.currentUser;
@@ -163,14 +165,16 @@ export class ResellerRechargeController {
   /**
    * Finds the user with this short id and opens the recharge screen. The found user replaces the
    * previous one only once every field has been read, so the screen and the recharge always
-   * concern one and the same user.
+   * concern one and the same user. A search asked for while one runs does nothing.
    */
   async searchAndEnterResellerRechargeUserProfile(idText: string): Promise<void> {
+    if (this.isSearching) return;
     const parsed = parseSearchedUserId(idText);
     if ("refusal" in parsed) {
       notices.error("Error", parsed.refusal);
       return;
     }
+    this.isSearching = true;
     try {
       const found = await this._store().collection("users").where("CustomUserId", "==", parsed.id).limit(1).get();
       const snapshot = found.docs[0];
@@ -190,6 +194,8 @@ export class ResellerRechargeController {
     } catch (error) {
       log("Error searching the user to recharge: ", error);
       notices.error("Error", "Unable to search user. Please try again!");
+    } finally {
+      runInAction(() => (this.isSearching = false));
     }
   }
 

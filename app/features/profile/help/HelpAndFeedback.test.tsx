@@ -60,3 +60,10 @@ it.each([
   expect(notices.shown.map(({ title, message }) => `${title}: ${message}`)).toEqual([notice]);
   expect(registry.find(HelpAndFeedbackController).isLoading).toBe(false);
 });
+
+it("stores one record for a submission asked for twice while the first is under way", async () => {
+  const controller = registry.find(HelpAndFeedbackController);
+  await act(() => Promise.all([controller.submitFeedback("a@example.com", "Hi", "1"), controller.submitFeedback("a@example.com", "Hi", "1")]));
+  expect(add).toHaveBeenCalledTimes(1);
+  expect(notices.shown).toHaveLength(1);
+});

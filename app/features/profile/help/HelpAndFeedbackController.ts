@@ -19,8 +19,12 @@ export class HelpAndFeedbackController {
     makeAutoObservable(this, {}, { autoBind: true });
   }
 
-  /** Stores one feedback record and tells the outcome in a notice; a failed write does not reach the caller. */
+  /**
+   * Stores one feedback record and tells the outcome in a notice; a failed write does not reach
+   * the caller. A submission asked for while one runs does nothing, so one message is one record.
+   */
   async submitFeedback(contactEmail: string, message: string, phoneNumber: string): Promise<void> {
+    if (this.isLoading) return;
     this.isLoading = true;
     try {
       await platform().documents.instance().collection(FEEDBACK_COLLECTION).add({

@@ -7,7 +7,8 @@
  * back gesture asks "Are you sure?" before it leaves the room.
  */
 import { observer } from "mobx-react-lite";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
+import { useBottomNoticeClearance } from "../../../../core/bottomNoticeClearance";
 import { useBackHandler, useRoute } from "../../../../core/NavigatorHost";
 import { platform } from "../../../../platform";
 import { GiftAnimationOverlay } from "../../../gifts/animation/GiftAnimationOverlay";
@@ -31,6 +32,9 @@ export const LiveRoomScreen = observer(function LiveRoomScreen(props: RoomScreen
   const [room] = useState(() => new LiveRoomController(props, applicationRoomDependencies()));
   const [actions] = useState(() => roomScreenActions(room));
   const { navigator } = useRoute();
+  // Notices at the bottom stay above the control bar and its comment field.
+  const controls = useRef<HTMLDivElement>(null);
+  useBottomNoticeClearance(controls);
 
   useEffect(() => {
     room.start();
@@ -74,7 +78,7 @@ export const LiveRoomScreen = observer(function LiveRoomScreen(props: RoomScreen
                 Reconnecting…
               </p>
             )}
-            <div className="room-controls-slot">
+            <div className="room-controls-slot" ref={controls}>
               <LiveStreamControls surface={room} actions={actions} />
             </div>
           </>
