@@ -36,7 +36,7 @@ describe("the room's timers", () => {
   it("recomputes the on-screen list once for a burst of triggers within 50 ms", async () => {
     const { room, controller } = await openRoom("vic", false);
     await vi.advanceTimersByTimeAsync(100);
-    const recompute = vi.spyOn(controller as unknown as { recompute(): void }, "recompute");
+    const recompute = vi.spyOn(controller.roster as unknown as { recompute(): void }, "recompute");
     const host = room.join("hana");
     for (let trigger = 0; trigger < 10; trigger++) {
       controller.updateOnScreenParticipants();

@@ -38,7 +38,7 @@ export const LiveRoomScreen = observer(function LiveRoomScreen(props: RoomScreen
 
   useEffect(() => {
     room.start();
-    const onVisibility = () => room.onAppLifecycle(document.visibilityState === "hidden" ? "paused" : "resumed");
+    const onVisibility = () => room.media.onAppLifecycle(document.visibilityState === "hidden" ? "paused" : "resumed");
     document.addEventListener("visibilitychange", onVisibility);
     return () => {
       document.removeEventListener("visibilitychange", onVisibility);

@@ -25,7 +25,7 @@ export interface RoomAreaProps {
 
 /** The grid, in both views. */
 export const RoomGrid = observer(function RoomGrid({ room, actions }: RoomAreaProps) {
-  const onMainVideo = useCallback((video: HTMLVideoElement | null) => room.setPictureInPictureSource(video), [room]);
+  const onMainVideo = useCallback((video: HTMLVideoElement | null) => room.media.setPictureInPictureSource(video), [room]);
   const pip = room.isInPipMode;
   return (
     <ParticipantGrid

@@ -52,7 +52,7 @@ const HostFollowButton = observer(function HostFollowButton({ hostUserId, iconSi
 function openParticipantSheet(room: LiveRoomController, identity: string): void {
   const participant = room.participantOf(identity);
   if (!participant) return;
-  void appNavigator.showBottomSheet(<ParticipantSheet metadata={room.metadataForSheet(participant)} />);
+  void appNavigator.showBottomSheet(<ParticipantSheet metadata={room.roster.metadataForSheet(participant)} />);
 }
 
 /** Runs a button's own action without the header's tap behind it. */
