@@ -10,7 +10,7 @@ import { giftRake } from "../protocol/gifts";
 import { retryPause, TRANSACTION_ATTEMPTS } from "../app/adapters/local/documents/writes";
 import { LocalDocumentSnapshot } from "../app/adapters/local/documents/snapshots";
 import { DocumentStoreError, type DocumentData, type DocumentReference, type DocumentStore, type Transaction } from "../app/ports/documents";
-import { encodeMap, decodeMap } from "../protocol/documents";
+import { encodeMap, decodeMap, generateDocumentId } from "../protocol/documents";
 import { StoreFailure } from "../backend/docstore/paths";
 import { commitAuthorizer } from "../backend/docstore/session";
 import { startDocumentStoreHarness, type DocumentStoreHarness } from "../backend/docstore/testHarness";
@@ -88,17 +88,26 @@ async function overSockets(harness: DocumentStoreHarness): Promise<GiftStormOutc
 }
 
 /**
- * The document store port on the engine in this process, for one caller: reads record versions,
- * commits check them and the real rules, refused commits run again as the socket client does.
+ * The document store port on the engine in this process, for one caller: reads pass the read
+ * rules and record versions, commits check the read rules again, the versions and the real
+ * rules, refused commits run again as the socket client does.
  */
 function inProcessStore(harness: DocumentStoreHarness, uid: string): DocumentStore {
   const { engine } = harness;
-  const authorize = commitAuthorizer(documentRules, { uid });
-  let nextId = 0;
+  const caller = { uid };
+  const authorize = commitAuthorizer(documentRules, caller);
+  const requireRead = (path: string) => {
+    const document = engine.get(path);
+    if (!documentRules.canRead(caller, path, document?.data ?? null, engine.now())) {
+      throw new DocumentStoreError("permission-denied", `Missing or insufficient permissions: read of ${path}`);
+    }
+    return document;
+  };
   const ref = (path: string): DocumentReference => ({ path, id: path.slice(path.lastIndexOf("/") + 1) }) as DocumentReference;
   const store = {
     doc: ref,
-    collection: (path: string) => ({ doc: (id?: string) => ref(`${path}/${id ?? `${uid}-${nextId++}`}`) }),
+    // New records get ids as the socket clients' do: random ones land all over the store's tables.
+    collection: (path: string) => ({ doc: (id?: string) => ref(`${path}/${id ?? generateDocumentId()}`) }),
     async runTransaction<T>(update: (transaction: Transaction) => Promise<T>): Promise<T> {
       for (let attempt = 1; ; attempt++) {
         const reads: Array<{ path: string; version: number }> = [];
@@ -106,7 +115,7 @@ function inProcessStore(harness: DocumentStoreHarness, uid: string): DocumentSto
         const transaction = {
           async get(target: DocumentReference) {
             await Promise.resolve();
-            const document = engine.get(target.path);
+            const document = requireRead(target.path);
             reads.push({ path: target.path, version: document?.version ?? 0 });
             return new LocalDocumentSnapshot(target, document ? (document.data as DocumentData) : undefined, document?.version ?? 0);
           },
@@ -121,6 +130,7 @@ function inProcessStore(harness: DocumentStoreHarness, uid: string): DocumentSto
         } as unknown as Transaction;
         const result = await update(transaction);
         try {
+          for (const read of reads) requireRead(read.path);
           engine.commit(writes, { reads, authorize });
           return result;
         } catch (error) {
@@ -144,7 +154,10 @@ export async function runGiftStormBench(): Promise<BenchRow[]> {
     const giftRecords = harness.service.query("gifts").length;
     const conservedOverSockets = balanceSum(harness) + giftRecords * giftRake(GIFT_COST) - initial;
     seed(harness);
-    const inProcess = await sendGiftStorm(Array.from({ length: GIFT_SENDERS }, (_, index) => ({ store: inProcessStore(harness, senderUid(index)), index })));
+    const stores = Array.from({ length: GIFT_SENDERS }, (_, index) => ({ store: inProcessStore(harness, senderUid(index)), index }));
+    // The same warm-up as the socket clients': this thread has not run the gift code yet.
+    await sendGiftStorm(stores, WARM_UP_GIFTS);
+    const inProcess = await sendGiftStorm(stores);
     const committedShare = sockets.committed / sockets.sent;
     const ratio = sockets.perSecond / inProcess.perSecond;
     return [

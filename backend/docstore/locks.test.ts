@@ -22,6 +22,23 @@ describe("document locks", () => {
     expect(locks.lockedCount).toBe(0);
   });
 
+  it("hands locks on within the release, and takes none for a transaction released while it waits", () => {
+    const locks = new DocumentLocks();
+    const told: string[] = [];
+    locks.acquireAll(["users/a"], "one", () => told.push("one"));
+    locks.acquireAll(["users/a", "users/b"], "two", () => told.push("two"));
+    expect(told).toEqual(["one"]);
+    // The next holder goes on before the release returns, so its answer leaves first.
+    locks.releaseAll("one");
+    expect(told).toEqual(["one", "two"]);
+    locks.acquireAll(["users/a", "users/c"], "three", () => told.push("three"));
+    // Released while waiting for "users/a": told at once, and "users/c" is never taken.
+    locks.releaseAll("three");
+    expect(told).toEqual(["one", "two", "three"]);
+    locks.releaseAll("two");
+    expect(locks.lockedCount).toBe(0);
+  });
+
   it("lets a transaction that would close a circle of waits read without the lock", async () => {
     const locks = new DocumentLocks();
     await locks.acquire("users/a", "one");

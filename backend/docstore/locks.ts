@@ -27,10 +27,11 @@ export const LOCK_LEASE_MS = 5_000;
 
 interface Waiter {
   owner: string;
-  /** Settles true when the lock was granted, false when the wait ended without it. */
-  settle(granted: boolean): void;
+  /** Told once, true when the lock was granted, false when the wait ended without it. */
+  listeners: Array<(granted: boolean) => void>;
   timer: ReturnType<typeof setTimeout>;
-  granted: Promise<boolean>;
+  /** Ends the wait: grants the lock (true) or gives up on it (false). */
+  settle(granted: boolean): void;
 }
 
 interface Lock {
@@ -38,11 +39,19 @@ interface Lock {
   waiters: Waiter[];
 }
 
+/** Locks being taken one after the other for an owner; `cancelled` once the owner is released. */
+interface Sequence {
+  cancelled: boolean;
+}
+
 /** The document locks of one store. Owners are transaction keys, unique across sessions. */
 export class DocumentLocks {
   private readonly locks = new Map<string, Lock>();
   private readonly owned = new Map<string, { paths: Set<string>; lease: ReturnType<typeof setTimeout> }>();
   private readonly waits = new Map<string, Set<{ path: string; waiter: Waiter }>>();
+  private readonly sequences = new Map<string, Set<Sequence>>();
+  /** While a release hands its locks on, the new holders are told once it is done. */
+  private handing: Array<() => void> | null = null;
 
   constructor(
     private readonly waitMs = LOCK_WAIT_MS,
@@ -54,30 +63,80 @@ export class DocumentLocks {
    * or it was released meanwhile (false: it then reads without the lock).
    */
   acquire(path: string, owner: string): Promise<boolean> {
+    return new Promise((resolve) => this.request(path, owner, resolve));
+  }
+
+  /**
+   * Takes the locks of `paths` for `owner` one after the other, in the order given (callers give
+   * one order, so that two owners never hold what the other waits for), and calls `done` once
+   * each is held or its wait has ended; no further lock is taken once `owner` is released. `done`
+   * runs at once when nothing has to wait, and otherwise within the task that ends the last wait:
+   * a release that hands a lock on lets its next holder go on before the releasing task sends
+   * anything else.
+   */
+  acquireAll(paths: readonly string[], owner: string, done: () => void): void {
+    const sequence: Sequence = { cancelled: false };
+    let next = 0;
+    const step = (): void => {
+      while (next < paths.length && !sequence.cancelled) {
+        const path = paths[next++];
+        let calling = true;
+        let settledNow = false;
+        this.request(path, owner, () => {
+          if (calling) settledNow = true;
+          else step();
+        });
+        calling = false;
+        if (!settledNow) return;
+      }
+      this.sequences.get(owner)?.delete(sequence);
+      if (this.sequences.get(owner)?.size === 0) this.sequences.delete(owner);
+      done();
+    };
+    let running = this.sequences.get(owner);
+    if (!running) this.sequences.set(owner, (running = new Set()));
+    running.add(sequence);
+    step();
+  }
+
+  /** Asks for a lock; `settled` is told (at once, or when the wait ends) whether it was granted. */
+  private request(path: string, owner: string, settled: (granted: boolean) => void): void {
     const lock = this.locks.get(path);
     if (!lock) {
       this.grant(path, owner);
-      return Promise.resolve(true);
+      settled(true);
+      return;
     }
-    if (lock.owner === owner) return Promise.resolve(true);
+    if (lock.owner === owner) {
+      settled(true);
+      return;
+    }
     const queued = lock.waiters.find((waiter) => waiter.owner === owner);
-    if (queued) return queued.granted;
+    if (queued) {
+      queued.listeners.push(settled);
+      return;
+    }
     // Waiting for a transaction that waits, directly or not, for this one would never end.
-    if (this.waitsFor(lock.owner, owner)) return Promise.resolve(false);
+    if (this.waitsFor(lock.owner, owner)) {
+      settled(false);
+      return;
+    }
 
-    let resolve: (granted: boolean) => void = () => {};
-    const granted = new Promise<boolean>((settle) => (resolve = settle));
     const entry = { path, waiter: undefined as unknown as Waiter };
     const waiter: Waiter = {
       owner,
-      granted,
+      listeners: [settled],
       settle: (wasGranted) => {
         clearTimeout(waiter.timer);
         this.waits.get(owner)?.delete(entry);
         if (this.waits.get(owner)?.size === 0) this.waits.delete(owner);
         if (wasGranted) this.grant(path, owner);
         else this.dropWaiter(path, waiter);
-        resolve(wasGranted);
+        const tell = () => {
+          for (const listener of waiter.listeners) listener(wasGranted);
+        };
+        if (this.handing) this.handing.push(tell);
+        else tell();
       },
       timer: setTimeout(() => waiter.settle(false), this.waitMs),
     };
@@ -86,17 +145,27 @@ export class DocumentLocks {
     let owned = this.waits.get(owner);
     if (!owned) this.waits.set(owner, (owned = new Set()));
     owned.add(entry);
-    return granted;
   }
 
   /** Releases every lock of `owner` and ends its waits; the next waiter of each document gets it. */
   releaseAll(owner: string): void {
-    for (const { waiter } of [...(this.waits.get(owner) ?? [])]) waiter.settle(false);
-    const held = this.owned.get(owner);
-    if (!held) return;
-    clearTimeout(held.lease);
-    this.owned.delete(owner);
-    for (const path of held.paths) this.handOver(path);
+    for (const sequence of this.sequences.get(owner) ?? []) sequence.cancelled = true;
+    this.sequences.delete(owner);
+    const outer = this.handing;
+    const handing: Array<() => void> = (this.handing = []);
+    try {
+      for (const { waiter } of [...(this.waits.get(owner) ?? [])]) waiter.settle(false);
+      const held = this.owned.get(owner);
+      if (held) {
+        clearTimeout(held.lease);
+        this.owned.delete(owner);
+        for (const path of held.paths) this.handOver(path);
+      }
+    } finally {
+      this.handing = outer;
+    }
+    // Every lock has its new holder before any of them goes on (and may release in turn).
+    for (const tell of handing) tell();
   }
 
   /** How many documents are locked now. */

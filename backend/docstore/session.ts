@@ -291,7 +291,7 @@ export class DocumentSession {
         // A transaction's read waits for the document's lock, then reads what is stored then.
         const { id, path, transaction } = frame;
         this.openTransaction(transaction);
-        void locks.acquire(lockKeyOf(path), this.lockPrefix + transaction).then(() => {
+        locks.acquireAll([lockKeyOf(path)], this.lockPrefix + transaction, () => {
           try {
             const current = engine.get(path);
             this.requireRead(path, current?.data ?? null);
@@ -324,9 +324,7 @@ export class DocumentSession {
         }
         this.openTransaction(transaction);
         // One order of locks for every transaction, so that two never hold what the other waits for.
-        const keys = [...new Set(paths.map(lockKeyOf))].sort();
-        const owner = this.lockPrefix + transaction;
-        void keys.reduce<Promise<unknown>>((held, key) => held.then(() => locks.acquire(key, owner)), Promise.resolve()).then(answer);
+        locks.acquireAll([...new Set(paths.map(lockKeyOf))].sort(), this.lockPrefix + transaction, answer);
         return;
       }
       case "query": {

@@ -142,9 +142,17 @@ function matchSegments(pattern: CompiledPattern["segments"], segments: string[])
   return params;
 }
 
+/** Patterns compiled by `matchPath`: the rules name a few constant ones, for every write of every commit. */
+const matchedPatterns = new Map<string, CompiledPattern["segments"]>();
+
 /** The captures of a document path under a pattern, or null when it does not match. */
 export function matchPath(pattern: string, path: string): Record<string, string> | null {
-  return matchSegments(compilePattern({ pattern }).segments, path.split("/"));
+  let segments = matchedPatterns.get(pattern);
+  if (!segments) {
+    segments = compilePattern({ pattern }).segments;
+    if (matchedPatterns.size < 1_000) matchedPatterns.set(pattern, segments);
+  }
+  return matchSegments(segments, path.split("/"));
 }
 
 /** The operation a commit performs on a document, from its states before and after. */

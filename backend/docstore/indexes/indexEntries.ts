@@ -18,14 +18,30 @@ export interface IndexEntry {
   key: Buffer;
 }
 
+/** Entry names of the fields met lately, by kind and field; commits name the same few fields again and again. */
+const knownNames = { value: new Map<string, string>(), contains: new Map<string, string>() };
+/** Most names kept of a kind; clients choose field names, so a map is emptied when it reaches this. */
+const KNOWN_NAMES_LIMIT = 10_000;
+
+function indexName(kind: "value" | "contains", field: string): string {
+  const known = knownNames[kind];
+  let name = known.get(field);
+  if (name === undefined) {
+    if (known.size >= KNOWN_NAMES_LIMIT) known.clear();
+    name = JSON.stringify([kind, field]);
+    known.set(field, name);
+  }
+  return name;
+}
+
 /** The entry name of a field's single-field index of values. */
 export function valueIndexName(field: string): string {
-  return JSON.stringify(["value", field]);
+  return indexName("value", field);
 }
 
 /** The entry name of a field's single-field index of array elements. */
 export function containsIndexName(field: string): string {
-  return JSON.stringify(["contains", field]);
+  return indexName("contains", field);
 }
 
 function distinct(values: readonly unknown[]): unknown[] {
@@ -34,19 +50,22 @@ function distinct(values: readonly unknown[]): unknown[] {
   return kept;
 }
 
-function addFieldEntries(entries: IndexEntry[], id: string, data: DocumentFields, prefix: string): void {
-  for (const name of Object.keys(data)) {
-    // A name with a dot cannot be named by a query's field path.
-    if (name.includes(".")) continue;
-    const field = prefix === "" ? name : `${prefix}.${name}`;
-    const value = data[name];
-    entries.push({ index: valueIndexName(field), key: new KeyWriter().value(value).id(id, false).toBuffer() });
-    if (Array.isArray(value)) {
-      for (const item of distinct(value)) entries.push({ index: containsIndexName(field), key: new KeyWriter().value(item).id(id, false).toBuffer() });
-    } else if (isMap(value)) {
-      addFieldEntries(entries, id, value, field);
-    }
+/** The entries of one field (`name` of `data`, beneath `prefix`) and of the fields of a map it holds. */
+function addFieldEntry(entries: IndexEntry[], id: string, data: DocumentFields, prefix: string, name: string): void {
+  // A name with a dot cannot be named by a query's field path.
+  if (name.includes(".")) return;
+  const field = prefix === "" ? name : `${prefix}.${name}`;
+  const value = data[name];
+  entries.push({ index: valueIndexName(field), key: new KeyWriter().value(value).id(id, false).toBuffer() });
+  if (Array.isArray(value)) {
+    for (const item of distinct(value)) entries.push({ index: containsIndexName(field), key: new KeyWriter().value(item).id(id, false).toBuffer() });
+  } else if (isMap(value)) {
+    addFieldEntries(entries, id, value, field);
   }
+}
+
+function addFieldEntries(entries: IndexEntry[], id: string, data: DocumentFields, prefix: string): void {
+  for (const name of Object.keys(data)) addFieldEntry(entries, id, data, prefix, name);
 }
 
 /** The composite indexes that cover a collection. */
@@ -78,4 +97,54 @@ export function documentEntries(id: string, data: DocumentFields, composites: re
   addFieldEntries(entries, id, data, "");
   for (const index of composites) addCompositeEntries(entries, id, data, index);
   return entries;
+}
+
+/** What a change of one document does to its entries. */
+export interface EntryChanges {
+  /** Entries to delete. */
+  removed: IndexEntry[];
+  /** Entries to add. */
+  added: IndexEntry[];
+}
+
+/** The top-level fields whose values differ between two states of a document. */
+function changedFields(before: DocumentFields, after: DocumentFields): Set<string> {
+  const changed = new Set<string>();
+  for (const name of Object.keys(before)) {
+    if (!Object.hasOwn(after, name) || !valuesEqual(before[name], after[name])) changed.add(name);
+  }
+  for (const name of Object.keys(after)) if (!Object.hasOwn(before, name)) changed.add(name);
+  return changed;
+}
+
+/**
+ * The entries a change of a document (null for absent) removes and adds. A field whose value is
+ * the same on both sides has the same entries (equal values have equal keys), so only the fields
+ * that changed, and the composite indexes over them, are encoded.
+ */
+export function entryChanges(id: string, before: DocumentFields | null, after: DocumentFields | null, composites: readonly CompositeIndex[]): EntryChanges {
+  if (before === null || after === null) {
+    return { removed: before === null ? [] : documentEntries(id, before, composites), added: after === null ? [] : documentEntries(id, after, composites) };
+  }
+  const changed = changedFields(before, after);
+  const old: IndexEntry[] = [];
+  const next: IndexEntry[] = [];
+  if (changed.size === 0) return { removed: old, added: next };
+  for (const name of changed) {
+    if (Object.hasOwn(before, name)) addFieldEntry(old, id, before, "", name);
+    if (Object.hasOwn(after, name)) addFieldEntry(next, id, after, "", name);
+  }
+  for (const index of composites) {
+    if (!index.fields.some((field) => changed.has(field.path[0]))) continue;
+    addCompositeEntries(old, id, before, index);
+    addCompositeEntries(next, id, after, index);
+  }
+  // Within a changed field (a map, an array) most entries may still be the same.
+  const kept = new Map<string, IndexEntry>();
+  for (const entry of old) kept.set(`${entry.index}\u0000${entry.key.toString("latin1")}`, entry);
+  const added: IndexEntry[] = [];
+  for (const entry of next) {
+    if (!kept.delete(`${entry.index}\u0000${entry.key.toString("latin1")}`)) added.push(entry);
+  }
+  return { removed: [...kept.values()], added };
 }

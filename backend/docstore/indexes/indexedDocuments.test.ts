@@ -15,6 +15,7 @@ import { compileQuery, type QueryInput } from "../query";
 import type { QueryViewUpdate } from "../views";
 import { startDocumentStoreHarness } from "../testHarness";
 import type { EngineWrite } from "../writes";
+import { documentEntries, indexesOf } from "./indexEntries";
 import { IndexedDocuments } from "./indexedDocuments";
 import { parseIndexFile, readIndexFile } from "./indexFile";
 
@@ -139,6 +140,42 @@ describe("indexed document reads", () => {
     }
     compiled.forEach((_query, position) => expect(indexedChanges[position], JSON.stringify(QUERIES[position])).toEqual(scanChanges[position]));
     expect(scanChanges.flat().length).toBeGreaterThan(500);
+  });
+
+  it("keeps exactly the entries of the stored documents, whichever fields, nested fields and array elements a commit changes", () => {
+    const db = memoryDatabase();
+    const indexed = engineOn(db, true);
+    const next = random(7);
+    for (let round = 0; round < 300; round++) {
+      const writes = randomWrites(next);
+      if (next() < 0.3) writes.push({ kind: "set", path: `items/d${Math.floor(next() * 30)}`, data: { m: { x: Math.floor(next() * 4) }, tags: next() < 0.5 ? ["x"] : ["y", "x"] }, merge: true });
+      indexed.commit(writes);
+    }
+    const stored = db.prepare<[], { collection: string; name: string; key: Buffer; path: string }>("SELECT collection, name, key, path FROM docstore_index_entries").all();
+    const expected = indexed
+      .query(compileQuery("items", {}))
+      .flatMap((document) => documentEntries(document.id, document.data, indexesOf("items", composites)).map((entry) => ["items", entry.index, entry.key.toString("hex"), document.path]));
+    const sort = (rows: string[][]) => rows.map((row) => row.join(" ")).sort();
+    expect(sort(stored.map((row) => [row.collection, row.name, row.key.toString("hex"), row.path]))).toEqual(sort(expected));
+    expect(expected.length).toBeGreaterThan(100);
+  });
+
+  it("keeps its cache of documents within its budget while reads come back to the same documents", () => {
+    const db = memoryDatabase();
+    const tables = new DocumentTables(db);
+    const documents = new IndexedDocuments(db, tables, composites, null, 200);
+    const engine = new DocumentEngine(tables, Date.now, quiet, documents);
+    for (let index = 0; index < 60; index++) {
+      engine.commit([{ kind: "set", path: `items/d${index}`, data: { a: index % 3, b: index }, merge: false }]);
+      // The first document is read between every two writes: it keeps its place, the others go.
+      expect(engine.get("items/d0")?.data.b).toBe(0);
+      expect(documents.cachedDocuments()).toBeLessThanOrEqual(200 / '{"a":0,"b":0}'.length);
+    }
+    expect(engine.query(compileQuery("items", { where: [{ field: "a", op: "==", value: 1 }], orderBy: [{ field: "b", direction: "desc" }], limit: 2 })).map((document) => document.data.b)).toEqual([58, 55]);
+    // Rows removed behind the cache's back show what it still holds: the document read all along, not an old one.
+    db.prepare("DELETE FROM docstore_documents WHERE path IN ('items/d0', 'items/d1')").run();
+    expect(engine.get("items/d0")?.data.b).toBe(0);
+    expect(engine.get("items/d1")).toBeNull();
   });
 
   it("refuses a query whose composite index is not declared, naming the index to add", () => {

@@ -12,13 +12,14 @@ import type { DocumentSource, StoredChange } from "../documentSource";
 import type { DocumentTables, PersistedChange } from "../persistence";
 import type { CompiledQuery } from "../query";
 import type { EngineDocument } from "../views";
-import { documentEntries, indexesOf, type IndexEntry } from "./indexEntries";
+import { documentEntries, entryChanges, indexesOf, type IndexEntry } from "./indexEntries";
 import type { CompositeIndex } from "./indexFile";
 import { planQuery, type KeyRange } from "./queryPlan";
 
 /**
- * How much document text (wire JSON, UTF-16 units) the cache keeps after reads, the least
- * recently used dropped first; documents in memory take a few times their text.
+ * How much document text (wire JSON, UTF-16 units) the cache keeps after reads; documents in
+ * memory take a few times their text. The oldest are dropped first, except that one read since
+ * it was last passed over gets a second chance (and is then counted as new).
  */
 export const DOCUMENT_CACHE_UNITS = 16 * 1_048_576;
 /** SQLite's page cache of the shared database while documents are read through indexes, in KiB. */
@@ -43,9 +44,19 @@ function collectionOfPath(path: string): string {
   return path.slice(0, path.lastIndexOf("/"));
 }
 
+/** A cached document, and whether it was read since eviction last passed over it. */
+interface CacheEntry {
+  document: EngineDocument;
+  read: boolean;
+}
+
 /** The indexed source of the engine's documents. */
 export class IndexedDocuments implements DocumentSource {
-  private readonly cache = new Map<string, EngineDocument>();
+  /**
+   * Oldest first. A read only marks its entry: taking a key out of a large Map and putting it
+   * back at every read makes V8 walk ever longer chains of deleted entries for that key.
+   */
+  private readonly cache = new Map<string, CacheEntry>();
   private cachedUnits = 0;
   private readonly statements = new Map<string, ReturnType<SqlDatabase["prepare"]>>();
   private readonly selectDocument;
@@ -110,39 +121,53 @@ export class IndexedDocuments implements DocumentSource {
   }
 
   private writeEntries({ collection, id, before, after }: StoredChange): void {
-    const old = new Map<string, IndexEntry>();
-    if (before) for (const entry of this.entriesOf(collection, id, before.data)) old.set(`${entry.index}\u0000${entry.key.toString("hex")}`, entry);
+    const { removed, added } = entryChanges(id, before?.data ?? null, after?.data ?? null, indexesOf(collection, this.composites));
     const path = `${collection}/${id}`;
-    if (after) {
-      for (const entry of this.entriesOf(collection, id, after.data)) {
-        const name = `${entry.index}\u0000${entry.key.toString("hex")}`;
-        if (old.delete(name)) continue;
-        this.insertEntry.run(collection, entry.index, entry.key, path);
-      }
-    }
-    for (const entry of old.values()) this.deleteEntry.run(collection, entry.index, entry.key);
+    for (const entry of added) this.insertEntry.run(collection, entry.index, entry.key, path);
+    for (const entry of removed) this.deleteEntry.run(collection, entry.index, entry.key);
   }
 
   private forget(path: string): void {
     const cached = this.cache.get(path);
     if (!cached) return;
     this.cache.delete(path);
-    this.cachedUnits -= cached.json.length;
+    this.cachedUnits -= cached.document.json.length;
   }
 
+  /** Caches a document's current state (in the place of an older state of it). */
   private remember(document: EngineDocument): void {
-    this.forget(document.path);
-    this.cache.set(document.path, document);
-    this.cachedUnits += document.json.length;
-    while (this.cachedUnits > this.cacheUnits) this.forget(this.cache.keys().next().value as string);
+    const cached = this.cache.get(document.path);
+    if (cached) {
+      this.cachedUnits += document.json.length - cached.document.json.length;
+      cached.document = document;
+      cached.read = true;
+    } else {
+      this.cache.set(document.path, { document, read: false });
+      this.cachedUnits += document.json.length;
+    }
+    this.evict();
+  }
+
+  private evict(): void {
+    // Each entry read is passed over once and then counted as new, so this ends.
+    while (this.cachedUnits > this.cacheUnits) {
+      const [path, oldest] = this.cache.entries().next().value as [string, CacheEntry];
+      this.cache.delete(path);
+      if (oldest.read) {
+        oldest.read = false;
+        this.cache.set(path, oldest);
+      } else {
+        this.cachedUnits -= oldest.document.json.length;
+      }
+    }
   }
 
   /** A stored row as a document, from the cache when it holds that version. */
   private documentOf(row: DocumentRow): EngineDocument {
     const cached = this.cache.get(row.path);
-    if (cached && cached.version === row.version) {
-      this.remember(cached);
-      return cached;
+    if (cached && cached.document.version === row.version) {
+      cached.read = true;
+      return cached.document;
     }
     const collection = collectionOfPath(row.path);
     const document: EngineDocument = {
@@ -166,8 +191,8 @@ export class IndexedDocuments implements DocumentSource {
     const path = `${collection}/${id}`;
     const cached = this.cache.get(path);
     if (cached) {
-      this.remember(cached);
-      return cached;
+      cached.read = true;
+      return cached.document;
     }
     const row = this.selectDocument.get(path);
     return row ? this.documentOf(row) : null;

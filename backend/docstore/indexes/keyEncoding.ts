@@ -63,20 +63,41 @@ function invertFrom(bytes: number[], start: number): void {
 }
 
 function writeString(bytes: number[], text: string): void {
-  for (const byte of Buffer.from(text, "utf8")) {
-    bytes.push(byte);
-    if (byte === 0x00) bytes.push(0xff);
+  // ASCII text is its own UTF-8 bytes.
+  let ascii = true;
+  for (let index = 0; index < text.length; index++) {
+    const code = text.charCodeAt(index);
+    if (code >= 0x80) {
+      ascii = false;
+      break;
+    }
   }
-  bytes.push(...STRING_END);
+  if (ascii) {
+    for (let index = 0; index < text.length; index++) {
+      const byte = text.charCodeAt(index);
+      bytes.push(byte);
+      if (byte === 0x00) bytes.push(0xff);
+    }
+  } else {
+    for (const byte of Buffer.from(text, "utf8")) {
+      bytes.push(byte);
+      if (byte === 0x00) bytes.push(0xff);
+    }
+  }
+  bytes.push(STRING_END[0], STRING_END[1]);
 }
 
+/** Scratch space of one number's bytes. */
+const numberBytes = new DataView(new ArrayBuffer(8));
+
 function writeNumber(bytes: number[], value: number): void {
-  const buffer = Buffer.alloc(8);
   // -0 and 0 are one number.
-  buffer.writeDoubleBE(value === 0 ? 0 : value);
-  if (buffer[0] & 0x80) for (let index = 0; index < 8; index++) buffer[index] = 0xff - buffer[index];
-  else buffer[0] |= 0x80;
-  for (const byte of buffer) bytes.push(byte);
+  numberBytes.setFloat64(0, value === 0 ? 0 : value);
+  const negative = (numberBytes.getUint8(0) & 0x80) !== 0;
+  for (let index = 0; index < 8; index++) {
+    const byte = numberBytes.getUint8(index);
+    bytes.push(negative ? 0xff - byte : index === 0 ? byte | 0x80 : byte);
+  }
 }
 
 function writeValue(bytes: number[], value: unknown): void {

@@ -1,0 +1,70 @@
+import { describe, expect, it } from "vitest";
+import { Timestamp } from "../../../protocol/documentValues";
+import { compareValues } from "../values";
+import { KeyWriter } from "./keyEncoding";
+
+const key = (value: unknown) => new KeyWriter().value(value).toBuffer();
+
+const VALUES: unknown[] = [
+  null,
+  false,
+  true,
+  -Infinity,
+  -1e300,
+  -2.25,
+  -1,
+  -1e-300,
+  0,
+  1e-300,
+  1,
+  1.5,
+  Number.MAX_SAFE_INTEGER,
+  1e300,
+  Infinity,
+  new Timestamp(-5, 7),
+  new Timestamp(0, 0),
+  new Timestamp(1_700_000_000, 999_999_999),
+  "",
+  "\u0000",
+  "a",
+  "a\u0000b",
+  "ab",
+  "x\u007f",
+  "é",
+  "\uE000",
+  "\u{1F600}",
+  "日本",
+  [],
+  [null],
+  [1, "a"],
+  [1, "a", [null]],
+  {},
+  { a: 1 },
+  { a: 1, b: "\u0000" },
+  { b: 0 },
+];
+
+describe("index keys", () => {
+  it("order as the store orders values, across types, text beyond ASCII and text holding NUL", () => {
+    for (const left of VALUES) {
+      for (const right of VALUES) {
+        expect(Math.sign(Buffer.compare(key(left), key(right))), `${String(left)} against ${String(right)}`).toBe(Math.sign(compareValues(left, right)));
+      }
+    }
+  });
+
+  it.each([
+    [1, "30bff0000000000000"],
+    [-0, "308000000000000000"],
+    [-1, "30400fffffffffffff"],
+    ["a\u0000é", "506100ffc3a90001"],
+  ])("encodes %s as the stored entries have it", (value, hex) => {
+    expect(key(value).toString("hex")).toBe(hex);
+  });
+
+  it("inverts a descending value and a descending id", () => {
+    expect(new KeyWriter().directed(-3, true).id("z", true).toBuffer().toString("hex")).toBe(
+      Buffer.from(Buffer.concat([key(-3), Buffer.from([0x7a, 0x00, 0x01])]).map((byte) => 0xff - byte)).toString("hex"),
+    );
+  });
+});
