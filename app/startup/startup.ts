@@ -60,6 +60,7 @@ export async function main(environment: StartupEnvironment): Promise<void> {
   let platform: Platform | undefined;
   let view: ViewRoot | undefined;
   let settingsAsset = new Map<string, string>();
+  let recordDatabase: Promise<unknown> | undefined;
   const need = () => platform!;
 
   const steps: Array<[string, () => Promise<void> | void]> = [
@@ -68,6 +69,9 @@ export async function main(environment: StartupEnvironment): Promise<void> {
       async () => {
         platform = await environment.loadPlatform();
         installPlatform(platform);
+        // The record database's socket opens while the next steps run; its step awaits it.
+        recordDatabase = MongoDbService.connectMongoDb();
+        recordDatabase.catch(() => undefined);
       },
     ],
     ["bind the view toolkit", () => void (view = environment.bindView())],
@@ -85,7 +89,7 @@ export async function main(environment: StartupEnvironment): Promise<void> {
       },
     ],
     ["turn on document persistence", () => need().documents.enablePersistence(true)],
-    ["connect the record database", async () => void (await MongoDbService.connectMongoDb())],
+    ["connect the record database", async () => void (await recordDatabase)],
     ["open the preferences store", () => new GiftService(need().documents.instance()).init()],
     ["enable crash collection", () => need().crashReports.setCollectionEnabled(true)],
     [
