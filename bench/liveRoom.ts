@@ -7,6 +7,7 @@
 import { WebSocket as NodeWebSocket } from "ws";
 import { createLocalRoomFactory } from "../app/adapters/local/rooms";
 import { setLogSink } from "../app/core/logger";
+import { holdTextStreams } from "../app/features/live/room/heldTextStreams";
 import { LiveRoomController } from "../app/features/live/room/LiveRoomController";
 import type { LiveRoomDependencies } from "../app/features/live/room/roomDependencies";
 import { LIVE_ROOM_OPTIONS } from "../app/features/live/roomOptions";
@@ -49,7 +50,7 @@ function benchDependencies(uid: string, delivered: (message: unknown) => void): 
   };
 }
 
-async function dispatcherFanOut(): Promise<number[]> {
+export async function dispatcherFanOut(): Promise<number[]> {
   const backend = await startTestBackend();
   const rooms: Room[] = [];
   const controllers: LiveRoomController[] = [];
@@ -57,8 +58,9 @@ async function dispatcherFanOut(): Promise<number[]> {
   try {
     const url = `${backend.url.replace(/^http/, "ws")}/rooms`;
     const factory = createLocalRoomFactory({ WebSocket, mediaDevices: null, RTCPeerConnection: null, AudioContext: null, document: null });
+    // As the application opens a room: its early text streams held for the screen's receivers.
     const join = async (identity: string) => {
-      const room = await factory.createRoom(LIVE_ROOM_OPTIONS);
+      const room = holdTextStreams(await factory.createRoom(LIVE_ROOM_OPTIONS));
       await room.connect(url, await backend.services.rooms.issueAccessToken(testClaims(ROOM, identity)));
       rooms.push(room);
       return room;

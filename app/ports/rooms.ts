@@ -197,6 +197,8 @@ export interface LocalRoomParticipant extends RoomParticipant {
 export interface TextStreamReader {
   /** The whole text. */
   readAll(): Promise<string>;
+  /** The whole text at once, where it arrived in one piece; absent where it must be read. */
+  readonly text?: string;
 }
 
 /** A handler of the text streams of one topic. */

@@ -7,7 +7,7 @@
  */
 
 import { ROOMS_SOCKET_PATH } from "../../protocol/rooms";
-import type { BackendContext } from "../context";
+import type { BackendContext, SocketHandler } from "../context";
 import type { RecordsService } from "../records";
 import { AccessTokens } from "./accessTokens";
 import type { MediaEngineStats } from "./media/messages";
@@ -156,7 +156,7 @@ export function registerRooms(
     );
     context.onClose(() => departures?.close());
   }
-  const accept = (socket: Parameters<RoomServer["accept"]>[0]) => server.accept(socket);
+  const accept: SocketHandler = (socket, request) => server.accept(socket, request.socket);
   context.sockets.add(ROOMS_SOCKET_PATH, accept);
   context.sockets.add(`${ROOMS_SOCKET_PATH}/rtc`, accept);
   context.onClose(() => server.close());

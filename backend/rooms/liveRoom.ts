@@ -4,6 +4,7 @@
  */
 
 import type { RoomServerFrame, WireParticipant, WirePermissions, WireTrack, serverDisconnectReasons } from "../../protocol/rooms";
+import { encodeFrame, type EncodedFrame } from "./encodedFrame";
 import type { ServerParticipant, ServerRoom } from "./index";
 
 /** Why the server ends a participant's session. */
@@ -13,8 +14,8 @@ export type ServerDisconnectReason = (typeof serverDisconnectReasons)[number];
 export interface ParticipantChannel {
   /** Sends one frame (dropped once the socket is closed). */
   send(frame: RoomServerFrame): void;
-  /** Sends one frame already written as JSON text (a fan-out writes it once for every member). */
-  sendText(text: string): void;
+  /** Sends one frame already encoded (a fan-out encodes it once for every member). */
+  sendEncoded(frame: EncodedFrame): void;
   /** Tells the participant why its session ends and closes the socket. */
   end(reason: ServerDisconnectReason): void;
 }
@@ -97,8 +98,8 @@ export class LiveRoom {
 
   /** Sends a frame to every member (the subject of a change included), in join order. */
   broadcast(frame: RoomServerFrame): void {
-    const text = JSON.stringify(frame);
-    for (const participant of this.participants.values()) participant.channel.sendText(text);
+    const encoded = encodeFrame(frame);
+    for (const participant of this.participants.values()) participant.channel.sendEncoded(encoded);
   }
 
   /**
@@ -107,12 +108,12 @@ export class LiveRoom {
    */
   deliver(frame: RoomServerFrame, sender: LiveParticipant, destinationIdentities: readonly string[] | undefined): void {
     const only = destinationIdentities && destinationIdentities.length > 0 ? new Set(destinationIdentities) : null;
-    let text: string | null = null;
+    let encoded: EncodedFrame | null = null;
     for (const participant of this.participants.values()) {
       if (participant === sender) continue;
       if (only && !only.has(participant.identity)) continue;
-      text ??= JSON.stringify(frame);
-      participant.channel.sendText(text);
+      encoded ??= encodeFrame(frame);
+      participant.channel.sendEncoded(encoded);
     }
   }
 

@@ -5,6 +5,7 @@
  */
 
 import crypto from "node:crypto";
+import type { Writable } from "node:stream";
 import type { WebSocket } from "ws";
 import {
   MAX_PUBLISHERS_PER_ROOM,
@@ -79,13 +80,13 @@ export class RoomServer {
     return this.dependencies.settings.iceServers;
   }
 
-  /** Serves one accepted socket. */
-  accept(socket: WebSocket): void {
+  /** Serves one accepted socket; `connection` is the one it was upgraded from, when known. */
+  accept(socket: WebSocket, connection: Writable | null = null): void {
     if (this.closed) {
       socket.close(1001, "The room server is shutting down");
       return;
     }
-    const session = new RoomSession(socket, this, this.dependencies);
+    const session = new RoomSession(socket, this, this.dependencies, connection);
     this.sessions.add(session);
     this.startSweeper();
   }

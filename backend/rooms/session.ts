@@ -5,15 +5,19 @@
  * gets an error frame naming the request and the session goes on.
  */
 
+import type { Writable } from "node:stream";
 import type { RawData, WebSocket } from "ws";
 import { roomClientFrameSchema, type DecodedRoomClientFrame, type RoomErrorCode, type RoomServerFrame } from "../../protocol/rooms";
 import { RoomFailure } from "./failures";
 import { ownMetadataRefusal } from "./ownMetadata";
+import { encodeFrame, type EncodedFrame } from "./encodedFrame";
 import type { ParticipantChannel, ServerDisconnectReason } from "./liveRoom";
 import type { RoomMember, RoomServer, RoomServerDependencies } from "./roomServer";
 
 /** A socket whose send buffer grows past this cannot keep up; it is closed. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+/** How the socket sends a frame itself: as text (the bytes are UTF-8 JSON), uncompressed (frames are small). */
+const SEND_OPTIONS = { binary: false, compress: false } as const;
 /** Close code of a socket whose join was refused. */
 const JOIN_REFUSED_CLOSE_CODE = 4001;
 
@@ -46,6 +50,8 @@ export class RoomSession implements ParticipantChannel {
     private readonly socket: WebSocket,
     private readonly server: RoomServer,
     private readonly dependencies: RoomServerDependencies,
+    /** The connection the socket was upgraded from, where frames framed once are written as they are; null to let the socket frame each one. */
+    private readonly connection: Writable | null = null,
   ) {
     this.openedAt = this.lastSeen = dependencies.clock();
     socket.on("message", (raw, isBinary) => this.receive(raw, isBinary));
@@ -61,18 +67,21 @@ export class RoomSession implements ParticipantChannel {
 
   /** Sends one frame, unless the socket is closing. */
   send(frame: RoomServerFrame): void {
-    this.sendText(JSON.stringify(frame));
+    this.sendEncoded(encodeFrame(frame));
   }
 
-  /** Sends one frame written as JSON text, unless the socket is closing. */
-  sendText(text: string): void {
+  /** Sends one encoded frame, unless the socket is closing. */
+  sendEncoded(frame: EncodedFrame): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.dependencies.log.error("Room server: closing a client that does not keep up with its room");
       this.terminate();
       return;
     }
-    this.socket.send(text);
+    // Without extensions (no compression) the socket writes every frame of its own at once, in order,
+    // to this same connection: a frame framed once for a whole fan-out can go there as it is.
+    if (this.connection && this.socket.extensions === "") this.connection.write(frame.framed);
+    else this.socket.send(frame.payload, SEND_OPTIONS);
   }
 
   /** Tells the client why its session ends and closes the socket; the caller removes it from its room. */

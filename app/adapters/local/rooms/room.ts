@@ -16,6 +16,7 @@ import {
   type RoomOptions,
   type RoomParticipant,
   type TextStreamHandler,
+  type TextStreamReader,
 } from "../../../ports/rooms";
 import { RemoteAudioPlayback } from "./audioPlayback";
 import type { MediaDevicesLike } from "./capture";
@@ -316,7 +317,7 @@ export class LocalRoom implements Room {
         this.events.emit({ type: "roomMetadataChanged", metadata: frame.metadata });
         return;
       case "text":
-        this.deliverText(frame.topic, frame.text, frame.from.identity);
+        this.deliverText(frame.topic, frame.text, frame.from);
         return;
       case "data":
         this.events.emit({
@@ -342,14 +343,15 @@ export class LocalRoom implements Room {
     }
   }
 
-  private deliverText(topic: string, text: string, senderIdentity: string): void {
+  /** Hands a text to its topic's handler; the sender is the one the server named. */
+  private deliverText(topic: string, text: string, sender: { identity: string }): void {
     const handler = this.textHandlers.get(topic);
     if (!handler) {
-      logError(`No text stream handler for topic ${topic}; the text from ${senderIdentity} is dropped`);
+      logError(`No text stream handler for topic ${topic}; the text from ${sender.identity} is dropped`);
       return;
     }
     try {
-      handler({ readAll: async () => text }, { identity: senderIdentity });
+      handler(new WholeText(text), sender);
     } catch (error) {
       logError(`Text stream handler for ${topic} failed: `, error);
     }
@@ -363,6 +365,15 @@ export class LocalRoom implements Room {
 
   private outgoingTracks(): OutgoingTrack[] {
     return [...this.localParticipant.publications.values()].map(outgoing);
+  }
+}
+
+/** A text stream the server delivered whole. */
+class WholeText implements TextStreamReader {
+  constructor(readonly text: string) {}
+
+  readAll(): Promise<string> {
+    return Promise.resolve(this.text);
   }
 }
 

@@ -32,13 +32,15 @@ export class ChatFeed {
 
   /** Puts a line at the top; returns it with its key. */
   add(entry: ChatEntry): FeedEntry {
-    const line: FeedEntry = { ...entry, feedKey: this.nextKey++ };
+    // The key leads the literal and is written after the copy: a key added after a spread is a slow
+    // copy in V8, and an entry that already carries a key still gets a new one.
+    const line: { -readonly [K in keyof FeedEntry]: FeedEntry[K] } = { feedKey: 0, ...entry };
+    line.feedKey = this.nextKey++;
     // In place: a busy room adds many lines a second, and each copy of the feed would be garbage.
     this.lines.unshift(line);
-    if (this.lines.length > this.limit) {
-      for (const dropped of this.lines.splice(this.limit)) {
-        if (this.expanded.has(dropped.feedKey)) this.expanded = new Set([...this.expanded].filter((key) => key !== dropped.feedKey));
-      }
+    while (this.lines.length > this.limit) {
+      const dropped = this.lines.pop()!;
+      if (this.expanded.has(dropped.feedKey)) this.expanded = new Set([...this.expanded].filter((key) => key !== dropped.feedKey));
     }
     this.version += 1;
     return line;

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { roomTopics, type RoomTopic } from "../../../../protocol/roomMessages";
 import { setLogSink } from "../../../core/logger";
+import type { Room, RoomEventListener, TextStreamHandler } from "../../../ports/rooms";
 import { RoomMessageDispatcher, type DispatchOutcome } from "./dispatcher";
 
 type Role = "host" | "admin" | "self" | "other";
@@ -114,6 +115,46 @@ describe("decoding", () => {
     dispatcher.register("swap_position", { handle });
     expect(await dispatcher.dispatch("swap_position", "{}", "host")).toBe("failed");
     expect(await dispatcher.dispatch("swap_position", "{}", "host")).toBe("handled");
+  });
+
+  it("fails a message whose receiver throws at once, and asks who is an admin only when a rule or receiver needs it", async () => {
+    const isAdmin = vi.fn((identity: string) => identity === "admin");
+    const dispatcher = new RoomMessageDispatcher({ hostUserId: "host", isAdmin });
+    const seen: boolean[] = [];
+    dispatcher.register("chat", {
+      handle: (body) => {
+        if (body.message === "boom") throw new Error("boom");
+      },
+    });
+    dispatcher.register("mute_audio", { handle: (_body, sender) => void seen.push(sender.isAdmin, sender.isAdmin) });
+    const previous = setLogSink({ info: () => undefined, error: () => undefined });
+    try {
+      expect(await dispatcher.dispatch("chat", JSON.stringify({ message: "boom" }), "viewer")).toBe("failed");
+      expect(await dispatcher.dispatch("chat", JSON.stringify({ message: "hi" }), "viewer")).toBe("handled");
+      expect(isAdmin).not.toHaveBeenCalled();
+      expect(await dispatcher.dispatch("mute_audio", JSON.stringify({ participantIdentity: "viewer", muted: true }), "admin")).toBe("handled");
+    } finally {
+      setLogSink(previous);
+    }
+    expect(seen).toEqual([true, true]);
+    expect(isAdmin).toHaveBeenCalledTimes(1);
+  });
+
+  it("hands a text that arrived whole to its receiver at once, and one that must be read once it is read", async () => {
+    const dispatcher = new RoomMessageDispatcher({ hostUserId: "host", isAdmin: () => false });
+    const lines: string[] = [];
+    dispatcher.register("chat", { handle: (body) => void lines.push(body.message ?? "") });
+    const handlers = new Map<string, TextStreamHandler>();
+    const room = { registerTextStreamHandler: (topic: string, handler: TextStreamHandler) => void handlers.set(topic, handler) } as unknown as Room;
+    const listener = { on: () => listener } as unknown as RoomEventListener;
+    dispatcher.attach(room, listener);
+    const chat = handlers.get("chat")!;
+    const whole = JSON.stringify({ message: "whole" });
+    chat({ text: whole, readAll: async () => whole }, { identity: "viewer" });
+    expect(lines).toEqual(["whole"]);
+    chat({ readAll: async () => JSON.stringify({ message: "read" }) }, { identity: "viewer" });
+    expect(lines).toEqual(["whole"]);
+    await vi.waitFor(() => expect(lines).toEqual(["whole", "read"]));
   });
 
   it("refuses a second receiver of one topic", () => {

@@ -110,11 +110,11 @@ export class RoomMessageDispatcher {
     this.attached = true;
     for (const topic of this.receivers.keys()) {
       if (roomTopics[topic].transport !== "text") continue;
+      const unreadable = (error: unknown) => log(this.failureLog(topic), error);
       room.registerTextStreamHandler(topic, (reader, sender) => {
-        void reader.readAll().then(
-          (text) => this.dispatch(topic, text, sender.identity),
-          (error) => log(`${this.failureLog(topic)}`, error),
-        );
+        // A text that is already whole is dispatched at once: a busy room's chat costs no promise per line.
+        if (reader.text !== undefined) void this.run(topic, reader.text, sender.identity);
+        else void reader.readAll().then((text) => void this.run(topic, text, sender.identity), unreadable);
       });
     }
     listener.on("dataReceived", (event) => {
@@ -123,24 +123,41 @@ export class RoomMessageDispatcher {
       if (!this.receivers.has(topic)) return;
       // A packet the server does not attribute to a participant has no sender to check.
       if (!event.participant) return;
-      void this.dispatchData(topic, event.payload, event.participant.identity);
+      void this.runData(topic, event.payload, event.participant.identity);
     });
   }
 
   /** Decodes a data packet's UTF-8 bytes strictly and dispatches it. */
   dispatchData(topic: RoomTopic, payload: Uint8Array, senderIdentity: string): Promise<DispatchOutcome> {
+    return Promise.resolve(this.runData(topic, payload, senderIdentity));
+  }
+
+  /** Decodes one message's text, applies the sender rule and runs the receiver. */
+  dispatch(topic: RoomTopic, text: string, senderIdentity: string): Promise<DispatchOutcome> {
+    return Promise.resolve(this.run(topic, text, senderIdentity));
+  }
+
+  /** What this device knows of a sender: whether it is an admin is looked up when first asked. */
+  senderOf(identity: string): MessageSender {
+    return new KnownSender(identity, identity === this.roles.hostUserId, this.roles);
+  }
+
+  private runData(topic: RoomTopic, payload: Uint8Array, senderIdentity: string): DispatchOutcome | Promise<DispatchOutcome> {
     let text: string;
     try {
       text = decodeUtf8Strict(payload);
     } catch (error) {
       log(this.failureLog(topic), error);
-      return Promise.resolve("failed");
+      return "failed";
     }
-    return this.dispatch(topic, text, senderIdentity);
+    return this.run(topic, text, senderIdentity);
   }
 
-  /** Decodes one message's text, applies the sender rule and runs the receiver. */
-  async dispatch(topic: RoomTopic, text: string, senderIdentity: string): Promise<DispatchOutcome> {
+  /**
+   * The work of `dispatch`, finished at once for a receiver that acts synchronously: a busy room's
+   * chat lines then cost no promise of their own. Never rejects.
+   */
+  private run(topic: RoomTopic, text: string, senderIdentity: string): DispatchOutcome | Promise<DispatchOutcome> {
     const receiver = this.receivers.get(topic);
     if (!receiver) return "unknown";
     let body: unknown;
@@ -156,24 +173,46 @@ export class RoomMessageDispatcher {
       log(`Dropped ${topic} from ${senderIdentity}: not allowed for this sender`);
       return "dropped";
     }
+    let result: void | Promise<void>;
     try {
-      await receiver.handle(body as RoomMessageBody<RoomTopic>, sender);
-      return "handled";
+      result = receiver.handle(body as RoomMessageBody<RoomTopic>, sender);
     } catch (error) {
       log(this.failureLog(topic), error);
       return "failed";
     }
-  }
-
-  /** What this device knows of a sender now. */
-  senderOf(identity: string): MessageSender {
-    const isHost = identity === this.roles.hostUserId;
-    return { identity, isHost, isAdmin: !isHost && this.roles.isAdmin(identity) };
+    if (!isPromiseLike(result)) return "handled";
+    return Promise.resolve(result).then(
+      (): DispatchOutcome => "handled",
+      (error): DispatchOutcome => {
+        log(this.failureLog(topic), error);
+        return "failed";
+      },
+    );
   }
 
   private failureLog(topic: RoomTopic): string {
     return this.receivers.get(topic)?.failureLog ?? `Error processing ${topic}: `;
   }
+}
+
+/** A sender as the dispatcher hands it over; the admin check runs once, and only for a rule or receiver that asks. */
+class KnownSender implements MessageSender {
+  private admin: boolean | undefined;
+
+  constructor(
+    readonly identity: string,
+    readonly isHost: boolean,
+    private readonly roles: SenderRoles,
+  ) {}
+
+  get isAdmin(): boolean {
+    this.admin ??= !this.isHost && this.roles.isAdmin(this.identity);
+    return this.admin;
+  }
+}
+
+function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
+  return typeof value === "object" && value !== null && typeof (value as { then?: unknown }).then === "function";
 }
 
 /** Whether a sender may send a message with this body. */

@@ -86,7 +86,9 @@ export class HeldTextStreamsRoom implements Room {
     this.handlers.set(topic, handler);
     const waiting = this.held.get(topic) ?? [];
     this.held.delete(topic);
-    for (const stream of waiting) deliver(topic, handler, stream);
+    // Streams that waited reach the handler without their text at hand, so they are handled once
+    // the registration has finished, not in the middle of it.
+    for (const stream of waiting) deliver(topic, handler, { ...stream, reader: { readAll: () => stream.reader.readAll() } });
   }
 
   createListener(): RoomEventListener {

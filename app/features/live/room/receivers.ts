@@ -96,8 +96,9 @@ export function registerRoomReceivers(room: LiveRoomController, dispatcher: Room
 }
 
 function handleLine(room: LiveRoomController, body: ChatBody, sender: MessageSender): void {
-  const cached = room.metadataCache.get(sender.identity);
   if (!room.isOpen) return;
+  // A line that carries its author's details (as every device's own lines do) needs no cache look-up.
+  const cached = body.userLevel == null || body.isVipValid == null || body.frameUrl == null ? room.metadataCache.get(sender.identity) : undefined;
   room.addChatMessage({
     userId: sender.identity,
     userName: body.userName ?? "Unknown",
