@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { IncomingMessage } from "node:http";
 import type { WebSocket } from "ws";
-import type { z } from "zod";
+import type { z } from "zod/mini";
 import type { IdTokens, VerifiedCaller } from "./auth/idTokens";
 import type { BackendLog } from "./log";
 import type { BackendSettings } from "./settings";
@@ -51,7 +51,7 @@ export interface BackendContext {
 }
 
 /** Decodes a body or message with a schema; a mismatch is a 400 naming the first problem. */
-export function parseWith<T extends z.ZodType>(schema: T, value: unknown): z.infer<T> {
+export function parseWith<T extends z.ZodMiniType>(schema: T, value: unknown): z.infer<T> {
   const result = schema.safeParse(value);
   if (!result.success) {
     const issue = result.error.issues[0];

@@ -1,25 +1,25 @@
-import { z } from "zod";
+import { z } from "./zod";
 
 /** Header carrying the operator token of the data directory. */
 export const ADMIN_TOKEN_HEADER = "x-admin-token";
 
-const Who = z.string().min(1).describe("an e-mail address or a uid");
+const Who = z.string().check(z.minLength(1), z.describe("an e-mail address or a uid"));
 
 /** An id an operator gives to a catalogue document: one path segment of plain characters. */
-const CatalogueId = z
-  .string()
-  .regex(/^[A-Za-z0-9_-]{1,64}$/, "use 1 to 64 letters, digits, - or _")
-  .refine((id) => !/^__.*__$/.test(id), "ids like __name__ are reserved");
+const CatalogueId = z.string().check(
+  z.regex(/^[A-Za-z0-9_-]{1,64}$/, "use 1 to 64 letters, digits, - or _"),
+  z.refine((id) => !/^__.*__$/.test(id), "ids like __name__ are reserved"),
+);
 
 /** A device id: one path segment, since it names the document `banned_devices/{id}`. */
-const DeviceId = z
-  .string()
-  .min(1)
-  .max(256)
-  .refine((id) => !id.includes("/") && id !== "." && id !== ".." && !/^__.*__$/.test(id), "not a device id");
+const DeviceId = z.string().check(
+  z.minLength(1),
+  z.maxLength(256),
+  z.refine((id) => !id.includes("/") && id !== "." && id !== ".." && !/^__.*__$/.test(id), "not a device id"),
+);
 
 /** A short display text. */
-const Label = (max: number) => z.string().trim().min(1).max(max);
+const Label = (max: number) => z.string().check(z.trim(), z.minLength(1), z.maxLength(max));
 
 /** An address that browsers fetch: http or https only. */
 const WebUrl = z.url({ protocol: /^https?$/ });
@@ -40,21 +40,21 @@ const BundledFrameName = z.enum(Object.keys(BUNDLED_FRAMES) as [BundledFrame, ..
 export const AdminCommand = z.discriminatedUnion("command", [
   z.object({ command: z.literal("show-user"), user: Who }),
   z.object({ command: z.literal("set-agent"), user: Who, isAgent: z.boolean() }),
-  z.object({ command: z.literal("credit-agent"), user: Who, amount: z.number().int().positive() }),
-  z.object({ command: z.literal("credit-diamonds"), user: Who, amount: z.number().int().positive() }),
-  z.object({ command: z.literal("set-vip"), user: Who, packageId: z.string().min(1), days: z.number().positive() }),
+  z.object({ command: z.literal("credit-agent"), user: Who, amount: z.int().check(z.positive()) }),
+  z.object({ command: z.literal("credit-diamonds"), user: Who, amount: z.int().check(z.positive()) }),
+  z.object({ command: z.literal("set-vip"), user: Who, packageId: z.string().check(z.minLength(1)), days: z.number().check(z.positive()) }),
   z.object({ command: z.literal("clear-vip"), user: Who }),
   z.object({ command: z.literal("set-flag"), user: Who, flag: z.enum(["isBanned", "forceLogout", "isIdLocked"]), value: z.boolean() }),
   z.object({ command: z.literal("ban-device"), deviceId: DeviceId, banned: z.boolean() }),
   z.object({ command: z.literal("allowed-versions"), versions: z.array(z.string()) }),
   z.object({
     command: z.literal("release"),
-    version: z.string().min(1),
+    version: z.string().check(z.minLength(1)),
     forceUpdate: z.boolean(),
-    releaseNotes: z.string().optional(),
-    packageName: z.string().regex(/^[A-Za-z0-9._-]+$/).optional(),
+    releaseNotes: z.optional(z.string()),
+    packageName: z.optional(z.string().check(z.regex(/^[A-Za-z0-9._-]+$/))),
     /** The package's bytes, base64. */
-    packageBase64: z.string().optional(),
+    packageBase64: z.optional(z.string()),
   }),
   /** Adds, or replaces, the top agency `agencies/{agencyId}` run by the agent account. */
   z.object({
@@ -62,8 +62,8 @@ export const AdminCommand = z.discriminatedUnion("command", [
     agent: Who,
     agencyId: CatalogueId,
     agencyName: Label(80),
-    diamonds: z.number().int().nonnegative(),
-    agencyPhotoUrl: WebUrl.optional(),
+    diamonds: z.int().check(z.nonnegative()),
+    agencyPhotoUrl: z.optional(WebUrl),
   }),
   /**
    * Puts the host's live room record into the feed as the back end knows it (the host's room of
@@ -73,11 +73,11 @@ export const AdminCommand = z.discriminatedUnion("command", [
     command: z.literal("add-room"),
     host: Who,
     hostName: Label(200),
-    liveId: z.string().regex(/^\d{1,20}$/),
-    thumbnail: z.string().max(2048),
-    participantCount: z.number().int().nonnegative(),
-    createdAt: z.string().min(1).max(40),
-    vipHost: z.boolean().optional(),
+    liveId: z.string().check(z.regex(/^\d{1,20}$/)),
+    thumbnail: z.string().check(z.maxLength(2048)),
+    participantCount: z.int().check(z.nonnegative()),
+    createdAt: z.string().check(z.minLength(1), z.maxLength(40)),
+    vipHost: z.optional(z.boolean()),
   }),
   /** Removes the top agency `agencies/{agencyId}`. */
   z.object({ command: z.literal("remove-agency"), agencyId: CatalogueId }),
@@ -87,8 +87,8 @@ export const AdminCommand = z.discriminatedUnion("command", [
     packageId: CatalogueId,
     packageName: Label(80),
     type: Label(40),
-    validityDays: z.number().int().positive(),
-    price: z.union([z.number().nonnegative(), Label(40)]),
+    validityDays: z.int().check(z.positive()),
+    price: z.union([z.number().check(z.nonnegative()), Label(40)]),
     /** A bundled frame by name, or the address of a frame image. */
     frame: z.union([BundledFrameName, WebUrl]),
   }),

@@ -4,7 +4,7 @@
  * `chats/{chatId}`, its messages `chats/{chatId}/messages/{id}` and the file limits.
  */
 
-import { z } from "zod";
+import { z } from "./zod";
 import { Timestamp } from "./documentValues";
 
 /** The collection of conversations. */
@@ -100,33 +100,30 @@ export const DirectMessageDocument = z.object({
   /** When the message was sent (server time). */
   timestamp: timestampOrNull,
   /** The kind's name; any other text is kept and shown as an empty bubble. */
-  type: z
-    .string()
-    .nullable()
-    .transform((value) => value ?? "text"),
+  type: z.pipe(z.nullable(z.string()), z.transform((value) => value ?? "text")),
   /** The download URL of the uploaded file. */
-  fileUrl: z.string().optional(),
+  fileUrl: z.optional(z.string()),
   /** The file's name, the last part of its storage path. */
-  fileName: z.string().optional(),
+  fileName: z.optional(z.string()),
   /** Whole seconds of a voice message. */
-  duration: z.number().int().nonnegative().optional(),
+  duration: z.optional(z.int().check(z.nonnegative())),
 });
 export type DirectMessageDocument = z.output<typeof DirectMessageDocument>;
 
 /** The two members' display names, as stored at creation. */
 export const ChatUsernames = z.object({
   /** The creator's name. */
-  userName1: z.string().nullable().optional(),
+  userName1: z.optional(z.nullable(z.string())),
   /** The other member's name. */
-  userName2: z.string().nullable().optional(),
+  userName2: z.optional(z.nullable(z.string())),
 });
 
 /** The two members' photo URLs, as stored at creation. */
 export const ChatProfileUrls = z.object({
   /** The creator's photo. */
-  userProfile1: z.string().nullable().optional(),
+  userProfile1: z.optional(z.nullable(z.string())),
   /** The other member's photo. */
-  userProfile2: z.string().nullable().optional(),
+  userProfile2: z.optional(z.nullable(z.string())),
 });
 
 /**
@@ -135,24 +132,24 @@ export const ChatProfileUrls = z.object({
  */
 export const DirectChatDocument = z.object({
   /** The uid of the member whose message created the conversation. */
-  user1Id: z.string().optional(),
+  user1Id: z.optional(z.string()),
   /** The other member. */
-  user2Id: z.string().optional(),
+  user2Id: z.optional(z.string()),
   /** The creator, then the other member. */
   participants: z.array(z.string()),
   /** Display names by creator and other member. */
-  usernames: ChatUsernames.nullable().optional(),
+  usernames: z.optional(z.nullable(ChatUsernames)),
   /** Photo URLs by creator and other member. */
-  profileUrls: ChatProfileUrls.nullable().optional(),
+  profileUrls: z.optional(z.nullable(ChatProfileUrls)),
   /** The display text of the last message. */
-  lastMessage: z.string().nullable().optional(),
+  lastMessage: z.optional(z.nullable(z.string())),
   /** The kind of the last message. */
-  lastMessageType: z.string().nullable().optional(),
+  lastMessageType: z.optional(z.nullable(z.string())),
   /** Who sent the last message. */
-  lastMessageSender: z.string().nullable().optional(),
+  lastMessageSender: z.optional(z.nullable(z.string())),
   /** When the conversation last changed (server time). */
-  lastUpdated: timestampOrNull.optional(),
+  lastUpdated: z.optional(timestampOrNull),
   /** The member who has not read the last message yet, or null once it has been read. */
-  unreadBy: z.string().nullable().optional(),
+  unreadBy: z.optional(z.nullable(z.string())),
 });
 export type DirectChatDocument = z.output<typeof DirectChatDocument>;

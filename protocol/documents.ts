@@ -5,7 +5,7 @@
  * listen, every later snapshot) carries that id back.
  */
 
-import { z } from "zod";
+import { z } from "./zod";
 import { FieldValue, Timestamp } from "./documentValues";
 
 /** Largest frame either side accepts; larger frames are refused with an error frame. */
@@ -205,25 +205,25 @@ export function generateDocumentId(): string {
 // Schemas.
 // ---------------------------------------------------------------------------------------------
 
-const requestId = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
-const pathText = z.string().min(1).max(6144);
+const requestId = z.int().check(z.nonnegative(), z.lte(Number.MAX_SAFE_INTEGER));
+const pathText = z.string().check(z.minLength(1), z.maxLength(6144));
 
 /** A document's fields on the wire, decoded into application values while parsing. */
-export const wireMapSchema = z.unknown().transform((value, context) => {
+export const wireMapSchema = z.transform((value, context) => {
   try {
     return decodeMap(value);
   } catch (error) {
-    context.addIssue({ code: "custom", message: (error as Error).message });
+    context.issues.push({ code: "custom", message: (error as Error).message, input: value });
     return z.NEVER;
   }
 });
 
 /** One value on the wire (a filter operand), decoded while parsing. */
-export const wireValueSchema = z.unknown().transform((value, context) => {
+export const wireValueSchema = z.transform((value, context) => {
   try {
     return decodeValue(value);
   } catch (error) {
-    context.addIssue({ code: "custom", message: (error as Error).message });
+    context.issues.push({ code: "custom", message: (error as Error).message, input: value });
     return z.NEVER;
   }
 });
@@ -234,11 +234,11 @@ export const whereOperatorSchema = z.enum(["==", "!=", "<", "<=", ">", ">=", "ar
 /** A query over one collection. */
 export const querySpecSchema = z.object({
   /** Filters, all of which a document must pass. */
-  where: z.array(z.object({ field: z.string().min(1), op: whereOperatorSchema, value: wireValueSchema })).max(100),
+  where: z.array(z.object({ field: z.string().check(z.minLength(1)), op: whereOperatorSchema, value: wireValueSchema })).check(z.maxLength(100)),
   /** Order clauses, applied in turn. */
-  orderBy: z.array(z.object({ field: z.string().min(1), direction: z.enum(["asc", "desc"]) })).max(100),
+  orderBy: z.array(z.object({ field: z.string().check(z.minLength(1)), direction: z.enum(["asc", "desc"]) })).check(z.maxLength(100)),
   /** Most documents to return, or null for all. */
-  limit: z.number().int().positive().nullable(),
+  limit: z.nullable(z.int().check(z.positive())),
 });
 
 /** A query as it travels on the wire (before value decoding). */
@@ -259,7 +259,7 @@ export type WriteSpec = z.input<typeof writeSpecSchema>;
 export type DecodedWriteSpec = z.output<typeof writeSpecSchema>;
 
 /** The version a transaction read of a document; 0 for a document that was absent. */
-export const readVersionSchema = z.object({ path: pathText, version: z.number().int().nonnegative() });
+export const readVersionSchema = z.object({ path: pathText, version: z.int().check(z.nonnegative()) });
 
 /** A read version of a transaction. */
 export type ReadVersion = z.infer<typeof readVersionSchema>;
@@ -268,14 +268,14 @@ export type ReadVersion = z.infer<typeof readVersionSchema>;
  * Names one attempt of a transaction on its socket. Documents read under it stay locked for it
  * until it commits or is released, so that other transactions wait for them instead of failing.
  */
-const transactionId = z.string().min(1).max(64);
+const transactionId = z.string().check(z.minLength(1), z.maxLength(64));
 
 /** Every frame a client sends, by type. */
 const clientFrameSchemas = {
   /** Sets the caller's identity: a verified ID token, or null for anonymous. */
-  auth: z.object({ type: z.literal("auth"), id: requestId, token: z.string().min(1).max(16_384).nullable() }),
+  auth: z.object({ type: z.literal("auth"), id: requestId, token: z.nullable(z.string().check(z.minLength(1), z.maxLength(16_384))) }),
   /** Reads one document; with `transaction`, once that transaction holds its lock. */
-  get: z.object({ type: z.literal("get"), id: requestId, path: pathText, transaction: transactionId.optional() }),
+  get: z.object({ type: z.literal("get"), id: requestId, path: pathText, transaction: z.optional(transactionId) }),
   /** Reads a query once. */
   query: z.object({ type: z.literal("query"), id: requestId, collection: pathText, query: querySpecSchema }),
   /**
@@ -286,11 +286,11 @@ const clientFrameSchemas = {
   commit: z.object({
     type: z.literal("commit"),
     id: requestId,
-    commitId: z.string().min(8).max(64),
-    writes: z.array(writeSpecSchema).max(MAX_WRITES_PER_COMMIT),
-    reads: z.array(readVersionSchema).max(MAX_WRITES_PER_COMMIT).optional(),
+    commitId: z.string().check(z.minLength(8), z.maxLength(64)),
+    writes: z.array(writeSpecSchema).check(z.maxLength(MAX_WRITES_PER_COMMIT)),
+    reads: z.optional(z.array(readVersionSchema).check(z.maxLength(MAX_WRITES_PER_COMMIT))),
     /** The transaction whose locks the commit releases, whether it is applied or refused. */
-    transaction: transactionId.optional(),
+    transaction: z.optional(transactionId),
   }),
   /** Releases the locks of a transaction that ends without a commit. */
   release: z.object({ type: z.literal("release"), id: requestId, transaction: transactionId }),
@@ -298,7 +298,12 @@ const clientFrameSchemas = {
    * Reads several documents for a transaction at once, answered (as "documents", in the order
    * given) once the transaction holds the lock of every one.
    */
-  getAll: z.object({ type: z.literal("getAll"), id: requestId, paths: z.array(pathText).min(1).max(MAX_WRITES_PER_COMMIT), transaction: transactionId }),
+  getAll: z.object({
+    type: z.literal("getAll"),
+    id: requestId,
+    paths: z.array(pathText).check(z.minLength(1), z.maxLength(MAX_WRITES_PER_COMMIT)),
+    transaction: transactionId,
+  }),
   /** Follows one document; snapshots carry this frame's id. */
   listenDocument: z.object({ type: z.literal("listenDocument"), id: requestId, path: pathText }),
   /** Follows a query; snapshots carry this frame's id. */
@@ -333,9 +338,9 @@ export const wireDocumentSchema = z.object({
   /** Whether the document exists. */
   exists: z.boolean(),
   /** Version of the document, 0 when absent. */
-  version: z.number().int().nonnegative(),
+  version: z.int().check(z.nonnegative()),
   /** Fields, present when the document exists. */
-  data: wireMapSchema.optional(),
+  data: z.optional(wireMapSchema),
 });
 
 /** A document after decoding. */
@@ -348,13 +353,13 @@ export const wireChangeSchema = z.object({
   /** The document's full path. */
   path: pathText,
   /** Index before the change, given every earlier change of the frame applied; -1 when added. */
-  oldIndex: z.number().int().min(-1),
+  oldIndex: z.int().check(z.gte(-1)),
   /** Index after the change; -1 when removed. */
-  newIndex: z.number().int().min(-1),
+  newIndex: z.int().check(z.gte(-1)),
   /** Version (added and modified only). */
-  version: z.number().int().nonnegative().optional(),
+  version: z.optional(z.int().check(z.nonnegative())),
   /** Fields (added and modified only). */
-  data: wireMapSchema.optional(),
+  data: z.optional(wireMapSchema),
 });
 
 /** A query change after decoding. */
@@ -375,7 +380,7 @@ const serverFrameSchemas = {
   /** The request failed (or a listen ended); `id` is null when the frame could not be read. */
   error: z.object({
     type: z.literal("error"),
-    id: requestId.nullable(),
+    id: z.nullable(requestId),
     code: z.enum(documentErrorCodes),
     message: z.string(),
   }),
@@ -404,15 +409,15 @@ function frameType(value: unknown): string | undefined {
  * Decodes a client frame with `clientFrameSchema`, going straight to the schema of the frame's
  * type (the union's own dispatch is slower on the first frames of a process).
  */
-export function parseClientFrame(value: unknown): z.ZodSafeParseResult<DecodedClientFrame> {
+export function parseClientFrame(value: unknown): z.core.util.SafeParseResult<DecodedClientFrame> {
   const type = frameType(value);
   const schema = type !== undefined && Object.hasOwn(clientFrameSchemas, type) ? clientFrameSchemas[type as keyof typeof clientFrameSchemas] : clientFrameSchema;
-  return schema.safeParse(value) as z.ZodSafeParseResult<DecodedClientFrame>;
+  return schema.safeParse(value) as z.core.util.SafeParseResult<DecodedClientFrame>;
 }
 
 /** Decodes a server frame with `serverFrameSchema`, going straight to the schema of the frame's type. */
-export function parseServerFrame(value: unknown): z.ZodSafeParseResult<DecodedServerFrame> {
+export function parseServerFrame(value: unknown): z.core.util.SafeParseResult<DecodedServerFrame> {
   const type = frameType(value);
   const schema = type !== undefined && Object.hasOwn(serverFrameSchemas, type) ? serverFrameSchemas[type as keyof typeof serverFrameSchemas] : serverFrameSchema;
-  return schema.safeParse(value) as z.ZodSafeParseResult<DecodedServerFrame>;
+  return schema.safeParse(value) as z.core.util.SafeParseResult<DecodedServerFrame>;
 }

@@ -3,7 +3,7 @@
  * gift, the per-recipient gift record, the banner record and the room's animation message.
  */
 
-import { z } from "zod";
+import { z } from "./zod";
 
 /** The collection of per-recipient gift records. */
 export const GIFTS_COLLECTION = "gifts";
@@ -61,19 +61,19 @@ export interface GiftLogRecord {
 /** The body of a `gift_animation` room message. */
 export const giftAnimationPayloadSchema = z.object({
   /** Identifies one animation; the queue skips a repeat of the same sender and id. */
-  giftId: z.string().max(64),
+  giftId: z.string().check(z.maxLength(64)),
   /** The uid of the sender. */
-  senderId: z.string().max(256),
+  senderId: z.string().check(z.maxLength(256)),
   /** URL of the gift's still image. */
-  giftImgUrl: z.string().max(4096),
+  giftImgUrl: z.string().check(z.maxLength(4096)),
   /** URL of the gift's animation, or "". */
-  giftVideoUrl: z.string().max(4096),
+  giftVideoUrl: z.string().check(z.maxLength(4096)),
   /** The sender's clock as ISO-8601 text. */
-  timestamp: z.string().max(64),
+  timestamp: z.string().check(z.maxLength(64)),
   /** Whether the gift is to be animated. */
   animation: z.boolean(),
   /** Diamonds per recipient. */
-  giftCost: z.number().int().nonnegative(),
+  giftCost: z.int().check(z.nonnegative()),
 });
 
 /** The body of a `gift_animation` room message. */

@@ -2,7 +2,7 @@
  * Request and answer bodies of the local installation's platform services: crash reports,
  * short links and push tokens (all under the platform base URL, "/platform").
  */
-import { z } from "zod";
+import { z } from "./zod";
 
 /** The largest crash report body accepted, in bytes. */
 export const MAX_CRASH_REPORT_BYTES = 128 * 1024;
@@ -10,27 +10,29 @@ export const MAX_CRASH_REPORT_BYTES = 128 * 1024;
 /** POST /platform/crash-reports: one recorded error. */
 export const CrashReportBody = z.object({
   /** The error's text. */
-  message: z.string().max(8_000),
+  message: z.string().check(z.maxLength(8_000)),
   /** Its stack trace ("" when none). */
-  stack: z.string().max(64_000),
+  stack: z.string().check(z.maxLength(64_000)),
   /** Whether the error ended the view or the run. */
   fatal: z.boolean(),
   /** What the application was doing, when it said; null otherwise. */
-  reason: z.string().max(2_000).nullable(),
+  reason: z.nullable(z.string().check(z.maxLength(2_000))),
   /** The application's version name. */
-  appVersion: z.string().max(100),
+  appVersion: z.string().check(z.maxLength(100)),
   /** When the error happened on the device, ISO-8601 text. */
-  time: z.string().max(64),
+  time: z.string().check(z.maxLength(64)),
 });
 export type CrashReportBody = z.infer<typeof CrashReportBody>;
 
-const shortText = z.string().max(2_000);
-const textMap = z.record(z.string().max(100), shortText).refine((map) => Object.keys(map).length <= 32, "at most 32 entries");
+const shortText = z.string().check(z.maxLength(2_000));
+const textMap = z
+  .record(z.string().check(z.maxLength(100)), shortText)
+  .check(z.refine((map) => Object.keys(map).length <= 32, "at most 32 entries"));
 
 /** The content a short link points at. */
 export const LinkContentBody = z.object({
   /** Stable id of the content, such as "livestream/" followed by a user id. */
-  canonicalIdentifier: z.string().min(1).max(500),
+  canonicalIdentifier: z.string().check(z.minLength(1), z.maxLength(500)),
   /** Title shown in link previews. */
   title: shortText,
   /** Description shown in link previews. */
@@ -44,11 +46,11 @@ export const LinkContentBody = z.object({
 /** How a short link is tagged. */
 export const LinkPropertiesBody = z.object({
   /** Where the link is shared. */
-  channel: z.string().max(200),
+  channel: z.string().check(z.maxLength(200)),
   /** The feature that made the link. */
-  feature: z.string().max(200),
+  feature: z.string().check(z.maxLength(200)),
   /** The campaign the link belongs to. */
-  campaign: z.string().max(200),
+  campaign: z.string().check(z.maxLength(200)),
   /** Control parameters, such as fallback URLs. */
   controlParams: textMap,
 });
@@ -65,7 +67,7 @@ export type CreateLinkBody = z.infer<typeof CreateLinkBody>;
 /** The answer of POST /platform/links. */
 export const LinkAnswer = z.object({
   /** The short link, "<base>/l/<code>". */
-  url: z.string().url(),
+  url: z.url(),
 });
 
 /** The query parameter of the application's root that carries an opened link's content id. */
@@ -74,7 +76,7 @@ export const LINK_QUERY_PARAMETER = "link";
 export const LINK_METADATA_PREFIX = "link_";
 
 /** A device id as the push service knows devices. */
-const DeviceId = z.string().min(1).max(200).regex(/^[\x21-\x7e]+$/, "printable characters without blanks");
+const DeviceId = z.string().check(z.minLength(1), z.maxLength(200), z.regex(/^[\x21-\x7e]+$/, "printable characters without blanks"));
 
 /** POST /platform/push/register: the device's token (made at its first registration). */
 export const PushRegisterBody = z.object({
@@ -87,7 +89,7 @@ export const PushRotateBody = z.object({
   /** The device's stable id. */
   deviceId: DeviceId,
   /** The device's current token. */
-  token: z.string().min(1).max(200),
+  token: z.string().check(z.minLength(1), z.maxLength(200)),
 });
 
 /** The answer of both push routes. Never log it. */

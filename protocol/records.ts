@@ -8,21 +8,24 @@
  * (omitted when nobody is signed in), so a token refreshed between two requests is used
  * at once and the socket itself can be opened before sign-in.
  */
-import { z } from "zod";
+import { z } from "./zod";
 
 /** A JSON object: a stored record, a filter or an update. */
 export const JsonObject = z.record(z.string(), z.unknown());
 export type JsonObject = z.infer<typeof JsonObject>;
 
 /** A collection name: letters, digits, "_", "." and "-", not starting with "." or "-". */
-export const CollectionName = z
-  .string()
-  .regex(/^[A-Za-z0-9_][A-Za-z0-9_.-]{0,119}$/, "collection names are 1 to 120 letters, digits, '_', '.' or '-'")
-  .refine((name) => !name.startsWith("system."), "system collections are not reachable");
+export const CollectionName = z.string().check(
+  z.regex(/^[A-Za-z0-9_][A-Za-z0-9_.-]{0,119}$/, "collection names are 1 to 120 letters, digits, '_', '.' or '-'"),
+  z.refine((name) => !name.startsWith("system."), "system collections are not reachable"),
+);
 
 /** A sort: field to 1 (ascending) or -1 (descending), applied in key order. */
 export const RecordSortSpec = z.record(
-  z.string().min(1).refine((field) => !field.startsWith("$"), "sort fields cannot be operators"),
+  z.string().check(
+    z.minLength(1),
+    z.refine((field) => !field.startsWith("$"), "sort fields cannot be operators"),
+  ),
   z.union([z.literal(1), z.literal(-1)]),
 );
 
@@ -32,11 +35,11 @@ export type RecordOperation = z.infer<typeof RecordOperation>;
 
 const requestBase = {
   /** The caller's number for this request, repeated in its reply. */
-  id: z.number().int().nonnegative(),
+  id: z.int().check(z.nonnegative()),
   /** The collection the operation acts on. */
   collection: CollectionName,
   /** The caller's current ID token; absent when nobody is signed in. */
-  idToken: z.string().min(1).max(8192).optional(),
+  idToken: z.optional(z.string().check(z.minLength(1), z.maxLength(8192))),
 };
 
 /** Reads the matching records, optionally sorted and limited (a limit of 0 means none). */
@@ -44,11 +47,11 @@ export const FindRequest = z.object({
   ...requestBase,
   op: z.literal("find"),
   /** Which records match; absent matches all. */
-  filter: JsonObject.optional(),
+  filter: z.optional(JsonObject),
   /** The order of the result. */
-  sort: RecordSortSpec.optional(),
+  sort: z.optional(RecordSortSpec),
   /** At most this many records. */
-  limit: z.number().int().min(0).max(100_000).optional(),
+  limit: z.optional(z.int().check(z.gte(0), z.lte(100_000))),
 });
 
 /** Reads the first matching record in natural order. */
@@ -56,7 +59,7 @@ export const FindOneRequest = z.object({
   ...requestBase,
   op: z.literal("findOne"),
   /** Which records match; absent matches all. */
-  filter: JsonObject.optional(),
+  filter: z.optional(JsonObject),
 });
 
 /** Stores a new record. */
@@ -76,7 +79,7 @@ export const UpdateOneRequest = z.object({
   /** The update operators and their fields. */
   update: JsonObject,
   /** Insert a record when none matches. */
-  upsert: z.boolean().optional(),
+  upsert: z.optional(z.boolean()),
 });
 
 /** Deletes the first matching record. */
@@ -100,7 +103,7 @@ type WithoutCredentials<Request> = Request extends unknown ? Omit<Request, "id" 
 /** The result of `find`. */
 export const FindResult = z.array(JsonObject);
 /** The result of `findOne`. */
-export const FindOneResult = JsonObject.nullable();
+export const FindOneResult = z.nullable(JsonObject);
 /** The result of `insertOne`. */
 export const InsertOneResult = z.object({
   /** The stored record's `_id`. */
@@ -109,16 +112,16 @@ export const InsertOneResult = z.object({
 /** The result of `updateOne`. */
 export const UpdateOneResult = z.object({
   /** Records that matched the filter (0 or 1). */
-  matchedCount: z.number().int(),
+  matchedCount: z.int(),
   /** Records changed (0 or 1). */
-  modifiedCount: z.number().int(),
+  modifiedCount: z.int(),
   /** The `_id` of a record inserted by upsert, or null. */
-  upsertedId: z.string().nullable(),
+  upsertedId: z.nullable(z.string()),
 });
 /** The result of `deleteOne`. */
 export const DeleteOneResult = z.object({
   /** Records deleted (0 or 1). */
-  deletedCount: z.number().int(),
+  deletedCount: z.int(),
 });
 
 /** The result schema of each operation. */
@@ -128,7 +131,7 @@ export const RECORD_RESULTS = {
   insertOne: InsertOneResult,
   updateOne: UpdateOneResult,
   deleteOne: DeleteOneResult,
-} as const satisfies Record<RecordOperation, z.ZodType>;
+} as const satisfies Record<RecordOperation, z.ZodMiniType>;
 
 /** Why a request failed. */
 export const RecordErrorCode = z.enum([
@@ -148,7 +151,7 @@ export type RecordErrorCode = z.infer<typeof RecordErrorCode>;
 /** A successful reply. */
 export const RecordSuccessReply = z.object({
   /** The request's id. */
-  id: z.number().int(),
+  id: z.int(),
   ok: z.literal(true),
   /** The operation's result (see `RECORD_RESULTS`). */
   result: z.unknown(),
@@ -157,7 +160,7 @@ export const RecordSuccessReply = z.object({
 /** A failed reply; `id` is null when the frame was too malformed to name its request. */
 export const RecordFailureReply = z.object({
   /** The request's id, or null. */
-  id: z.number().int().nullable(),
+  id: z.nullable(z.int()),
   ok: z.literal(false),
   /** What went wrong. */
   error: z.object({

@@ -7,107 +7,107 @@
  * absent and each receiver applies its own default, while a present value of the wrong type
  * fails the whole message. Keys a schema does not name are dropped.
  */
-import { z } from "zod";
+import { z } from "./zod";
 import { MAX_TEXT_LENGTH } from "./rooms";
 
-const text = z.string().max(MAX_TEXT_LENGTH);
-const shortText = z.string().max(4096);
-const identity = z.string().min(1).max(256);
-const time = z.number().int();
+const text = z.string().check(z.maxLength(MAX_TEXT_LENGTH));
+const shortText = z.string().check(z.maxLength(4096));
+const identity = z.string().check(z.minLength(1), z.maxLength(256));
+const time = z.int();
 
 /** The body of an ordinary chat line (no `type`) or of a reaction (`type` "reaction"). */
 export const ChatBody = z.object({
   /** "reaction" for a reaction; absent (or "message") for a text line. */
-  type: shortText.optional(),
+  type: z.optional(shortText),
   /** The author's uid; must be the sender's identity when present. */
-  userId: shortText.optional(),
+  userId: z.optional(shortText),
   /** The author's display name. */
-  userName: shortText.optional(),
+  userName: z.optional(shortText),
   /** The author's photo URL. */
-  photoURL: shortText.nullable().optional(),
+  photoURL: z.optional(z.nullable(shortText)),
   /** The author's level as decimal text. */
-  userLevel: shortText.optional(),
+  userLevel: z.optional(shortText),
   /** The line's text. */
-  message: text.optional(),
+  message: z.optional(text),
   /** The reaction's emoji. */
-  emoji: shortText.optional(),
+  emoji: z.optional(shortText),
   /** When the sender wrote it, milliseconds by the sender's clock. */
-  timestamp: time.optional(),
+  timestamp: z.optional(time),
   /** The author's VIP validity. */
-  isVipValid: z.boolean().optional(),
+  isVipValid: z.optional(z.boolean()),
   /** The author's VIP frame URL. */
-  frameUrl: shortText.nullable().optional(),
+  frameUrl: z.optional(z.nullable(shortText)),
 });
 export type ChatBody = z.infer<typeof ChatBody>;
 
 /** A co-host request, or its withdrawal (`type` "request_co_host" or "cancel_co_host_request"). */
 export const CoHostRequestBody = z.object({
   /** "request_co_host" or "cancel_co_host_request". */
-  type: shortText.optional(),
+  type: z.optional(shortText),
   /** The requester's uid; must be the sender's identity. */
-  userId: shortText.optional(),
+  userId: z.optional(shortText),
   /** The requester's display name. */
-  userName: shortText.optional(),
+  userName: z.optional(shortText),
   /** The requester's photo URL. */
-  photoURL: shortText.optional(),
+  photoURL: z.optional(shortText),
   /** The requester's level as decimal text. */
-  level: shortText.optional(),
+  level: z.optional(shortText),
 });
 export type CoHostRequestBody = z.infer<typeof CoHostRequestBody>;
 
 /** A request taken off the request lists. */
 export const RemoveCoHostRequestBody = z.object({
-  type: shortText.optional(),
+  type: z.optional(shortText),
   /** Whose request it was. */
-  userId: shortText.optional(),
+  userId: z.optional(shortText),
 });
 export type RemoveCoHostRequestBody = z.infer<typeof RemoveCoHostRequestBody>;
 
 /** An approval or a demotion addressed to one device. */
 export const AddressedBody = z.object({
-  type: shortText.optional(),
+  type: z.optional(shortText),
   /** The device it is for. */
-  to: shortText.optional(),
+  to: z.optional(shortText),
 });
 export type AddressedBody = z.infer<typeof AddressedBody>;
 
 /** Metadata about one participant: its own, or one the host or an admin sets. */
 export const UpdateMetadataBody = z.object({
-  type: shortText.optional(),
+  type: z.optional(shortText),
   /** Whose metadata it is. */
-  participantIdentity: shortText.optional(),
-  isHost: z.boolean().optional(),
-  isCoHost: z.boolean().optional(),
-  isAdmin: z.boolean().optional(),
-  userName: shortText.optional(),
-  photoURL: shortText.optional(),
-  userLevel: shortText.optional(),
-  frameUrl: shortText.optional(),
-  isVipValid: z.boolean().optional(),
-  userId: shortText.optional(),
+  participantIdentity: z.optional(shortText),
+  isHost: z.optional(z.boolean()),
+  isCoHost: z.optional(z.boolean()),
+  isAdmin: z.optional(z.boolean()),
+  userName: z.optional(shortText),
+  photoURL: z.optional(shortText),
+  userLevel: z.optional(shortText),
+  frameUrl: z.optional(shortText),
+  isVipValid: z.optional(z.boolean()),
+  userId: z.optional(shortText),
 });
 export type UpdateMetadataBody = z.infer<typeof UpdateMetadataBody>;
 
 /** An invited participant's answer. */
 export const CoHostResponseBody = z.object({
-  type: shortText.optional(),
+  type: z.optional(shortText),
   /** Whether the invitation is accepted. */
-  accept: z.boolean().optional(),
+  accept: z.optional(z.boolean()),
   /** Who answers; must be the sender's identity. */
-  participantIdentity: shortText.optional(),
-  userName: shortText.optional(),
-  photoURL: shortText.optional(),
-  frameUrl: shortText.optional(),
-  isVipValid: z.boolean().optional(),
-  userId: shortText.optional(),
+  participantIdentity: z.optional(shortText),
+  userName: z.optional(shortText),
+  photoURL: z.optional(shortText),
+  frameUrl: z.optional(shortText),
+  isVipValid: z.optional(z.boolean()),
+  userId: z.optional(shortText),
 });
 export type CoHostResponseBody = z.infer<typeof CoHostResponseBody>;
 
 /** A mute order about one participant's microphone or camera; `muted` is required. */
 export const MuteBody = z.object({
-  type: shortText.optional(),
+  type: z.optional(shortText),
   /** The device it is for. */
-  participantIdentity: shortText.optional(),
+  participantIdentity: z.optional(shortText),
   /** Muted (true) or unmuted (false). */
   muted: z.boolean(),
 });
@@ -115,45 +115,45 @@ export type MuteBody = z.infer<typeof MuteBody>;
 
 /** The co-host drawn in the main tile, or null to undo the swap. */
 export const SwapPositionBody = z.object({
-  coHostId: identity.nullable().optional(),
+  coHostId: z.optional(z.nullable(identity)),
 });
 export type SwapPositionBody = z.infer<typeof SwapPositionBody>;
 
 /** The host's join order. */
 export const SyncJoinOrderBody = z.object({
-  type: shortText.optional(),
+  type: z.optional(shortText),
   /** Identities, earliest first. */
-  joinOrder: z.array(identity).max(10_000).optional(),
-  timestamp: time.optional(),
+  joinOrder: z.optional(z.array(identity).check(z.maxLength(10_000))),
+  timestamp: z.optional(time),
 });
 export type SyncJoinOrderBody = z.infer<typeof SyncJoinOrderBody>;
 
 /** A device asking the host for the join order. */
 export const RequestJoinOrderSyncBody = z.object({
-  type: shortText.optional(),
-  requesterId: shortText.nullable().optional(),
+  type: z.optional(shortText),
+  requesterId: z.optional(z.nullable(shortText)),
 });
 export type RequestJoinOrderSyncBody = z.infer<typeof RequestJoinOrderSyncBody>;
 
 /** The host's start of the live (`type` "timer_start"). */
 export const TimerSyncBody = z.object({
-  type: shortText.optional(),
+  type: z.optional(shortText),
   /** The start, milliseconds since the epoch by the host's clock. */
-  start: time.optional(),
+  start: z.optional(time),
 });
 export type TimerSyncBody = z.infer<typeof TimerSyncBody>;
 
 /** A device without a start time asking for it. */
-export const TimerSyncRequestBody = z.object({ type: shortText.optional() });
+export const TimerSyncRequestBody = z.object({ type: z.optional(shortText) });
 export type TimerSyncRequestBody = z.infer<typeof TimerSyncRequestBody>;
 
 /** The host's or an admin's invitation to one participant. */
 export const CoHostInvitationBody = z.object({
-  type: shortText.optional(),
+  type: z.optional(shortText),
   /** The invitee. */
-  participantIdentity: shortText.optional(),
-  userName: shortText.optional(),
-  photoURL: shortText.optional(),
+  participantIdentity: z.optional(shortText),
+  userName: z.optional(shortText),
+  photoURL: z.optional(shortText),
 });
 export type CoHostInvitationBody = z.infer<typeof CoHostInvitationBody>;
 
@@ -212,7 +212,7 @@ export function decodeUtf8Strict(bytes: Uint8Array): string {
  * as a JSON object checked against its schema. Fails with the reason.
  */
 export function decodeRoomMessage<T extends RoomTopic>(topic: T, raw: string): RoomMessageBody<T> {
-  const schema = roomTopics[topic].body as unknown as z.ZodType<RoomMessageBody<T>>;
+  const schema = roomTopics[topic].body as unknown as z.ZodMiniType<RoomMessageBody<T>>;
   if (topic === "end_live_room") return schema.parse(raw);
   const value: unknown = JSON.parse(raw);
   if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error("The message is not a JSON object");

@@ -13,7 +13,7 @@
  * frames between two members of one room, addressed by participant sid.
  */
 
-import { z } from "zod";
+import { z } from "./zod";
 
 /** The path of the room socket on the back end. */
 export const ROOMS_SOCKET_PATH = "/rooms";
@@ -46,17 +46,17 @@ export type RoomErrorCode = (typeof roomErrorCodes)[number];
 /** Why the server ended a participant's session. */
 export const serverDisconnectReasons = ["client_initiated", "duplicate_identity", "participant_removed", "room_deleted", "server_shutdown"] as const;
 
-const requestId = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
-const sid = z.string().min(1).max(64);
-const identity = z.string().min(1).max(256);
-const topic = z.string().min(1).max(256);
-const metadata = z.string().max(MAX_METADATA_LENGTH);
-const destinations = z.array(identity).max(MAX_DESTINATIONS).optional();
+const requestId = z.int().check(z.nonnegative(), z.lte(Number.MAX_SAFE_INTEGER));
+const sid = z.string().check(z.minLength(1), z.maxLength(64));
+const identity = z.string().check(z.minLength(1), z.maxLength(256));
+const topic = z.string().check(z.minLength(1), z.maxLength(256));
+const metadata = z.string().check(z.maxLength(MAX_METADATA_LENGTH));
+const destinations = z.optional(z.array(identity).check(z.maxLength(MAX_DESTINATIONS)));
 /** Standard base64 of at most MAX_DATA_BYTES bytes. */
-const base64Payload = z
-  .string()
-  .max(Math.ceil(MAX_DATA_BYTES / 3) * 4)
-  .regex(/^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/, "payload must be base64");
+const base64Payload = z.string().check(
+  z.maxLength(Math.ceil(MAX_DATA_BYTES / 3) * 4),
+  z.regex(/^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/, "payload must be base64"),
+);
 
 /** What a participant may do in its room. */
 export const wirePermissionsSchema = z.object({
@@ -98,11 +98,11 @@ export const wireParticipantSchema = z.object({
   /** The participant's identity (the user's uid). */
   identity,
   /** Its display name. */
-  name: z.string().max(1024),
+  name: z.string().check(z.maxLength(1024)),
   /** Its metadata text. */
   metadata,
   /** When it joined, milliseconds since the epoch. */
-  joinedAt: z.number().int().nonnegative(),
+  joinedAt: z.int().check(z.nonnegative()),
   /** What it may do. */
   permissions: wirePermissionsSchema,
   /** Its published tracks, in publishing order. */
@@ -116,9 +116,9 @@ export const iceServerSchema = z.object({
   /** "stun:" or "turn:" URLs. */
   urls: z.union([z.string(), z.array(z.string())]),
   /** TURN user name. */
-  username: z.string().optional(),
+  username: z.optional(z.string()),
   /** TURN credential. */
-  credential: z.string().optional(),
+  credential: z.optional(z.string()),
 });
 /** An ICE server a peer connection may use. */
 export type IceServer = z.infer<typeof iceServerSchema>;
@@ -136,20 +136,20 @@ export const signalBodySchema = z.object({
   /** Which connection of the pair this is about. */
   link: signalLinkSchema,
   /** An offer (from the publisher) or an answer (from the subscriber). */
-  description: z.object({ type: z.enum(["offer", "answer"]), sdp: z.string().max(200_000) }).optional(),
+  description: z.optional(z.object({ type: z.enum(["offer", "answer"]), sdp: z.string().check(z.maxLength(200_000)) })),
   /** For an offer: the track sid carried by each media section, by its mid. */
-  tracks: z.record(z.string().max(64), sid).optional(),
+  tracks: z.optional(z.record(z.string().check(z.maxLength(64)), sid)),
   /** A trickled ICE candidate. */
-  candidate: z
-    .object({
-      candidate: z.string().max(2048),
-      sdpMid: z.string().max(64).nullable().optional(),
-      sdpMLineIndex: z.number().int().nonnegative().nullable().optional(),
-      usernameFragment: z.string().max(256).nullable().optional(),
-    })
-    .optional(),
+  candidate: z.optional(
+    z.object({
+      candidate: z.string().check(z.maxLength(2048)),
+      sdpMid: z.optional(z.nullable(z.string().check(z.maxLength(64)))),
+      sdpMLineIndex: z.optional(z.nullable(z.int().check(z.nonnegative()))),
+      usernameFragment: z.optional(z.nullable(z.string().check(z.maxLength(256)))),
+    }),
+  ),
   /** The sender closed this connection (or cannot open one). */
-  bye: z.literal(true).optional(),
+  bye: z.optional(z.literal(true)),
 });
 /** The body of a signal. */
 export type SignalBody = z.infer<typeof signalBodySchema>;
@@ -166,17 +166,17 @@ export type RoomMediaPath = z.infer<typeof roomMediaPathSchema>;
  */
 export const mediaSignalBodySchema = z.object({
   /** The client's offer, or the server's answer. */
-  description: z.object({ type: z.enum(["offer", "answer"]), sdp: z.string().max(200_000) }).optional(),
+  description: z.optional(z.object({ type: z.enum(["offer", "answer"]), sdp: z.string().check(z.maxLength(200_000)) })),
   /** For an offer: the track sid of every media section in use, by mid. */
-  tracks: z.record(z.string().max(64), sid).optional(),
+  tracks: z.optional(z.record(z.string().check(z.maxLength(64)), sid)),
   /** A trickled ICE candidate. */
   candidate: signalBodySchema.shape.candidate,
   /** The number of the client's offer, repeated by the server's answer to it. */
-  sequence: z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER).optional(),
+  sequence: z.optional(z.int().check(z.nonnegative(), z.lte(Number.MAX_SAFE_INTEGER))),
   /** The client closed its connection: the server's end closes too. */
-  bye: z.literal(true).optional(),
+  bye: z.optional(z.literal(true)),
   /** The server could not apply the offer with this sequence, and why. */
-  refused: z.string().max(2_000).optional(),
+  refused: z.optional(z.string().check(z.maxLength(2_000))),
 });
 /** A signal of the connection with the server. */
 export type MediaSignalBody = z.infer<typeof mediaSignalBodySchema>;
@@ -195,7 +195,7 @@ export const SIMULCAST_LAYERS = [
 /** Frames a client sends. */
 export const roomClientFrameSchema = z.discriminatedUnion("type", [
   /** Joins the room that the access token names. */
-  z.object({ type: z.literal("join"), id: requestId, token: z.string().min(1).max(16_384) }),
+  z.object({ type: z.literal("join"), id: requestId, token: z.string().check(z.minLength(1), z.maxLength(16_384)) }),
   /** Leaves the room; the server closes the socket after its ack. */
   z.object({ type: z.literal("leave"), id: requestId }),
   /** Replaces the caller's metadata. */
@@ -207,7 +207,7 @@ export const roomClientFrameSchema = z.discriminatedUnion("type", [
   /** Mutes or unmutes one of the caller's tracks. */
   z.object({ type: z.literal("muteTrack"), id: requestId, trackSid: sid, muted: z.boolean() }),
   /** Sends a text stream to every other member, or to the named identities. */
-  z.object({ type: z.literal("sendText"), id: requestId, topic, text: z.string().max(MAX_TEXT_LENGTH), destinationIdentities: destinations }),
+  z.object({ type: z.literal("sendText"), id: requestId, topic, text: z.string().check(z.maxLength(MAX_TEXT_LENGTH)), destinationIdentities: destinations }),
   /** Sends a reliable data packet (base64) to every other member, or to the named identities. */
   z.object({ type: z.literal("sendData"), id: requestId, topic, payload: base64Payload, destinationIdentities: destinations }),
   /** Passes a WebRTC signal to the member with sid `to`. */
@@ -215,7 +215,7 @@ export const roomClientFrameSchema = z.discriminatedUnion("type", [
   /** A signal of the caller's connection with the server (forwarded media); only failures are answered. */
   z.object({ type: z.literal("mediaSignal"), id: requestId, ...mediaSignalBodySchema.shape }),
   /** The tallest picture of a received camera the caller shows (device pixels), so the server sends a layer that fits; only failures are answered. */
-  z.object({ type: z.literal("mediaView"), id: requestId, trackSid: sid, height: z.number().int().nonnegative().max(16_384) }),
+  z.object({ type: z.literal("mediaView"), id: requestId, trackSid: sid, height: z.int().check(z.nonnegative(), z.lte(16_384)) }),
 ]);
 /** A frame a client sends. */
 export type RoomClientFrame = z.input<typeof roomClientFrameSchema>;
@@ -231,7 +231,7 @@ export const roomServerFrameSchema = z.discriminatedUnion("type", [
   z.object({
     type: z.literal("joined"),
     id: requestId,
-    room: z.object({ name: z.string(), metadata, createdAt: z.number().int().nonnegative() }),
+    room: z.object({ name: z.string(), metadata, createdAt: z.int().check(z.nonnegative()) }),
     /** The caller itself. */
     participant: wireParticipantSchema,
     /** Everybody else, in join order. */
@@ -239,15 +239,15 @@ export const roomServerFrameSchema = z.discriminatedUnion("type", [
     /** The ICE servers peer connections use. */
     iceServers: z.array(iceServerSchema),
     /** How this room carries media; absent means "peer". */
-    media: roomMediaPathSchema.optional(),
+    media: z.optional(roomMediaPathSchema),
   }),
   /** A request succeeded; `publishTrack` gets its track. */
-  z.object({ type: z.literal("ack"), id: requestId, track: wireTrackSchema.optional() }),
+  z.object({ type: z.literal("ack"), id: requestId, track: z.optional(wireTrackSchema) }),
   /** A request failed; `id` and `request` name it when the frame could be read that far. */
   z.object({
     type: z.literal("error"),
-    id: requestId.nullable(),
-    request: z.string().nullable(),
+    id: z.nullable(requestId),
+    request: z.nullable(z.string()),
     code: z.enum(roomErrorCodes),
     message: z.string(),
   }),
@@ -268,7 +268,7 @@ export const roomServerFrameSchema = z.discriminatedUnion("type", [
   /** The room's metadata changed. */
   z.object({ type: z.literal("roomMetadataChanged"), metadata }),
   /** A text stream from another member. */
-  z.object({ type: z.literal("text"), from: senderSchema, topic, text: z.string().max(MAX_TEXT_LENGTH) }),
+  z.object({ type: z.literal("text"), from: senderSchema, topic, text: z.string().check(z.maxLength(MAX_TEXT_LENGTH)) }),
   /** A data packet (base64) from another member. */
   z.object({ type: z.literal("data"), from: senderSchema, topic, payload: base64Payload }),
   /** A WebRTC signal from the member with sid `from`. */
@@ -321,22 +321,22 @@ export function parseRoomName(roomName: string): { hostUserId: string; liveId: s
  */
 export const ParticipantMetadata = z.object({
   /** The participant is the room's host. */
-  isHost: z.boolean().optional(),
+  isHost: z.optional(z.boolean()),
   /** The participant publishes audio and video beside the host. */
-  isCoHost: z.boolean().optional(),
+  isCoHost: z.optional(z.boolean()),
   /** The participant is a room admin. */
-  isAdmin: z.boolean().optional(),
+  isAdmin: z.optional(z.boolean()),
   /** The participant's display name. */
-  userName: z.string().max(200).optional(),
+  userName: z.optional(z.string().check(z.maxLength(200))),
   /** The participant's photo URL. */
-  photoURL: z.string().max(2048).optional(),
+  photoURL: z.optional(z.string().check(z.maxLength(2048))),
   /** The participant's level as decimal text. */
-  userLevel: z.string().max(16).optional(),
+  userLevel: z.optional(z.string().check(z.maxLength(16))),
   /** The participant's VIP frame URL ("" when none). */
-  frameUrl: z.string().max(2048).optional(),
+  frameUrl: z.optional(z.string().check(z.maxLength(2048))),
   /** The participant's VIP validity. */
-  isVipValid: z.boolean().optional(),
+  isVipValid: z.optional(z.boolean()),
   /** The participant's uid (its identity). */
-  userId: z.string().max(128).optional(),
+  userId: z.optional(z.string().check(z.maxLength(128))),
 });
 export type ParticipantMetadata = z.infer<typeof ParticipantMetadata>;

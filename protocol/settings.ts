@@ -1,4 +1,4 @@
-import { z } from "zod";
+import { z } from "./zod";
 
 /** Which family of adapters the application runs on. */
 export const AdapterFamily = z.enum(["local", "cloud"]);
@@ -11,7 +11,7 @@ export const FirebaseOptions = z.object({
   messagingSenderId: z.string(),
   projectId: z.string(),
   storageBucket: z.string(),
-  authDomain: z.string().optional(),
+  authDomain: z.optional(z.string()),
 });
 export type FirebaseOptions = z.infer<typeof FirebaseOptions>;
 
@@ -25,7 +25,7 @@ export const InstallationSettings = z.object({
   /** Adapter family of every port. */
   adapters: AdapterFamily,
   /** Options of the default Firebase app (cloud adapters only). */
-  firebase: FirebaseOptions.optional(),
+  firebase: z.optional(FirebaseOptions),
   /** Base URL of the accounts service. */
   accountsUrl: z.string(),
   /** WebSocket URL of the document store. */

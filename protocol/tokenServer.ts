@@ -4,15 +4,15 @@
  * (`PUT /participants/{room}/{identity}/{action}`). Every call carries the caller's ID token as
  * bearer; a refusal answers `{ "error": reason }`.
  */
-import { z } from "zod";
+import { z } from "./zod";
 import { ParticipantMetadata } from "./rooms";
 
-const name = z.string().max(200);
-const url = z.string().max(2048);
-const uid = z.string().min(1).max(128);
+const name = z.string().check(z.maxLength(200));
+const url = z.string().check(z.maxLength(2048));
+const uid = z.string().check(z.minLength(1), z.maxLength(128));
 
 /** A room name: "live_" + the host's uid + "_" + the live id's digits. */
-export const RoomName = z.string().min(1).max(256);
+export const RoomName = z.string().check(z.minLength(1), z.maxLength(256));
 
 /** The metadata every room participant carries (declared with the room server's protocol). */
 export { ParticipantMetadata } from "./rooms";
@@ -30,7 +30,7 @@ export const GenerateTokenRequest = z.object({
   /** The caller's photo URL. */
   photoURL: url,
   /** The caller's level as decimal text. */
-  userLevel: z.string().max(16),
+  userLevel: z.string().check(z.maxLength(16)),
   /** The caller's VIP frame URL ("" when none). */
   frameUrl: url,
   /** The caller's VIP validity. */
@@ -61,7 +61,7 @@ export const RoomDetailsResponse = z.object({
   /** The room's metadata as JSON text ("" when none was set). */
   metadata: z.string(),
   /** How many participants are in the room now. */
-  numParticipants: z.number().int().nonnegative(),
+  numParticipants: z.int().check(z.nonnegative()),
 });
 export type RoomDetailsResponse = z.infer<typeof RoomDetailsResponse>;
 
@@ -87,7 +87,7 @@ export type SetParticipantMetadataRequest = z.infer<typeof SetParticipantMetadat
 /** Body of PUT …/mute and …/unmute: one published track and its new state. */
 export const TrackMuteRequest = z.object({
   /** The server's id of the track publication. */
-  trackSid: z.string().min(1).max(128),
+  trackSid: z.string().check(z.minLength(1), z.maxLength(128)),
   /** true for …/mute, false for …/unmute. */
   muted: z.boolean(),
 });

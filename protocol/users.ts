@@ -17,7 +17,7 @@
  *   where a typed view helps; both pass unknown keys through.
  */
 
-import { z } from "zod";
+import { z } from "./zod";
 import { FieldValue } from "./documentValues";
 
 /** Collection of the documents every signed-in user may read. */
@@ -89,22 +89,22 @@ export type OperatorFlag = (typeof OPERATOR_FLAGS)[number];
 const storedTime = z.custom<object>((value) => typeof value === "object" && value !== null, "a timestamp");
 
 /** `users/{uid}`: what every signed-in user may read of an account. */
-export const UserDocument = z
-  .object({
+export const UserDocument = z.partial(
+  z.looseObject({
     /** The public user number the account back end issued. */
-    CustomUserId: z.number().int(),
+    CustomUserId: z.int(),
     /** The user's name, or null. */
-    FullName: z.string().nullable(),
+    FullName: z.nullable(z.string()),
     /** The user's photo URL, or null. */
-    PhotoUrl: z.string().nullable(),
+    PhotoUrl: z.nullable(z.string()),
     /** Whether the agent tools are open to the user. */
     isAgent: z.boolean(),
     /** The spendable balance. */
-    diamonds: z.number().int(),
+    diamonds: z.int(),
     /** An agent's balance for recharges. */
-    AgentResellerDiamonds: z.number().int(),
+    AgentResellerDiamonds: z.int(),
     /** A counter the application never changes. */
-    followers: z.number().int(),
+    followers: z.int(),
     /** Sending gifts and betting are blocked. */
     isIdLocked: z.boolean(),
     /** Sign-in is refused and the user is signed out. */
@@ -114,28 +114,26 @@ export const UserDocument = z
     /** When the document was created. */
     createdAt: storedTime,
     /** VIP status granted. */
-    isVip: z.boolean().nullable().optional(),
+    isVip: z.optional(z.nullable(z.boolean())),
     /** End of the VIP time. */
-    vipExpiration: storedTime.nullable().optional(),
+    vipExpiration: z.optional(z.nullable(storedTime)),
     /** The `packageId` of the user's VIP package. */
-    vipPackage: z.string().nullable().optional(),
-  })
-  .partial()
-  .passthrough();
+    vipPackage: z.optional(z.nullable(z.string())),
+  }),
+);
 export type UserDocument = z.infer<typeof UserDocument>;
 
 /** `users_private/{uid}`: what only the user may read. */
-export const UserPrivateDocument = z
-  .object({
+export const UserPrivateDocument = z.partial(
+  z.looseObject({
     /** The account's e-mail address, or null. */
-    Email: z.string().nullable(),
+    Email: z.nullable(z.string()),
     /** The identifier of the device the account was first used on. */
     DeviceId: z.string(),
     /** The push token of the user's device. */
-    fcmToken: z.string().nullable(),
-  })
-  .partial()
-  .passthrough();
+    fcmToken: z.nullable(z.string()),
+  }),
+);
 export type UserPrivateDocument = z.infer<typeof UserPrivateDocument>;
 
 /** Fields of a user document that moved to the private document: never written to `users/{uid}`. */

@@ -4,7 +4,7 @@
  * computed by one function on both sides, so that a winner is paid what the winner sheet shows.
  */
 
-import { z } from "zod";
+import { z } from "./zod";
 import { isValidUserId } from "./users";
 
 /** The one document of the round being played. */
@@ -49,11 +49,11 @@ export function gameRecordPath(roundId: string): string {
 /** One slot of the wheel. */
 export const WheelSlot = z.object({
   /** The slot's id, unique on the wheel. */
-  id: z.string().min(1),
+  id: z.string().check(z.minLength(1)),
   /** The picture drawn on the slot. */
   imageUrl: z.string(),
   /** What a stake on the slot is multiplied by when it wins. */
-  multiplier: z.number().positive(),
+  multiplier: z.number().check(z.positive()),
 });
 /** One slot of the wheel. */
 export type WheelSlot = z.infer<typeof WheelSlot>;

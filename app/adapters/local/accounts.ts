@@ -3,7 +3,7 @@
  * uid and profile) is kept in a Storage so that a reload of the page stays signed in; ID tokens
  * live in memory only and are refreshed from the refresh token when needed.
  */
-import { z } from "zod";
+import { z } from "zod/mini";
 import {
   AccountsErrorBody,
   AcknowledgeResponse,
@@ -62,9 +62,9 @@ const SESSION_ENDING_CODES = new Set(["user-not-found", "user-disabled", "invali
 const StoredSession = z.object({
   uid: z.string(),
   refreshToken: z.string(),
-  email: z.string().nullable(),
-  displayName: z.string().nullable(),
-  photoURL: z.string().nullable(),
+  email: z.nullable(z.string()),
+  displayName: z.nullable(z.string()),
+  photoURL: z.nullable(z.string()),
 });
 type StoredSession = z.infer<typeof StoredSession>;
 
@@ -261,7 +261,7 @@ class LocalAccountsClient implements LocalAccountsPort {
   }
 
   /** POSTs a JSON body and decodes the answer; every failure is an `AccountsError`. */
-  async post<T extends z.ZodType>(path: string, body: unknown, schema: T, bearer?: string): Promise<z.infer<T>> {
+  async post<T extends z.ZodMiniType>(path: string, body: unknown, schema: T, bearer?: string): Promise<z.infer<T>> {
     const headers: Record<string, string> = { "content-type": "application/json" };
     if (bearer) headers.authorization = `Bearer ${bearer}`;
     let response: Response;

@@ -4,7 +4,7 @@
  * fails the requests still waiting, and `close` ends it. Each request carries the caller's
  * current ID token when somebody is signed in.
  */
-import type { z } from "zod";
+import type { z } from "zod/mini";
 import {
   RECORD_RESULTS,
   RecordReply,

@@ -14,7 +14,7 @@
  *   await server.setMetadata(roomName, identity, metadata);   // PUT …/metadata
  *   await server.mute(roomName, identity, trackSid);          // PUT …/mute {trackSid, muted: true}
  */
-import type { ZodType } from "zod";
+import type { ZodMiniType } from "zod/mini";
 import {
   GenerateTokenResponse,
   ParticipantActionResponse,
@@ -32,7 +32,7 @@ import { backendClients, JsonReply, type AuthorizedJsonClient } from "../foundat
 export class TokenServerReply<T> extends JsonReply {
   constructor(
     reply: JsonReply,
-    private readonly schema: ZodType<T>,
+    private readonly schema: ZodMiniType<T>,
   ) {
     super(reply.status, reply.text);
   }

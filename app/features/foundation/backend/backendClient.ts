@@ -14,7 +14,7 @@
  * `features/live/tokenServerClient.ts`.
  */
 import { observable, runInAction } from "mobx";
-import type { ZodType } from "zod";
+import type { ZodMiniType } from "zod/mini";
 import { platform, type Platform } from "../../../platform";
 import type { AccountUser } from "../../../ports/accounts";
 
@@ -41,12 +41,12 @@ export class JsonReply {
   }
 
   /** The reply decoded with a schema; fails for a reply that is not JSON or does not fit. */
-  decode<T>(schema: ZodType<T>): T {
+  decode<T>(schema: ZodMiniType<T>): T {
     return schema.parse(this.json());
   }
 
   /** The reply decoded with a schema, or null when it does not fit; fails for a reply that is not JSON. */
-  decodeOrNull<T>(schema: ZodType<T>): T | null {
+  decodeOrNull<T>(schema: ZodMiniType<T>): T | null {
     const result = schema.safeParse(this.json());
     return result.success ? result.data : null;
   }

@@ -2,7 +2,7 @@
  * The remote version data of the self-update and its one-hour cache in the preferences store.
  * The manifest is the object "version.json" of the bucket "releases", written by the operator.
  */
-import { z } from "zod";
+import { z } from "zod/mini";
 import { log } from "../../../core/logger";
 import type { ObjectStore } from "../../../ports/objects";
 import type { Preferences, PreferencesProvider } from "../../../ports/preferences";
@@ -23,11 +23,11 @@ export const VersionManifest = z.looseObject({
   /** Version name of the newest release; any other installed name is offered the update. */
   version: z.string(),
   /** Whether the update cannot be skipped (missing: false). */
-  force_update: z.boolean().optional(),
+  force_update: z.optional(z.boolean()),
   /** Object name of the release package in the bucket "releases". */
-  apk_url: z.string().optional(),
+  apk_url: z.optional(z.string()),
   /** Shown in the update dialog. */
-  release_notes: z.string().optional(),
+  release_notes: z.optional(z.string()),
 });
 export type VersionManifest = z.infer<typeof VersionManifest>;
 
