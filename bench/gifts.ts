@@ -5,7 +5,6 @@
  * throughput against the in-process one, and whether balances plus rake stayed the same.
  */
 import { Worker } from "node:worker_threads";
-import { Timestamp } from "../protocol/documentValues";
 import { giftRake } from "../protocol/gifts";
 import { retryPause, TRANSACTION_ATTEMPTS } from "../app/adapters/local/documents/writes";
 import { LocalDocumentSnapshot } from "../app/adapters/local/documents/snapshots";
@@ -13,6 +12,7 @@ import { DocumentStoreError, type DocumentData, type DocumentReference, type Doc
 import { encodeMap, decodeMap, generateDocumentId } from "../protocol/documents";
 import { StoreFailure } from "../backend/docstore/paths";
 import { commitAuthorizer } from "../backend/docstore/session";
+import { storedUserDocument } from "../backend/docstore/storedUsers";
 import { startDocumentStoreHarness, type DocumentStoreHarness } from "../backend/docstore/testHarness";
 import type { EngineWrite } from "../backend/docstore/writes";
 import { documentRules } from "../backend/rules/documents";
@@ -34,21 +34,7 @@ const SENDER_BALANCE = GIFT_COST * (WARM_UP_GIFTS + GIFTS_PER_SENDER);
 const HOST_BALANCE = 1_000;
 
 function userDocument(name: string, diamonds: number): Record<string, unknown> {
-  return {
-    CustomUserId: 1,
-    FullName: name,
-    Email: null,
-    PhotoUrl: null,
-    isAgent: false,
-    diamonds,
-    AgentResellerDiamonds: 0,
-    followers: 0,
-    isIdLocked: false,
-    isBanned: false,
-    forceLogout: false,
-    DeviceId: "bench",
-    createdAt: Timestamp.now(),
-  };
+  return storedUserDocument({ FullName: name, diamonds });
 }
 
 const everyUser = () => [STORM_HOST, ...Array.from({ length: GIFT_SENDERS }, (_, index) => senderUid(index))];

@@ -7,6 +7,7 @@ import { WebSocket as NodeWebSocket } from "ws";
 import { LocalDocumentStore } from "../../app/adapters/local/documents";
 import { fixedIdentity } from "../../app/testing/identity";
 import { Timestamp } from "../../protocol/documentValues";
+import { storedUserDocument } from "../docstore/storedUsers";
 import { startDocumentStoreHarness, type DocumentStoreHarness } from "../docstore/testHarness";
 import { RoundMaster, type GameClock, type RoundMasterOptions } from "./roundMaster";
 import { seedWheelSettings } from "./slots";
@@ -73,20 +74,7 @@ export async function startWheelHarness(options: { dataDir?: string | null; cloc
     roundMaster: (masterOptions = {}) => new RoundMaster(harness.service, { clock, random: () => 0, ...masterOptions }),
     async bettor(uid, diamonds, extra = {}) {
       if (!harness.service.get(`users/${uid}`)) {
-        harness.service.set(`users/${uid}`, {
-          CustomUserId: 1,
-          FullName: uid,
-          PhotoUrl: null,
-          isAgent: false,
-          diamonds,
-          AgentResellerDiamonds: 0,
-          followers: 0,
-          isIdLocked: false,
-          isBanned: false,
-          forceLogout: false,
-          createdAt: Timestamp.fromMillis(clock.now()),
-          ...extra,
-        });
+        harness.service.set(`users/${uid}`, storedUserDocument({ FullName: uid, diamonds, createdAt: Timestamp.fromMillis(clock.now()), ...extra }));
       }
       const store = new LocalDocumentStore({ url: harness.url, identity: fixedIdentity(await harness.signToken(uid)), WebSocket: NodeWebSocket as never, persistence: false });
       await store.ready();

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FieldValue } from "../../../protocol/documentValues";
 import { giftNet } from "../../../protocol/gifts";
 import { DocumentEngine } from "../../docstore/engine";
+import { storedUserDocument } from "../../docstore/storedUsers";
 import { StoreFailure } from "../../docstore/paths";
 import { DocumentTables } from "../../docstore/persistence";
 import { commitAuthorizer } from "../../docstore/session";
@@ -13,20 +14,7 @@ import { documentRules } from "../documents";
 const NOW = Date.UTC(2026, 0, 1);
 
 function user(customUserId: number | null, diamonds: unknown): Record<string, unknown> {
-  return {
-    CustomUserId: customUserId,
-    FullName: "Someone",
-    Email: null,
-    PhotoUrl: null,
-    isAgent: false,
-    diamonds,
-    AgentResellerDiamonds: 0,
-    followers: 0,
-    isIdLocked: false,
-    isBanned: false,
-    forceLogout: false,
-    DeviceId: "device",
-  };
+  return storedUserDocument({ CustomUserId: customUserId, diamonds });
 }
 
 let db: SqlDatabase;

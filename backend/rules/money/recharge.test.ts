@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FieldValue } from "../../../protocol/documentValues";
 import { DocumentEngine } from "../../docstore/engine";
+import { storedUserDocument } from "../../docstore/storedUsers";
 import { StoreFailure } from "../../docstore/paths";
 import { DocumentTables } from "../../docstore/persistence";
 import { commitAuthorizer } from "../../docstore/session";
@@ -12,7 +13,7 @@ import { documentRules } from "../documents";
 const NOW = Date.UTC(2026, 0, 1);
 
 function user(customUserId: number, fields: Record<string, unknown>): Record<string, unknown> {
-  return { CustomUserId: customUserId, FullName: "Someone", PhotoUrl: null, isAgent: false, diamonds: 0, AgentResellerDiamonds: 0, ...fields };
+  return storedUserDocument({ CustomUserId: customUserId, ...fields });
 }
 
 let db: SqlDatabase;
