@@ -1,15 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FieldValue } from "../../../protocol/documentValues";
 import { giftNet } from "../../../protocol/gifts";
-import { DocumentEngine } from "../../docstore/engine";
 import { storedUserDocument } from "../../docstore/storedUsers";
-import { StoreFailure } from "../../docstore/paths";
-import { DocumentTables } from "../../docstore/persistence";
-import { commitAuthorizer } from "../../docstore/session";
+import type { DocumentEngine } from "../../docstore/engine";
 import type { EngineWrite } from "../../docstore/writes";
-import { createLog } from "../../log";
-import { openDatabase, type SqlDatabase } from "../../storage";
-import { documentRules } from "../documents";
+import { openRuleStore, replacing, type RuleStore } from "./testing";
 
 const NOW = Date.UTC(2026, 0, 1);
 
@@ -17,20 +12,22 @@ function user(customUserId: number | null, diamonds: unknown): Record<string, un
   return storedUserDocument({ CustomUserId: customUserId, diamonds });
 }
 
-let db: SqlDatabase;
+let rules: RuleStore;
 let store: DocumentEngine;
 
 beforeEach(() => {
-  db = openDatabase(null);
-  store = new DocumentEngine(new DocumentTables(db), () => NOW, createLog({ quiet: true }));
-  const seed = (path: string, data: Record<string, unknown>) => store.commit([{ kind: "set", path, data, merge: false }]);
+  rules = openRuleStore(NOW);
+  store = rules.engine;
+  const { seed } = rules;
   seed("users/alice", user(1001, 1000));
   seed("users/bob", user(1002, 5));
   seed("users/carol", user(null, null));
   seed("users/bob/user_levels/current", { level: 0, totalDiamondsSpent: 0, totalDiamondsReceived: 40, lastUpdated: FieldValue.serverTimestamp() });
 });
 
-afterEach(() => db.close());
+afterEach(() => rules.close());
+
+const commitAs = (caller: string | null, writes: EngineWrite[]) => rules.commitAs(caller, writes);
 
 const levelOf = (spent: number, received: number, level = 0) => ({
   level,
@@ -69,20 +66,7 @@ function giftToBobAndCarol(cost: number): EngineWrite[] {
   ];
 }
 
-function commitAs(caller: string | null, writes: EngineWrite[]): "allow" | "deny" {
-  try {
-    store.commit(writes, { authorize: commitAuthorizer(documentRules, { uid: caller }) });
-    return "allow";
-  } catch (error) {
-    if (error instanceof StoreFailure && error.code === "permission-denied") return "deny";
-    throw error;
-  }
-}
 
-/** The writes with the one at `path` replaced (or removed when `write` is null). */
-function replacing(writes: EngineWrite[], path: string, write: EngineWrite | null): EngineWrite[] {
-  return writes.flatMap((each) => (each.path !== path ? [each] : write ? [write] : []));
-}
 
 describe("the gift move", () => {
   it("accepts a whole gift and moves exactly its diamonds", () => {

@@ -1,14 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FieldValue } from "../../../protocol/documentValues";
-import { DocumentEngine } from "../../docstore/engine";
 import { storedUserDocument } from "../../docstore/storedUsers";
-import { StoreFailure } from "../../docstore/paths";
-import { DocumentTables } from "../../docstore/persistence";
-import { commitAuthorizer } from "../../docstore/session";
+import type { DocumentEngine } from "../../docstore/engine";
 import type { EngineWrite } from "../../docstore/writes";
-import { createLog } from "../../log";
-import { openDatabase, type SqlDatabase } from "../../storage";
-import { documentRules } from "../documents";
+import { openRuleStore, replacing, type RuleStore } from "./testing";
 
 const NOW = Date.UTC(2026, 0, 1);
 
@@ -16,19 +11,21 @@ function user(customUserId: number, fields: Record<string, unknown>): Record<str
   return storedUserDocument({ CustomUserId: customUserId, ...fields });
 }
 
-let db: SqlDatabase;
+let rules: RuleStore;
 let store: DocumentEngine;
 
 beforeEach(() => {
-  db = openDatabase(null);
-  store = new DocumentEngine(new DocumentTables(db), () => NOW, createLog({ quiet: true }));
-  const seed = (path: string, data: Record<string, unknown>) => store.commit([{ kind: "set", path, data, merge: false }]);
+  rules = openRuleStore(NOW);
+  store = rules.engine;
+  const { seed } = rules;
   seed("users/agent", user(2001, { isAgent: true, AgentResellerDiamonds: 500, diamonds: 7 }));
   seed("users/plain", user(2002, { AgentResellerDiamonds: 500 }));
   seed("users/target", user(2003, { diamonds: 10 }));
 });
 
-afterEach(() => db.close());
+afterEach(() => rules.close());
+
+const commitAs = (caller: string | null, writes: EngineWrite[]) => rules.commitAs(caller, writes);
 
 const agentRecord = (agent: string, amount: unknown, extra: Record<string, unknown> = {}): EngineWrite => ({
   kind: "set",
@@ -64,19 +61,7 @@ function recharge(amount: number): EngineWrite[] {
   ];
 }
 
-function commitAs(caller: string | null, writes: EngineWrite[]): "allow" | "deny" {
-  try {
-    store.commit(writes, { authorize: commitAuthorizer(documentRules, { uid: caller }) });
-    return "allow";
-  } catch (error) {
-    if (error instanceof StoreFailure && error.code === "permission-denied") return "deny";
-    throw error;
-  }
-}
 
-function replacing(writes: EngineWrite[], path: string, write: EngineWrite | null): EngineWrite[] {
-  return writes.flatMap((each) => (each.path !== path ? [each] : write ? [write] : []));
-}
 
 describe("the recharge move", () => {
   it.each([1, 120, 500])("moves exactly %i diamonds from the agent balance to the user, with both records", (amount) => {

@@ -1,6 +1,6 @@
 /** The help and feedback form: contact e-mail, phone number and message, sent to the operators. */
 import { observer } from "mobx-react-lite";
-import { useRef, useState, type FormEvent } from "react";
+import { useState, type FormEvent } from "react";
 import { MAX_FEEDBACK_EMAIL_LENGTH, MAX_FEEDBACK_MESSAGE_LENGTH, MAX_FEEDBACK_PHONE_LENGTH } from "../../../../protocol/feedback";
 import { log } from "../../../core/logger";
 import { useRoute } from "../../../core/NavigatorHost";
@@ -34,7 +34,6 @@ export const HelpAndFeedbackScreen = observer(function HelpAndFeedbackScreen() {
   const [values, setValues] = useState<Record<Field, string>>(EMPTY);
   // Fields are checked as the user types once touched, and all of them once "Submit" is pressed.
   const [checked, setChecked] = useState<Record<Field, boolean>>({ email: false, phone: false, message: false });
-  const submitting = useRef(false);
   const errors = feedbackErrors(values);
   const shown = (field: Field) => (checked[field] ? errors[field] : null);
 
@@ -46,8 +45,7 @@ export const HelpAndFeedbackScreen = observer(function HelpAndFeedbackScreen() {
   const onPressedSubmitButton = async (event: FormEvent) => {
     event.preventDefault();
     setChecked({ email: true, phone: true, message: true });
-    if (errors.email || errors.phone || errors.message || submitting.current || controller.isLoading) return;
-    submitting.current = true;
+    if (errors.email || errors.phone || errors.message || controller.isLoading) return;
     try {
       await controller.submitFeedback(values.email.trim(), values.message.trim(), values.phone.trim());
       if (navigator.contains(route)) {
@@ -56,8 +54,6 @@ export const HelpAndFeedbackScreen = observer(function HelpAndFeedbackScreen() {
       }
     } catch (error) {
       log("Something went wrong:", error);
-    } finally {
-      submitting.current = false;
     }
   };
 
