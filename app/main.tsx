@@ -1,13 +1,15 @@
 /**
  * The page's entry, kept small so that it runs as soon as it arrives: it sends the request for
- * the installation settings, then runs start-up, whose code the page fetches alongside it (the
- * build lists that code in index.html), so the settings come back while the code still loads.
+ * the installation settings, then loads the platform and the view code side by side (the build
+ * lists both in index.html, so the browser fetches them with the page). The smaller platform code
+ * runs first and begins the first screen's requests while the view code still arrives.
  */
 import "./core/theme.css";
 import { requestInstallationSettings } from "./startup/settingsRequest";
 
 const settingsRequest = requestInstallationSettings();
-// Its failure is start-up's to report, at the step that reads it.
-settingsRequest.catch(() => undefined);
+const platformLoad = import("./startup/platformStart").then(({ startPlatform }) => startPlatform(settingsRequest));
+// Its failure is start-up's to report, at the step that waits for the platform.
+platformLoad.catch(() => undefined);
 
-void import("./startup/startApp").then(({ startApp }) => startApp(document.getElementById("root")!, settingsRequest));
+void import("./startup/startApp").then(({ startApp }) => startApp(document.getElementById("root")!, platformLoad));

@@ -1,15 +1,15 @@
 /** Runs start-up on the page: the real view toolkit, window and registry, then the root view. */
 import { createRoot } from "react-dom/client";
 import { registry } from "../core/registry";
-import { MarivexApp } from "../MarivexApp";
+import { MarivexApp, openFirstScreen } from "../MarivexApp";
+import type { Platform } from "../platform";
 import { showStartupFailure } from "./failurePage";
-import { loadPlatform } from "./loadPlatform";
 import { main, StartupError, type ViewErrorHandler } from "./startup";
 
-/** Starts the application in `container`, its settings read from the request already sent. */
-export function startApp(container: HTMLElement, settingsRequest: Promise<Response>): Promise<void> {
+/** Starts the application in `container` on the platform the page began loading. */
+export function startApp(container: HTMLElement, platformLoad: Promise<Platform>): Promise<void> {
   return main({
-    loadPlatform: () => loadPlatform(settingsRequest),
+    loadPlatform: () => platformLoad,
     bindView() {
       let onError: ViewErrorHandler = () => {};
       const root = createRoot(container, {
@@ -21,7 +21,10 @@ export function startApp(container: HTMLElement, settingsRequest: Promise<Respon
     page: { window, document },
     errors: window,
     registry,
-    rootView: () => <MarivexApp />,
+    rootView: () => {
+      openFirstScreen();
+      return <MarivexApp />;
+    },
   }).catch((error: unknown) => {
     if (error instanceof StartupError) showStartupFailure(container, error);
     // Still an uncaught failure of the run, as the page has nothing to go on with.

@@ -1,4 +1,4 @@
-import { useEffect } from "react";
+import { useLayoutEffect } from "react";
 import { useRoute } from "../../../core/NavigatorHost";
 import { SplashScreenState } from "./SplashScreenState";
 import "./splash.css";
@@ -7,7 +7,9 @@ import "./splash.css";
 export function SplashScreen() {
   // The route and its navigator stay the same for the screen's life; the scope object does not.
   const { route, navigator } = useRoute();
-  useEffect(() => {
+  // Started before the first paint: when the version data is already in, the next screen
+  // follows without waiting a frame for the splash screen to be drawn.
+  useLayoutEffect(() => {
     const state = new SplashScreenState({ isShown: () => navigator.contains(route), navigator });
     state.start();
     return () => state.dispose();
