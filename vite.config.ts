@@ -8,10 +8,12 @@ const { version } = JSON.parse(fs.readFileSync(new URL("./package.json", import.
 
 /**
  * Lists in index.html, beside the small entry script, the code and stylesheets that the entry
- * loads with `import()` of each of `modules` (in that order), so that the browser fetches them at
- * once rather than after the entry has run: the entry's early work then costs no round trip.
+ * loads with `import()` of `module`, so that the browser fetches them with the page rather than
+ * after the entry has run. Only the platform code is listed: on a slow link it then has the
+ * first part of the link to itself, and its work (the record socket, the version data) runs
+ * while the larger view code, which the entry asks for, still arrives.
  */
-function fetchWithEntry(...modules: string[]): Plugin {
+function fetchWithEntry(module: string): Plugin {
   return {
     name: "fetch-with-entry",
     apply: "build",
@@ -28,14 +30,11 @@ function fetchWithEntry(...modules: string[]): Plugin {
           chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
           chunk.imports.forEach(visit);
         };
-        for (const module of modules) {
-          const fileName = entry.dynamicImports.find((name) => {
-            const chunk = bundle[name];
-            return chunk?.type === "chunk" && chunk.facadeModuleId?.endsWith(module);
-          });
-          if (!fileName) throw new Error(`fetch-with-entry: the entry does not import ${module}`);
-          visit(fileName);
+        for (const fileName of entry.dynamicImports) {
+          const chunk = bundle[fileName];
+          if (chunk?.type === "chunk" && chunk.facadeModuleId?.endsWith(module)) visit(fileName);
         }
+        if (scripts.size === 0) throw new Error(`fetch-with-entry: the entry does not import ${module}`);
         return [
           ...[...styles].map((href) => ({ tag: "link", attrs: { rel: "stylesheet", crossorigin: true, href: `/${href}` }, injectTo: "head" as const })),
           ...[...scripts].map((href) => ({ tag: "link", attrs: { rel: "modulepreload", crossorigin: true, href: `/${href}` }, injectTo: "head" as const })),
@@ -50,7 +49,7 @@ export default defineConfig({
   publicDir: "../public",
   plugins: [
     react(),
-    fetchWithEntry("/app/startup/platformStart.ts", "/app/startup/startApp.tsx"),
+    fetchWithEntry("/app/startup/platformStart.ts"),
     // Brotli and gzip copies made once at build time, which the back end serves as they are.
     compression({
       algorithms: [
@@ -72,6 +71,8 @@ export default defineConfig({
     assetsDir: "bundle",
     target: "es2022",
     sourcemap: false,
+    // The chunk graph, from which the first screen's size is measured.
+    manifest: true,
     reportCompressedSize: false,
     // The cloud adapters form one large chunk that only cloud installations load.
     chunkSizeWarningLimit: 1024,

@@ -1,8 +1,8 @@
 /**
  * The page's entry, kept small so that it runs as soon as it arrives: it sends the request for
- * the installation settings, then loads the platform and the view code side by side (the build
- * lists both in index.html, so the browser fetches them with the page). The smaller platform code
- * runs first and begins the first screen's requests while the view code still arrives.
+ * the installation settings, then loads the platform code (listed in index.html, so fetched with
+ * the page) and asks for the view code. The platform code runs first and begins the first
+ * screen's requests (the record socket, the version data) while the view code still arrives.
  */
 import "./core/theme.css";
 import { requestInstallationSettings } from "./startup/settingsRequest";

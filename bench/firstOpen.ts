@@ -22,7 +22,7 @@ export const FIRST_OPEN_GOAL_BYTES = 200 * 1024;
 export const REPEAT_OPEN_GOAL_BYTES = 10 * 1024;
 /** The throttled link and processor of a mid-range phone, as web performance audits use them. */
 export const MOBILE_PROFILE = { latencyMs: 150, downloadBitsPerSecond: 1.6e6, uploadBitsPerSecond: 750e3, cpuSlowdown: 4 } as const;
-const TIMED_RUNS = 3;
+const TIMED_RUNS = 5;
 
 /** Resource types of the page's own files; the rest (fetches, sockets) are service calls. */
 const FILE_TYPES = new Set(["Document", "Script", "Stylesheet", "Font", "Image", "Media", "Manifest", "Other"]);

@@ -1,7 +1,7 @@
-// Reports the size of the JavaScript and CSS that the first screen loads: the entry script of
-// dist/index.html, the chunks it preloads and its stylesheets, gzipped and as the brotli copies the
-// back end sends (made at build time). Lazily loaded chunks are not counted. Writes
-// dist/first-screen-size.json and prints one line.
+// Reports the size of the JavaScript and CSS that the first screen loads: the entry script, the
+// code it imports (start-up's platform and view code, from the build's chunk graph) and their
+// stylesheets, gzipped and as the brotli copies the back end sends (made at build time). Chunks
+// that views load lazily are not counted. Writes dist/first-screen-size.json and prints one line.
 import fs from "node:fs";
 import path from "node:path";
 import zlib from "node:zlib";
@@ -9,16 +9,27 @@ import zlib from "node:zlib";
 /** Goal for the first screen, in bytes after gzip. */
 export const FIRST_SCREEN_GOAL_BYTES = 250 * 1024;
 
+/** The files of the entry, of the modules it imports (dynamically too), and of theirs (statically). */
+function firstScreenFiles(distDir) {
+  const manifest = JSON.parse(fs.readFileSync(path.join(distDir, ".vite", "manifest.json"), "utf8"));
+  const files = new Set();
+  const visit = (key, withDynamic) => {
+    const chunk = manifest[key];
+    if (!chunk || files.has(chunk.file)) return;
+    files.add(chunk.file);
+    chunk.css?.forEach((css) => files.add(css));
+    chunk.imports?.forEach((name) => visit(name, false));
+    if (withDynamic) chunk.dynamicImports?.forEach((name) => visit(name, false));
+  };
+  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key, true);
+  return [...files];
+}
+
 /** @returns {{ files: Array<{ file: string, gzipBytes: number, brotliBytes: number }>, totalGzipBytes: number, totalBrotliBytes: number }} */
 export function measureFirstScreen(distDir = "dist") {
-  const html = fs.readFileSync(path.join(distDir, "index.html"), "utf8");
-  const references = [
-    ...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g),
-    ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g),
-    ...html.matchAll(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+\.css)"/g),
-  ].map((match) => match[1]);
-  const files = [...new Set(references)].map((reference) => {
-    const file = path.join(distDir, reference.replace(/^\//, ""));
+  const references = firstScreenFiles(distDir);
+  const files = references.map((reference) => {
+    const file = path.join(distDir, reference);
     const bytes = fs.readFileSync(file);
     const brotliBytes = fs.existsSync(`${file}.br`) ? fs.statSync(`${file}.br`).size : zlib.brotliCompressSync(bytes).length;
     return { file: reference, gzipBytes: zlib.gzipSync(bytes, { level: 9 }).length, brotliBytes };
