@@ -44,17 +44,54 @@ function fetchWithEntry(module: string): Plugin {
   };
 }
 
+/** Settings of the compressed copies the back end serves: brotli at its best, and gzip. */
+const BROTLI_OPTIONS = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } };
+const GZIP_OPTIONS = { level: 9 };
+
+/**
+ * Asks the browser to compile all of the chunk of `module` as it arrives, on a background thread,
+ * rather than each function on the main thread when it is first called: nearly all of the view
+ * code runs on the way to the first screen. The hint counts only at the very top of the file, so
+ * it is added once the build has written its own first line, and the compressed copies, made
+ * before that, are made again.
+ */
+function compileOnArrival(module: string): Plugin {
+  return {
+    name: "compile-on-arrival",
+    apply: "build",
+    enforce: "post",
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== "chunk" || !chunk.facadeModuleId?.endsWith(module)) continue;
+          chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+          const copies: Array<[string, (code: string) => Buffer]> = [
+            [".br", (code) => zlib.brotliCompressSync(code, BROTLI_OPTIONS)],
+            [".gz", (code) => zlib.gzipSync(code, GZIP_OPTIONS)],
+          ];
+          for (const [suffix, compress] of copies) {
+            const copy = bundle[chunk.fileName + suffix];
+            if (copy?.type === "asset") copy.source = compress(chunk.code);
+          }
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: "app",
   publicDir: "../public",
   plugins: [
     react(),
     fetchWithEntry("/app/startup/platformStart.ts"),
+    compileOnArrival("/app/startup/startApp.tsx"),
     // Brotli and gzip copies made once at build time, which the back end serves as they are.
     compression({
       algorithms: [
-        defineAlgorithm("brotliCompress", { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
-        defineAlgorithm("gzip", { level: 9 }),
+        defineAlgorithm("brotliCompress", BROTLI_OPTIONS),
+        defineAlgorithm("gzip", GZIP_OPTIONS),
       ],
       include: /\.(?:js|mjs|css|html|svg|json|txt)$/,
       threshold: 1024,
