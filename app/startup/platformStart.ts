@@ -2,7 +2,8 @@
  * The part of start-up that needs none of the view code: the installation's platform, and the
  * requests the first screen waits for (the record database's socket, the version data), begun as
  * soon as the settings are in. The page fetches this code with itself and runs it while the
- * larger view code is still arriving; start-up's own steps then find the work under way.
+ * larger view code is still arriving; the record database's step and the splash screen's check
+ * then take the work under way.
  */
 import { MongoDbService } from "../features/foundation/backend/MongoDbService";
 import { readVersionDataAhead } from "../features/foundation/splash/versionCheck";

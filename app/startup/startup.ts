@@ -6,7 +6,6 @@ import type { ReactNode } from "react";
 import { log } from "../core/logger";
 import type { Registry } from "../core/registry";
 import { MongoDbService } from "../features/foundation/backend/MongoDbService";
-import { readVersionDataAhead } from "../features/foundation/splash/versionCheck";
 import { GiftService } from "../features/gifts/GiftService";
 import { installPlatform, type Platform } from "../platform";
 import { AppLifecycleObserver, observePageLifecycle, type PageEvents, type PageLifecycleSources } from "./lifecycle";
@@ -114,11 +113,7 @@ export async function main(environment: StartupEnvironment): Promise<void> {
     ["load the settings asset", () => void (settingsAsset = parseSettingsAsset(need().settings.env))],
     [
       "initialise the object-store client",
-      () => {
-        const { objects, preferences } = need();
-        objects.initialize({ accountId: requireSetting(settingsAsset, "CLOUDFLARE_ACCOUNT_ID") });
-        readVersionDataAhead({ objects, preferences });
-      },
+      () => need().objects.initialize({ accountId: requireSetting(settingsAsset, "CLOUDFLARE_ACCOUNT_ID") }),
     ],
     ["register the controllers", () => registerControllers(environment.registry)],
     ["show the root view", () => view!.render(environment.rootView())],

@@ -111,8 +111,6 @@ describe("the read start-up begins ahead of the check", () => {
     const { provider } = await preferencesWith({});
     const objects = objectStore(body(REMOTE));
     readVersionDataAhead({ preferences: provider, objects, now: () => NOW });
-    // A second start (the page's early one, then start-up's own) keeps the read under way.
-    readVersionDataAhead({ preferences: provider, objects, now: () => NOW });
     await expect(takeVersionData({ preferences: provider, objects, now: () => NOW })).resolves.toMatchObject(REMOTE);
     expect(objects.reads).toBe(1);
     // The fetched manifest is cached now; an hour on, a check reads the store again.

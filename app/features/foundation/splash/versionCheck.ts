@@ -117,10 +117,8 @@ let readAhead: Promise<VersionManifest | null> | null = null;
 /**
  * Starts reading the version data while the rest of start-up runs, so that the splash screen's
  * check does not wait two round trips for it; the check takes this read instead of starting one.
- * A read already under way is kept.
  */
 export function readVersionDataAhead(sources: VersionDataSources): void {
-  if (readAhead) return;
   readAhead = fetchVersionDataWithCache(sources);
   // Its failure is the check's to report, when it takes the read.
   readAhead.catch(() => undefined);
