@@ -307,14 +307,14 @@ export class RoomServer {
     return true;
   }
 
-  /** Tells every client "server_shutdown", closes every socket and stops the heartbeat. */
-  close(): void {
+  /** Tells every client "server_shutdown", closes every socket, stops the heartbeat and ends the media workers. */
+  async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     for (const session of [...this.sessions]) session.end("server_shutdown");
     this.rooms.clear();
-    this.forwarding?.close();
     this.stopSweeper();
+    await this.forwarding?.close();
   }
 
   /** How many sockets are being served and whether the heartbeat runs (for tests). */

@@ -16,8 +16,8 @@ async function settle(condition: () => boolean, timeoutMs = 5000): Promise<void>
 
 describe("MediaEngine", () => {
   const engines: MediaEngine[] = [];
-  afterEach(() => {
-    for (const engine of engines.splice(0)) engine.close();
+  afterEach(async () => {
+    await Promise.all(engines.splice(0).map((engine) => engine.close()));
   });
 
   it("releases every socket and subscription of a connection once its participant leaves, cycle after cycle", async () => {

@@ -100,6 +100,8 @@ export class MediaEngine {
   private readonly clock: KeyframeClock;
   private readonly listened = new WeakSet<RTCRtpTransceiver>();
   private readonly receiving = new WeakSet<ReceivedTrack>();
+  /** Connections of departed participants whose sockets are still closing. */
+  private readonly closing = new Set<Promise<unknown>>();
   private ticker: ReturnType<typeof setInterval> | null = null;
   private forwardedPackets = 0;
   private keyframeRequests = 0;
@@ -164,14 +166,17 @@ export class MediaEngine {
       if (track) this.dropTrack(track);
     }
     link.connection.ontrack = null;
-    void link.connection.close().catch(() => undefined);
+    const closed = link.connection.close().catch(() => undefined);
+    this.closing.add(closed);
+    void closed.finally(() => this.closing.delete(closed));
     if (this.links.size === 0) this.stopTicker();
   }
 
-  /** Closes every connection. */
-  close(): void {
+  /** Closes every connection; settles once their sockets are closed, those of earlier leaves too. */
+  async close(): Promise<void> {
     for (const sid of [...this.links.keys()]) this.leave(sid);
     this.stopTicker();
+    await Promise.all(this.closing);
   }
 
   /** What the engine holds now. */

@@ -68,7 +68,7 @@ export class MediaForwarding {
 
   /** The room closed: its worker ends. */
   roomClosed(roomName: string): void {
-    this.workers.closeRoom(roomName);
+    void this.workers.closeRoom(roomName);
   }
 
   /** What the room's worker holds (tests and benchmarks). */
@@ -81,9 +81,9 @@ export class MediaForwarding {
     return this.workers.count;
   }
 
-  /** Ends every worker. */
-  close(): void {
-    this.workers.close();
+  /** Ends every worker; settles when every thread has ended. */
+  close(): Promise<void> {
+    return this.workers.close();
   }
 
   private delivered(roomName: string, event: MediaEvent): void {

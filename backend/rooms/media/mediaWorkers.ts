@@ -13,6 +13,9 @@ export const ADDITIONAL_HOST_ADDRESSES = ["127.0.0.1"];
 
 const WORKER_ENTRY = new URL("./worker.mjs", import.meta.url);
 
+/** How long a closing worker may take to close its connections before it is stopped. */
+const WORKER_CLOSE_TIMEOUT_MS = 5_000;
+
 /** Where the workers' events go. */
 export type MediaEventSink = (roomName: string, event: MediaEvent) => void;
 
@@ -25,6 +28,8 @@ interface RoomWorker {
 /** Every media worker of one room server. */
 export class MediaWorkers {
   private readonly workers = new Map<string, RoomWorker>();
+  /** Threads told to end that have not ended yet. */
+  private readonly ending = new Set<Promise<void>>();
 
   constructor(
     private readonly sink: MediaEventSink,
@@ -49,13 +54,31 @@ export class MediaWorkers {
     });
   }
 
-  /** Ends the room's worker and every connection in it. */
-  closeRoom(roomName: string): void {
+  /**
+   * Ends the room's worker and every connection in it; settles when the thread has ended. The
+   * worker closes its connections and ends itself, since stopping a thread from outside while
+   * its sockets still receive aborts the process; one that does not end in time is stopped.
+   */
+  closeRoom(roomName: string): Promise<void> {
     const entry = this.workers.get(roomName);
-    if (!entry) return;
+    if (!entry) return Promise.resolve();
     this.workers.delete(roomName);
     for (const resolve of entry.waiting.values()) resolve({ connections: 0, tracks: 0, subscriptions: 0, forwardedPackets: 0, keyframeRequests: 0, heapUsed: 0, utilization: 0 });
-    void entry.worker.terminate();
+    const { worker } = entry;
+    const ended = new Promise<void>((resolve) => {
+      const stop = setTimeout(() => {
+        this.log.error(`Media worker of room ${roomName} did not end within ${WORKER_CLOSE_TIMEOUT_MS} ms; stopping it`);
+        void worker.terminate();
+      }, WORKER_CLOSE_TIMEOUT_MS);
+      worker.once("exit", () => {
+        clearTimeout(stop);
+        resolve();
+      });
+      worker.postMessage({ op: "close" } satisfies MediaCommand);
+    });
+    this.ending.add(ended);
+    void ended.then(() => this.ending.delete(ended));
+    return ended;
   }
 
   /** How many workers run. */
@@ -63,9 +86,10 @@ export class MediaWorkers {
     return this.workers.size;
   }
 
-  /** Ends every worker. */
-  close(): void {
-    for (const roomName of [...this.workers.keys()]) this.closeRoom(roomName);
+  /** Ends every worker; settles when every thread has ended, those of rooms closed earlier too. */
+  async close(): Promise<void> {
+    for (const roomName of [...this.workers.keys()]) void this.closeRoom(roomName);
+    await Promise.all(this.ending);
   }
 
   private start(roomName: string): RoomWorker {

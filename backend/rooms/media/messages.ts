@@ -18,7 +18,9 @@ export type MediaCommand =
   /** A participant left: its connection closes. */
   | { op: "leave"; participantSid: string }
   /** Reports what the worker holds (tests and benchmarks). */
-  | { op: "stats"; requestId: number; collectGarbage?: boolean };
+  | { op: "stats"; requestId: number; collectGarbage?: boolean }
+  /** The room closed: every connection closes, then the worker ends. */
+  | { op: "close" };
 
 /** What a media worker tells the room server. */
 export type MediaEvent =

@@ -53,5 +53,10 @@ port.on("message", (command: MediaCommand) => {
       post({ op: "stats", requestId: command.requestId, stats: { ...engine.stats(), utilization } });
       return;
     }
+    case "close":
+      // The thread ends only once its UDP sockets are closed: a datagram arriving while a thread
+      // is being stopped aborts the whole process in Node.
+      void engine.close().finally(() => process.exit(0));
+      return;
   }
 });

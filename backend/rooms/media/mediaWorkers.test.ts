@@ -1,0 +1,45 @@
+import { MediaStreamTrack, RTCPeerConnection } from "werift";
+import { describe, expect, it } from "vitest";
+import type { BackendLog } from "../../log";
+import { MediaWorkers } from "./mediaWorkers";
+import type { MediaEvent } from "./messages";
+import { LOOPBACK_PEER_CONFIG } from "./testing/nodePeer";
+
+async function settle(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error("timed out");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe("MediaWorkers", () => {
+  it("lets a room's worker close its connections and end by itself while media still arrives", async () => {
+    const errors: string[] = [];
+    const log: BackendLog = { info: () => undefined, error: (context) => errors.push(context) };
+    const events: MediaEvent[] = [];
+    const workers = new MediaWorkers((_room, event) => events.push(event), log, true);
+
+    const client = new RTCPeerConnection(LOOPBACK_PEER_CONFIG);
+    const track = new MediaStreamTrack({ kind: "video" });
+    const transceiver = client.addTransceiver(track, { direction: "sendonly" });
+    await client.setLocalDescription(await client.createOffer());
+    await settle(() => client.iceGatheringState === "complete");
+    workers.send("live_closing", { op: "offer", participantSid: "PA_host", sdp: client.localDescription!.sdp, plan: { publish: { [transceiver.mid!]: "TR_cam" }, subscribe: {} } });
+    await settle(() => events.some((event) => event.op === "signal" && event.body.description?.type === "answer"), 10_000);
+    const answer = events.find((event) => event.op === "signal")!;
+    await client.setRemoteDescription((answer as Extract<MediaEvent, { op: "signal" }>).body.description!);
+    await settle(() => client.connectionState === "connected", 10_000);
+
+    // Packets keep reaching the worker's sockets while it closes.
+    const sending = setInterval(() => track.writeRtp(Buffer.from("80600001000000010000000100", "hex")), 2);
+    try {
+      await workers.close();
+    } finally {
+      clearInterval(sending);
+      await client.close();
+    }
+    expect(workers.count).toBe(0);
+    expect(errors).toEqual([]);
+  }, 20_000);
+});
