@@ -2,7 +2,7 @@
  * The fortune wheel in Chromium: two users given diamonds by the operator open the wheel from the
  * profile tab and bet in the same round; the wheel spins to the slot the round master chose, the
  * winner sheet shows each user's result, the winner's balance rises by exactly the amount shown,
- * and the round is listed in the game history.
+ * and the round is listed in the game history; each screen's back control leads back.
  */
 import { beforeAll, expect, it } from "vitest";
 import type { Page } from "playwright-core";
@@ -102,8 +102,11 @@ it("takes both users' bets in one round, spins to the winning slot and pays the 
   await screenshot(winner.page, "wheel-history-phone");
   await winner.page.setViewportSize({ width: 1280, height: 800 });
   await screenshot(winner.page, "wheel-history-desktop");
-  await winner.page.goBack();
+  // Each screen's own back control leads the way back to the profile tab.
+  await winner.page.getByTestId("GameHistoryScreen").getByRole("button", { name: "Back" }).click();
   await winner.page.getByTestId("FortuneWheel").waitFor();
   await screenshot(winner.page, "wheel-desktop");
+  await winner.page.getByTestId("FortuneWheelScreen").getByRole("button", { name: "Back" }).click();
+  await winner.page.getByRole("button", { name: "Vevo" }).waitFor();
   expect(errors).toEqual([]);
 }, 180_000);

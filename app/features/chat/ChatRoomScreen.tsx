@@ -4,6 +4,7 @@ import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import { log } from "../../core/logger";
 import { appNavigator } from "../../core/navigator";
 import { useBottomNoticeClearance } from "../../core/bottomNoticeClearance";
+import { BackButton } from "../../core/BackButton";
 import { useRoute } from "../../core/NavigatorHost";
 import { notices } from "../../core/notices";
 import { registry } from "../../core/registry";
@@ -34,7 +35,7 @@ export interface ChatRoomScreenArguments {
 
 /** One conversation: its messages, the input row, media and voice messages. */
 export const ChatRoomScreen = observer(function ChatRoomScreen({ otherUserId, otherUserName, otherUserProfile }: ChatRoomScreenArguments) {
-  const { route, navigator, isMounted } = useRoute();
+  const { isMounted } = useRoute();
   const currentUserId = platform().accounts.currentUser?.uid ?? "";
   const [controller] = useState(() => new ChatRoomController());
   const [playback] = useState(() => new VoicePlayback(platform().audioPlayers.create()));
@@ -125,9 +126,9 @@ export const ChatRoomScreen = observer(function ChatRoomScreen({ otherUserId, ot
   return (
     <div className="chat-room" data-testid="chat-room-screen">
       <header className="app-bar chat-room-bar">
-        <button type="button" className="chat-icon-button" aria-label="Back" onClick={() => navigator.removeRoute(route)}>
+        <BackButton className="chat-icon-button">
           <ChatIcon name="back" />
-        </button>
+        </BackButton>
         <ChatAppBar photoUrl={otherUserProfile} name={otherUserName} />
       </header>
       <div className="chat-room-body" onPointerDown={hideKeyboard}>

@@ -1,5 +1,5 @@
 import { useRef, useState } from "react";
-import { useRoute } from "../../core/NavigatorHost";
+import { BackButton } from "../../core/BackButton";
 import { ChatIcon } from "./widgets/icons";
 
 /** What the video player is given. */
@@ -10,7 +10,6 @@ export interface VideoPlayerScreenArguments {
 
 /** One chat video, full screen on black: a spinner until it can play, then it plays at once. */
 export function VideoPlayerScreen({ url }: VideoPlayerScreenArguments) {
-  const { route, navigator } = useRoute();
   const video = useRef<HTMLVideoElement>(null);
   const [ready, setReady] = useState(false);
   const [playing, setPlaying] = useState(false);
@@ -25,9 +24,9 @@ export function VideoPlayerScreen({ url }: VideoPlayerScreenArguments) {
   return (
     <div className="chat-video-page" data-testid="chat-video-player">
       <header className="chat-video-bar">
-        <button type="button" className="chat-icon-button" aria-label="Back" onClick={() => navigator.removeRoute(route)}>
+        <BackButton className="chat-icon-button">
           <ChatIcon name="back" />
-        </button>
+        </BackButton>
         <h1>Video</h1>
       </header>
       <div className="chat-video-stage">

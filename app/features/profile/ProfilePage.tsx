@@ -1,16 +1,7 @@
 /** The frame of the pages the profile tab opens: an app bar with a back control and a title, over a scrolling body. */
 import { useRef, useState, type ReactNode, type TouchEvent } from "react";
-import { useRoute } from "../../core/NavigatorHost";
+import { BackButton } from "../../core/BackButton";
 import "./profilePages.css";
-
-/** A back arrow. */
-export function BackIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-      <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
-    </svg>
-  );
-}
 
 /** One page: its title, the app bar's trailing controls, and its content. */
 export function ProfilePage({
@@ -30,13 +21,10 @@ export function ProfilePage({
   overlay?: ReactNode;
   children: ReactNode;
 }) {
-  const { route, navigator } = useRoute();
   return (
     <div className="profile-page" data-testid={testId}>
       <header className="app-bar profile-page-bar">
-        <button type="button" className="profile-page-icon-button" aria-label="Back" onClick={() => navigator.removeRoute(route)}>
-          <BackIcon />
-        </button>
+        <BackButton className="profile-page-icon-button" />
         <h1>{title}</h1>
         {actions && <div className="profile-page-actions">{actions}</div>}
       </header>

@@ -5,7 +5,8 @@
 
 import confetti from "canvas-confetti";
 import { observer } from "mobx-react-lite";
-import { useEffect, useState } from "react";
+import { useEffect, useState, type ReactNode } from "react";
+import { BackButton } from "../../core/BackButton";
 import { appNavigator } from "../../core/navigator";
 import { notices } from "../../core/notices";
 import { registry } from "../../core/registry";
@@ -57,10 +58,21 @@ function openPage(userId: string): Page {
   return { state, road, betController, gameConfig, wheel };
 }
 
-/** The header: photo, name and diamonds, and the way to the game history. */
+/** The page while there is nothing to play yet: a back control and one centred line or spinner. */
+function CentredPage({ children }: { children: ReactNode }) {
+  return (
+    <div className="wheel-page wheel-page-center" data-testid="FortuneWheelScreen">
+      <BackButton />
+      {children}
+    </div>
+  );
+}
+
+/** The header: the back control, photo, name and diamonds, and the way to the game history. */
 function UserHeader({ fullName, photoUrl, diamonds }: { fullName: string; photoUrl: string; diamonds: number }) {
   return (
     <header className="wheel-header">
+      <BackButton />
       {photoUrl !== "" ? (
         <img className="wheel-header-photo" src={photoUrl} alt="" />
       ) : (
@@ -157,27 +169,14 @@ export const FortuneWheelScreen = observer(function FortuneWheelScreen({ userId 
     if (state.isConfettiPlaying) void confetti({ particleCount: 160, spread: 120, startVelocity: 45, origin: { x: 0.5, y: 0 }, colors: ["#f44336", "#2196f3", "#4caf50", "#ffeb3b"], disableForReducedMotion: true });
   }, [state.isConfettiPlaying]);
 
-  if (gameConfig.isLoading) {
-    return (
-      <div className="wheel-page wheel-page-center" data-testid="FortuneWheelScreen">
-        <span className="wheel-spinner" />
-      </div>
-    );
-  }
-  if (state.isUserMissing) {
-    return (
-      <div className="wheel-page wheel-page-center" data-testid="FortuneWheelScreen">
-        User not found
-      </div>
-    );
-  }
-  if (state.userData === null) {
-    return (
-      <div className="wheel-page wheel-page-center" data-testid="FortuneWheelScreen">
-        <span className="wheel-spinner" />
-      </div>
-    );
-  }
+  const loading = (
+    <CentredPage>
+      <span className="wheel-spinner" />
+    </CentredPage>
+  );
+  if (gameConfig.isLoading) return loading;
+  if (state.isUserMissing) return <CentredPage>User not found</CentredPage>;
+  if (state.userData === null) return loading;
   const data = state.userData;
   const diamonds = typeof data.diamonds === "number" ? Math.trunc(data.diamonds) : 0;
   const pageWidth = Math.min(width, 600);

@@ -5,6 +5,7 @@
 
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
+import { BackButton } from "../../core/BackButton";
 import { log } from "../../core/logger";
 import { platform } from "../../platform";
 import { Timestamp, type DocumentData, type Query, type QueryDocumentSnapshot } from "../../ports/documents";
@@ -136,8 +137,11 @@ export const GameHistoryScreen = observer(function GameHistoryScreen() {
   return (
     <div className="game-history" data-testid="GameHistoryScreen">
       <header className="game-history-header">
-        <h1>Game History</h1>
-        <p>View all rounds and participants</p>
+        <BackButton />
+        <div>
+          <h1>Game History</h1>
+          <p>View all rounds and participants</p>
+        </div>
       </header>
       <select className="game-history-filter" value={filter} aria-label="Filter" data-testid="history-filter" onChange={(event) => setFilter(event.target.value as GameHistoryFilter)}>
         {GAME_HISTORY_FILTERS.map((label) => (

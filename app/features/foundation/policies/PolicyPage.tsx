@@ -1,6 +1,6 @@
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
-import { useRoute } from "../../../core/NavigatorHost";
+import { BackButton } from "../../../core/BackButton";
 import { platform } from "../../../platform";
 import type { NavigationPrefix } from "./navigationPolicy";
 import { PolicyPageState } from "./PolicyPageState";
@@ -20,17 +20,12 @@ export interface PolicyPageProps {
 
 /** A full-screen web page under an app bar with a back control, with a spinner while a page loads. */
 export const PolicyPage = observer(function PolicyPage({ title, url, prefix, testId }: PolicyPageProps) {
-  const { route, navigator } = useRoute();
   const [state] = useState(() => new PolicyPageState(prefix));
   const WebView = platform().webView;
   return (
     <div className="policy-page" data-testid={testId}>
       <header className="app-bar">
-        <button type="button" className="policy-page-back" aria-label="Back" onClick={() => navigator.removeRoute(route)}>
-          <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-            <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
-          </svg>
-        </button>
+        <BackButton />
         <h1>{title}</h1>
       </header>
       <div className="policy-page-body">
