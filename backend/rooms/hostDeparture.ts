@@ -18,10 +18,10 @@ const STREAM_DURATION_COLLECTION = "livestreaming_duration";
 
 /** What the watch does when a host stays away. */
 export interface HostGoneActions {
-  /** Closes the room, if it is still open. */
-  closeRoom(roomName: string): void;
-  /** Ends the live's records. */
-  endLive(live: { roomName: string; hostUserId: string; startedAt: number; endedAt: number }): Promise<void>;
+  /** Closes the room, if it is still open; whether it was. */
+  closeRoom(roomName: string): boolean;
+  /** Ends the live's records; whether the live was still recorded. */
+  endLive(live: { roomName: string; hostUserId: string; startedAt: number; endedAt: number }): Promise<boolean>;
 }
 
 /** Watches every live room's host connection and ends the lives whose host stays away. */
@@ -74,10 +74,11 @@ export class HostDepartureWatch {
     this.timers.delete(roomName);
     const startedAt = this.startedAt.get(roomName) ?? this.clock();
     this.startedAt.delete(roomName);
-    this.log.info("Live room host gone: closing the room", { room: roomName });
     try {
-      this.actions.closeRoom(roomName);
-      await this.actions.endLive({ roomName, hostUserId, startedAt, endedAt: this.clock() });
+      const closed = this.actions.closeRoom(roomName);
+      const ended = await this.actions.endLive({ roomName, hostUserId, startedAt, endedAt: this.clock() });
+      // A host who ended the live and left last has closed both already.
+      if (closed || ended) this.log.info("Live room host gone: live ended", { room: roomName, roomClosed: closed, recordsEnded: ended });
     } catch (error) {
       this.log.error("Could not end the live of a departed host", error);
     }
@@ -92,10 +93,10 @@ export class HostDepartureWatch {
 export async function endLiveRecords(
   records: RecordsService,
   live: { roomName: string; hostUserId: string; startedAt: number; endedAt: number },
-): Promise<void> {
+): Promise<boolean> {
   const rooms = records.collection(LIVE_ROOMS_COLLECTION);
   const record = await rooms.findOne({ hostUserId: live.hostUserId, roomName: live.roomName });
-  if (!record) return;
+  if (!record) return false;
   const start = new Date(live.startedAt);
   const end = new Date(live.endedAt);
   if (wholeHoursBetween(start, end) >= 1) {
@@ -111,4 +112,5 @@ export async function endLiveRecords(
     });
   }
   await rooms.deleteOne({ hostUserId: live.hostUserId, roomName: live.roomName });
+  return true;
 }

@@ -150,7 +150,7 @@ export function registerRooms(
   if (records) {
     departures = new HostDepartureWatch(
       settings.hostDepartureTimeoutMs,
-      { closeRoom: (name) => void server.deleteRoom(name), endLive: (live) => endLiveRecords(records, live) },
+      { closeRoom: (name) => server.deleteRoom(name), endLive: (live) => endLiveRecords(records, live) },
       context.log,
       Date.now,
     );
