@@ -80,6 +80,33 @@ function compileOnArrival(module: string): Plugin {
   };
 }
 
+/**
+ * The SVGA player evaluates code as it loads: protobuf's probe for optional Node modules,
+ * `eval("require")(name)`, five times, and a look-up of the global object through `Function`.
+ * The content security policy refuses each, and the browser reports every refusal as a
+ * violation. Both are replaced by what they give in a browser; a player that no longer reads
+ * so fails the build.
+ */
+function svgaWithoutEval(): Plugin {
+  const replacements: Array<[string, string]> = [
+    ['var mod=eval("quire".replace(/^/,"re"))(moduleName);', "var mod=null;"],
+    ['r=r||new Function("return this")()', "r=r||globalThis"],
+  ];
+  return {
+    name: "svga-without-eval",
+    apply: "build",
+    transform(code, id) {
+      if (!id.includes("/svgaplayerweb/")) return null;
+      let patched = code;
+      for (const [text, replacement] of replacements) {
+        if (!patched.includes(text)) this.error(`svga-without-eval: ${id} no longer reads ${text}`);
+        patched = patched.replace(text, replacement);
+      }
+      return { code: patched, map: null };
+    },
+  };
+}
+
 export default defineConfig({
   root: "app",
   publicDir: "../public",
@@ -87,6 +114,7 @@ export default defineConfig({
     react(),
     fetchWithEntry("/app/startup/platformStart.ts"),
     compileOnArrival("/app/startup/startApp.tsx"),
+    svgaWithoutEval(),
     // Brotli and gzip copies made once at build time, which the back end serves as they are.
     compression({
       algorithms: [

@@ -77,10 +77,21 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** How a phone's page repeats a refusal of the content security policy on its console. */
+const CSP_VIOLATION = "Content Security Policy violation:";
+
 /** A phone-sized browser context of its own (its own storage: a separate user). */
 export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, locale: "en-US" });
-  // Anything the content security policy blocks is a fault of the policy or of the page: say so in the output.
+  // Anything the content security policy blocks is a fault of the policy or of the page: say so in
+  // the output. The browser's own report of a violation is no console call, so the page repeats it.
+  await context.addInitScript(
+    (prefix) =>
+      document.addEventListener("securitypolicyviolation", (event) =>
+        console.warn(`${prefix} ${event.violatedDirective} refused ${event.blockedURI} at ${event.sourceFile}:${event.lineNumber}`),
+      ),
+    CSP_VIOLATION,
+  );
   context.on("console", (message) => {
     if (message.text().includes("Content Security Policy")) console.warn(`[content security policy] ${message.text()}`);
   });
@@ -156,9 +167,14 @@ export function useJourney(options: JourneyOptions = {}): Journey {
       const page = await context.newPage();
       const own: string[] = [];
       pageErrors.set(page, own);
-      page.on("pageerror", (error) => {
-        errors.push(`${name}: ${error.message}`);
-        own.push(error.message);
+      const failed = (message: string) => {
+        errors.push(`${name}: ${message}`);
+        own.push(message);
+      };
+      page.on("pageerror", (error) => failed(error.message));
+      // What the content security policy refuses counts as a page error of the journey.
+      page.on("console", (message) => {
+        if (message.text().startsWith(CSP_VIOLATION)) failed(message.text());
       });
       await phone.prepare?.(page);
       await page.goto(`${started(backend, "back end").url}${phone.path ?? ""}`);
