@@ -339,7 +339,16 @@ const cases: Array<[string, HostileCase]> = [
     {
       async hostile() {
         const open = await documentsAs(mallory.idToken);
+        const roomName = `live_${olivia.uid}_1`;
+        const kept = ((await generateToken(mallory, roomName)).body as Json).token as string;
+        const watching = await RawRoomClient.open(backend.url);
+        expect(await watching.request({ type: "join", token: kept })).toMatchObject({ type: "joined" });
         expect((await call(backend.url, "POST", "/accounts/delete", {}, mallory.idToken)).status).toBe(200);
+        // The deleted account leaves the room at once, and its unexpired room token admits it no more.
+        expect(await watching.next("disconnected")).toEqual({ type: "disconnected", reason: "participant_removed" });
+        const again = await RawRoomClient.open(backend.url);
+        expect(await again.request({ type: "join", token: kept })).toMatchObject({ type: "error", code: "unauthenticated" });
+        await Promise.all([watching.close(), again.close()]);
         expect((await documentsAs(mallory.idToken)).auth).toMatchObject({ type: "error", code: "unauthenticated" });
         expect(await open.client.request({ type: "get", path: `users/${olivia.uid}` })).toMatchObject({ code: "permission-denied" });
         expect((await generateToken(mallory, `live_${olivia.uid}_1`)).status).toBe(401);
@@ -351,10 +360,14 @@ const cases: Array<[string, HostileCase]> = [
         expect((await call(backend.url, "POST", "/accounts/token", { refreshToken: olivia.refreshToken })).body).toMatchObject({ code: "invalid-refresh-token" });
       },
       async honest() {
-        // Another session of the same account goes on after one of its sessions signs out.
+        // Another session of the same account goes on after one of its sessions signs out, in the room too.
         const second = (await call(backend.url, "POST", "/accounts/signInWithPassword", { email: olivia.email, password: "a good password" })).body as Json;
+        const viewer = await joinRoom(mallory, `live_${olivia.uid}_1`);
         expect((await call(backend.url, "POST", "/accounts/signOut", { refreshToken: olivia.refreshToken })).status).toBe(200);
         expect((await generateToken({ ...olivia, idToken: second.idToken as string }, `live_${olivia.uid}_1`)).status).toBe(200);
+        expect((await call(backend.url, "POST", "/accounts/signOut", { refreshToken: mallory.refreshToken })).status).toBe(200);
+        expect(await viewer.client.request({ type: "setMetadata", metadata: JSON.stringify({ userId: mallory.uid }) })).toMatchObject({ type: "ack" });
+        await viewer.client.close();
       },
     },
   ],

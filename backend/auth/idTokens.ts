@@ -123,6 +123,11 @@ export class IdTokens {
     return this.accountCheck(caller);
   }
 
+  /** Whether the account exists and is enabled, whatever its sessions. */
+  accountStands(uid: string): boolean {
+    return this.accountCheck({ uid, email: null, authTime: 0, claims: {} });
+  }
+
   /** Calls the listener with the uid of every account whose tokens may have stopped standing. */
   onRevoked(listener: (uid: string) => void): () => void {
     this.revocationListeners.add(listener);

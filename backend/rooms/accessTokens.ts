@@ -27,6 +27,7 @@ const grantsSchema = z.object({
 
 const payloadSchema = z.object({
   sub: z.string().min(1).max(256),
+  iat: z.number(),
   name: z.string().max(1024),
   metadata: z.string().max(64 * 1024),
   video: grantsSchema,
@@ -50,6 +51,8 @@ export interface VerifiedAccess {
   metadata: string;
   /** Its grants, the room among them. */
   grants: RoomGrants;
+  /** When the token was issued, seconds since the epoch. */
+  issuedAt: number;
 }
 
 /** Signs and verifies the room server's access tokens. */
@@ -93,7 +96,7 @@ export class AccessTokens {
         issuer: ACCESS_TOKEN_ISSUER,
         algorithms: ["HS256"],
         currentDate: new Date(this.clock()),
-        requiredClaims: ["exp", "sub"],
+        requiredClaims: ["exp", "sub", "iat"],
       }));
     } catch (error) {
       const expired = error instanceof joseErrors.JWTExpired;
@@ -101,8 +104,8 @@ export class AccessTokens {
     }
     const parsed = payloadSchema.safeParse(payload);
     if (!parsed.success) throw new RoomFailure("unauthenticated", "The access token does not carry room grants");
-    const { sub, name, metadata, video } = parsed.data;
+    const { sub, iat, name, metadata, video } = parsed.data;
     if (!video.roomJoin) throw new RoomFailure("permission_denied", "The access token does not allow joining the room");
-    return { identity: sub, name, metadata, grants: video };
+    return { identity: sub, name, metadata, grants: video, issuedAt: iat };
   }
 }

@@ -160,6 +160,11 @@ export function registerRooms(
   context.sockets.add(ROOMS_SOCKET_PATH, accept);
   context.sockets.add(`${ROOMS_SOCKET_PATH}/rtc`, accept);
   context.onClose(() => server.close());
+  // A deleted or disabled account leaves its rooms at once (a signed-out one keeps them).
+  const stopRevocations = context.idTokens.onRevoked((uid) => {
+    if (!context.idTokens.accountStands(uid)) server.accountEnded(uid);
+  });
+  context.onClose(stopRevocations);
   const service: RoomsService = {
     issueAccessToken: (claims) => tokens.sign(claims),
     getRoom: (name) => server.getRoom(name),

@@ -15,7 +15,7 @@ import {
   type WireTrack,
 } from "../../protocol/rooms";
 import type { BackendLog } from "../log";
-import type { AccessTokens, VerifiedAccess } from "./accessTokens";
+import { MAX_ACCESS_TOKEN_TTL_SECONDS, type AccessTokens, type VerifiedAccess } from "./accessTokens";
 import { RoomFailure } from "./failures";
 import type { ServerParticipant, ServerRoom } from "./index";
 import { LiveParticipant, LiveRoom, type ParticipantChannel, type ServerDisconnectReason } from "./liveRoom";
@@ -65,6 +65,8 @@ export class RoomServer {
   private readonly sessions = new Set<RoomSession>();
   /** Tracks their own participant muted: an administrator's unmute leaves them muted. */
   private readonly mutedByOwner = new Set<string>();
+  /** When each deleted or disabled account ended; kept while a token issued before could still be valid. */
+  private readonly endedAccounts = new Map<string, number>();
   private sweeper: ReturnType<typeof setInterval> | null = null;
   private closed = false;
 
@@ -99,8 +101,28 @@ export class RoomServer {
   }
 
   /** Verifies a token; throws a RoomFailure when it does not admit anybody. */
-  verify(token: string): Promise<VerifiedAccess> {
-    return this.dependencies.tokens.verify(token);
+  async verify(token: string): Promise<VerifiedAccess> {
+    const access = await this.dependencies.tokens.verify(token);
+    const endedAt = this.endedAccounts.get(access.identity);
+    if (endedAt !== undefined && access.issuedAt * 1000 <= endedAt) {
+      throw new RoomFailure("unauthenticated", "The account of the access token no longer exists");
+    }
+    return access;
+  }
+
+  /**
+   * The identity's account was deleted or disabled: it leaves every room at once, and the
+   * tokens issued to it until now admit it no more.
+   */
+  accountEnded(identity: string): void {
+    const now = this.dependencies.clock();
+    for (const [ended, at] of this.endedAccounts) if (now - at > MAX_ACCESS_TOKEN_TTL_SECONDS * 1000) this.endedAccounts.delete(ended);
+    this.endedAccounts.set(identity, now);
+    for (const room of [...this.rooms.values()]) {
+      for (const participant of [...room.participants.values()]) {
+        if (participant.identity === identity) this.endParticipant({ room, participant }, "participant_removed");
+      }
+    }
   }
 
   /**
