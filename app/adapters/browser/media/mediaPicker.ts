@@ -10,10 +10,18 @@ interface ChooserOptions {
   capture?: "environment";
 }
 
-/** Opens the browser's chooser and settles with the chosen files (empty when cancelled). */
+/** The chooser on screen, if any. */
+let open: Promise<File[]> | null = null;
+
+/**
+ * Opens the browser's chooser and settles with the chosen files (empty when cancelled). While
+ * one chooser is open another call chooses nothing, as does a call outside a user's gesture: the
+ * browser would show no chooser for it, and the call would wait for good.
+ */
 function choose(options: ChooserOptions): Promise<File[]> {
-  if (typeof document === "undefined") return Promise.resolve([]);
-  return new Promise((resolve) => {
+  if (typeof document === "undefined" || open) return Promise.resolve([]);
+  if (typeof navigator !== "undefined" && navigator.userActivation && !navigator.userActivation.isActive) return Promise.resolve([]);
+  open = new Promise<File[]>((resolve) => {
     const input = document.createElement("input");
     input.type = "file";
     input.accept = options.accept;
@@ -28,7 +36,8 @@ function choose(options: ChooserOptions): Promise<File[]> {
     input.addEventListener("cancel", () => settle([]), { once: true });
     document.body.append(input);
     input.click();
-  });
+  }).finally(() => (open = null));
+  return open;
 }
 
 /** The picker of the browser. */
