@@ -9,6 +9,7 @@ import { appNavigator, to } from "../../../core/navigator";
 import { notices } from "../../../core/notices";
 import { registry } from "../../../core/registry";
 import { platform } from "../../../platform";
+import { GIFT_NOTIFICATIONS_COLLECTION } from "../../../../protocol/gifts";
 import type { PictureInPicture } from "../../../ports/pictureInPicture";
 import type { WakeLock } from "../../../ports/wakeLock";
 import { FirebaseService } from "../../foundation/backend/FirebaseService";
@@ -21,8 +22,6 @@ import { CreateLiveStreamingController } from "../CreateLiveStreamingController"
 import { updateParticipantCount } from "../updateParticipantCount";
 import type { RoomExitReason } from "./types";
 
-/** The collection of global gift banner records. */
-export const GIFT_NOTIFICATIONS_COLLECTION = "gift_notifications";
 /** How many of the newest banner records a room follows. */
 export const GIFT_NOTIFICATIONS_FOLLOWED = 10;
 
