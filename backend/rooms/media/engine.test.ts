@@ -1,18 +1,13 @@
 import { MediaStreamTrack, RTCPeerConnection } from "werift";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { MediaSignalBody } from "../../../protocol/rooms";
 import { MediaEngine } from "./engine";
 import { LOOPBACK_PEER_CONFIG } from "./testing/nodePeer";
 
-const udpSockets = () => process.getActiveResourcesInfo().filter((resource) => resource === "UDPWrap").length;
+/** How long and how often a condition is polled. */
+const SETTLE = { timeout: 5_000, interval: 20 };
 
-async function settle(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error("timed out");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const udpSockets = () => process.getActiveResourcesInfo().filter((resource) => resource === "UDPWrap").length;
 
 describe("MediaEngine", () => {
   const engines: MediaEngine[] = [];
@@ -34,11 +29,11 @@ describe("MediaEngine", () => {
         ? client.addTransceiver(new MediaStreamTrack({ kind: "video" }), { direction: "sendonly" })
         : client.addTransceiver("video", { direction: "recvonly" });
       await client.setLocalDescription(await client.createOffer());
-      await settle(() => client.iceGatheringState === "complete");
+      await vi.waitUntil(() => client.iceGatheringState === "complete", SETTLE);
       const sid = `PA_${cycle}`;
       const section = { [transceiver.mid!]: `TR_${cycle}` };
       engine.offer(sid, client.localDescription!.sdp, publishing ? { publish: section, subscribe: {} } : { publish: {}, subscribe: section }, cycle);
-      await settle(() => signals.some((signal) => signal.sid === sid && signal.body.description?.type === "answer"));
+      await vi.waitUntil(() => signals.some((signal) => signal.sid === sid && signal.body.description?.type === "answer"), SETTLE);
       const answer = signals.find((signal) => signal.sid === sid)!.body;
       expect(answer.sequence).toBe(cycle);
       expect(answer.description!.sdp).toContain("x-google-start-bitrate=");
@@ -46,13 +41,13 @@ describe("MediaEngine", () => {
       const candidates = [...answer.description!.sdp.matchAll(/^a=candidate:\S+ \d+ \S+ \d+ (\S+) \d+ typ (\S+)/gm)].map((match) => `${match[1]} ${match[2]}`);
       expect(new Set(candidates)).toEqual(new Set(["127.0.0.1 host"]));
       await client.setRemoteDescription(answer.description!);
-      await settle(() => client.connectionState === "connected");
+      await vi.waitUntil(() => client.connectionState === "connected", SETTLE);
       expect(engine.stats()).toMatchObject({ connections: 1, tracks: publishing ? 1 : 0, subscriptions: publishing ? 0 : 1 });
       expect(udpSockets()).toBeGreaterThan(before);
       engine.leave(sid);
       await client.close();
       expect(engine.stats()).toMatchObject({ connections: 0, tracks: 0, subscriptions: 0 });
-      await settle(() => udpSockets() <= before);
+      await vi.waitUntil(() => udpSockets() <= before, SETTLE);
     }
     expect(udpSockets()).toBeLessThanOrEqual(before);
     expect(failures).toEqual([]);

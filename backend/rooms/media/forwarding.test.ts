@@ -1,10 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Backend } from "../../server";
 import { startTestBackend } from "../../testing";
 import { roomServerControls, type RoomsService } from "../index";
 import { testClaims } from "../testing/socketClient";
 import { KEYFRAME_REQUEST_INTERVAL_MS } from "./keyframes";
 import { NodeMediaPeer } from "./testing/nodePeer";
+
+/** How long and how often a condition is polled. */
+const SETTLE = { timeout: 5_000, interval: 20 };
 
 let backend: Backend;
 let rooms: RoomsService;
@@ -29,14 +32,6 @@ async function join(room: string, identity: string, grants: Parameters<typeof te
   return peer;
 }
 
-async function until(condition: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error("timed out");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 describe("forwarded media", () => {
   it("tells the client the room forwards media, and refuses browser-to-browser signals", async () => {
     const host = await join("live_forward_path", "host");
@@ -53,7 +48,7 @@ describe("forwarded media", () => {
     const started = Date.now();
     const viewers = await Promise.all(["v1", "v2", "v3", "v4", "v5", "v6"].map((identity) => join(room, identity, { canPublish: false })));
     await Promise.all(viewers.map((viewer) => viewer.subscribe([trackSid])));
-    await until(() => viewers.every((viewer) => (viewer.received.get(trackSid)?.frames ?? 0) >= 20));
+    await vi.waitUntil(() => viewers.every((viewer) => (viewer.received.get(trackSid)?.frames ?? 0) >= 20), SETTLE);
     for (const viewer of viewers) {
       expect(viewer.received.get(trackSid)).toMatchObject({ startedWithKeyframe: true, sawPublisherExtension: false });
     }
@@ -97,12 +92,12 @@ describe("forwarded media", () => {
     const trackSid = await host.publishCamera();
     const viewer = await join(room, "viewer", { canPublish: false });
     await viewer.subscribe([trackSid]);
-    await until(() => (viewer.received.get(trackSid)?.frames ?? 0) > 5);
+    await vi.waitUntil(() => (viewer.received.get(trackSid)?.frames ?? 0) > 5, SETTLE);
     expect(roomServerControls(rooms).mediaWorkerCount()).toBeGreaterThanOrEqual(1);
     await viewer.close();
-    await until(async () => (await roomServerControls(rooms).mediaStats(room))?.connections === 1);
+    await vi.waitUntil(async () => (await roomServerControls(rooms).mediaStats(room))?.connections === 1, SETTLE);
     await host.close();
     peers.length = 0;
-    await until(() => roomServerControls(rooms).mediaWorkerCount() === 0);
+    await vi.waitUntil(() => roomServerControls(rooms).mediaWorkerCount() === 0, SETTLE);
   });
 });

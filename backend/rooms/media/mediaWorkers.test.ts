@@ -1,17 +1,12 @@
 import { MediaStreamTrack, RTCPeerConnection } from "werift";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { BackendLog } from "../../log";
 import { MediaWorkers } from "./mediaWorkers";
 import type { MediaEvent } from "./messages";
 import { LOOPBACK_PEER_CONFIG } from "./testing/nodePeer";
 
-async function settle(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error("timed out");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+/** How long and how often a condition is polled. */
+const SETTLE = { timeout: 10_000, interval: 20 };
 
 describe("MediaWorkers", () => {
   it("lets a room's worker close its connections and end by itself while media still arrives", async () => {
@@ -24,12 +19,12 @@ describe("MediaWorkers", () => {
     const track = new MediaStreamTrack({ kind: "video" });
     const transceiver = client.addTransceiver(track, { direction: "sendonly" });
     await client.setLocalDescription(await client.createOffer());
-    await settle(() => client.iceGatheringState === "complete");
+    await vi.waitUntil(() => client.iceGatheringState === "complete", SETTLE);
     workers.send("live_closing", { op: "offer", participantSid: "PA_host", sdp: client.localDescription!.sdp, plan: { publish: { [transceiver.mid!]: "TR_cam" }, subscribe: {} } });
-    await settle(() => events.some((event) => event.op === "signal" && event.body.description?.type === "answer"), 10_000);
+    await vi.waitUntil(() => events.some((event) => event.op === "signal" && event.body.description?.type === "answer"), SETTLE);
     const answer = events.find((event) => event.op === "signal")!;
     await client.setRemoteDescription((answer as Extract<MediaEvent, { op: "signal" }>).body.description!);
-    await settle(() => client.connectionState === "connected", 10_000);
+    await vi.waitUntil(() => client.connectionState === "connected", SETTLE);
 
     // Packets keep reaching the worker's sockets while it closes.
     const sending = setInterval(() => track.writeRtp(Buffer.from("80600001000000010000000100", "hex")), 2);
