@@ -6,7 +6,7 @@
  */
 import { FieldValue, type DocumentData, type DocumentSnapshot, type DocumentStore } from "../../ports/documents";
 import { GIFTS_COLLECTION, giftNet, spendableBalance, type GiftLogRecord } from "../../../protocol/gifts";
-import { calculateLevel } from "../foundation/levels/levelTable";
+import { calculateLevel } from "../../../protocol/levels";
 import { userDocumentPath, userLevelDocumentPath } from "../foundation/profile/userPaths";
 
 /** One gift to pay. */

@@ -4,7 +4,7 @@
  * is created, and the level documents of sender and recipients add exactly those amounts.
  */
 
-import { calculateLevel } from "../../../app/features/foundation/levels/levelTable";
+import { calculateLevel } from "../../../protocol/levels";
 import { GIFTS_COLLECTION, giftNet, spendableBalance } from "../../../protocol/gifts";
 import type { CommitRequest, CommitWrite, RuleDocument } from "../documentRules";
 import type { MoneyMove } from "./move";

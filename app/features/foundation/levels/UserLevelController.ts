@@ -5,7 +5,7 @@ import { platform } from "../../../platform";
 import { FieldValue, type DocumentData, type DocumentStore, type Unsubscribe } from "../../../ports/documents";
 import { AuthController } from "../accounts/AuthController";
 import { userLevelDocumentPath } from "../profile/userPaths";
-import { calculateLevel, levelProgress } from "./levelTable";
+import { calculateLevel, levelProgress } from "../../../../protocol/levels";
 
 // The lookup of any user's level lives beside the controller; some callers reach it through here.
 export { getUserLevel } from "./getUserLevel";

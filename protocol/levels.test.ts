@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { calculateLevel, levelPoints, levelProgress, levelThreshold } from "./levelTable";
+import { calculateLevel, levelPoints, levelProgress, levelThreshold } from "./levels";
 
 describe("the level table", () => {
   // The progress is measured from the stored level, which may lag behind the totals.
