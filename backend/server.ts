@@ -52,15 +52,16 @@ export async function startBackend(settings: BackendSettings): Promise<Backend> 
 
   const accounts = registerAccounts(context);
   const documents = registerDocumentStore(context);
+  const profile = (uid: string) => storedProfile(documents, uid, Date.now());
   // Room records carry the host's stored name and VIP flag and the room server's count.
   const records = await registerRecords(context, {
     roomFacts: {
-      profile: (uid) => storedProfile(documents, uid, Date.now()),
+      profile,
       participantCount: (roomName) => rooms.getRoom(roomName)?.participants.length ?? null,
     },
   });
   const objects = registerObjects(context);
-  const rooms = registerRooms(context, undefined, records);
+  const rooms = registerRooms(context, undefined, records, profile);
   const services: BackendServices = { accounts, documents, records, objects, rooms };
   registerAccountBackend(context, services);
   registerNotificationBackend(context, services);

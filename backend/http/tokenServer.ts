@@ -2,7 +2,7 @@
  * The token server: access tokens for the room server (`POST /generate-token`), room details
  * (`GET /rooms/{room}`) and participant administration (`PUT /participants/{room}/{identity}/…`).
  * Every call names its caller by the bearer ID token only: the body's `userId` must be that uid,
- * the name, photo, level, frame and VIP flag in a token are the caller's stored ones, a host
+ * the name, photo, level, frame and VIP flag in a token or in participant metadata are the stored ones, a host
  * token is issued only for the caller's own room, and participant calls are taken from
  * the room's host, from an admin this server recorded, or from a participant about itself.
  */
@@ -25,6 +25,7 @@ import { roomHost } from "./notifications";
 import { AdminRecords, metadataClaimsVerdict, participantCallVerdict, PendingRoomMetadata, type Verdict } from "./tokenServer/authority";
 import { acceptEmptyJson } from "./acceptEmptyJson";
 import { storedProfile, type StoredProfile } from "../rules/storedProfile";
+import { identityMismatch, withStoredIdentity } from "../rules/participantIdentity";
 
 /** How long an access token lets its holder join and rejoin a room. */
 export const ACCESS_TOKEN_TTL_SECONDS = 6 * 60 * 60;
@@ -184,13 +185,18 @@ export function registerTokenServer(context: BackendContext, services: Pick<Back
         admins.remove(roomName, identity);
         return { message: "Participant demoted from admin" };
       case "metadata": {
-        const metadata = metadataBody!.metadata;
+        const claimed = metadataBody!.metadata;
+        const mismatch = identityMismatch(claimed, identity);
+        if (mismatch !== null) throw new HttpError(403, mismatch);
         enforce(
-          metadataClaimsVerdict(metadata, {
+          metadataClaimsVerdict(claimed, {
             isHost: identity === hostUid,
             isAdmin: admins.isAdmin(roomName, room.createdAt, identity),
+            isCoHost: target.permissions.canPublish,
+            grantedByCaller: standing.isHost || standing.isAdmin,
           }),
         );
+        const metadata = withStoredIdentity(claimed, identity, storedProfile(services.documents, identity, Date.now()));
         present(rooms.updateParticipant(roomName, identity, { metadata: JSON.stringify(metadata) }));
         return { message: "Participant metadata updated" };
       }

@@ -142,7 +142,8 @@ describe("changes reach everyone in order", () => {
 
     const expected = [
       ["participantJoined", guestSid],
-      ["participantMetadataChanged", '{"isCoHost":false}'],
+      // What a participant says of itself is shown with its stored profile (none here: no user document).
+      ["participantMetadataChanged", JSON.stringify({ isCoHost: false, userId: "guest", userName: "", photoURL: "", userLevel: "1", frameUrl: "", isVipValid: false })],
       ["trackPublished", trackSid],
       ["trackMuted", true],
       ["trackMuted", false],
