@@ -14,6 +14,7 @@ import { registerPolicyPages } from "./policies";
 import { registerGame } from "./game";
 import { registerRecords, type RecordsService } from "./records";
 import { registerRooms, type RoomsService } from "./rooms";
+import { registerMediaServer, type MediaServer } from "./mediaServer";
 import { registerTokenServer } from "./http/tokenServer";
 import { storedProfile } from "./rules/storedProfile";
 import { seedInstallation } from "./seed";
@@ -31,6 +32,8 @@ export interface BackendServices {
   records: RecordsService;
   objects: ObjectsService;
   rooms: RoomsService;
+  /** The media server the token server administers: the room server above, or the hosted one. */
+  media: MediaServer;
 }
 
 /** A running back end. */
@@ -57,12 +60,13 @@ export async function startBackend(settings: BackendSettings): Promise<Backend> 
   const records = await registerRecords(context, {
     roomFacts: {
       profile,
-      participantCount: (roomName) => rooms.getRoom(roomName)?.participants.length ?? null,
+      participantCount: (roomName) => media.participantCount(roomName),
     },
   });
   const objects = registerObjects(context);
   const rooms = registerRooms(context, undefined, records, profile);
-  const services: BackendServices = { accounts, documents, records, objects, rooms };
+  const media = registerMediaServer(context, () => services.rooms, records);
+  const services: BackendServices = { accounts, documents, records, objects, rooms, media };
   registerAccountBackend(context, services);
   registerNotificationBackend(context, services);
   registerTokenServer(context, services);
