@@ -220,6 +220,17 @@ describe("the hosted media server through its server SDK", () => {
     expect(stub.refused).toBe(0);
   });
 
+  it("hands the browser the hosted server's URL and its room adapter, never the secret", async () => {
+    const response = await fetch(`${backend.url}/settings.json`);
+    // The page may open the hosted server's signalling socket.
+    expect(response.headers.get("content-security-policy")).toMatch(new RegExp(`connect-src [^;]*${stub.settings.url.replace(/\./g, "\\.")}`));
+    const settings = await response.text();
+    expect(JSON.parse(settings)).toMatchObject({ adapters: "local", roomAdapter: "cloud" });
+    const config = await backend.services.records.collection("config").findOne({});
+    expect(config).toMatchObject({ livekitServerUrl: stub.settings.url });
+    expect(settings + JSON.stringify(config)).not.toContain(stub.settings.apiSecret);
+  });
+
   const deliver = (webhook: { body: string; authorization?: string }) =>
     call("POST", MEDIA_SERVER_WEBHOOK_PATH, webhook.body, undefined, {
       "content-type": "application/webhook+json",
