@@ -9,6 +9,7 @@
  */
 import {
   AccessToken,
+  ParticipantPermission,
   RoomServiceClient,
   TrackSource,
   TrackType,
@@ -163,8 +164,8 @@ export class HostedMediaServer implements MediaServer {
       // The server replaces the whole permission set: start from the participant's own.
       const current = await unlessNotFound(this.client.getParticipant(room, identity), null);
       if (current === null) return false;
-      permission = current.permission?.clone();
-      if (permission) Object.assign(permission, change.permissions, { canUpdateMetadata: false });
+      permission = current.permission?.clone() ?? new ParticipantPermission({ canSubscribe: true, canPublishData: true });
+      Object.assign(permission, change.permissions, { canUpdateMetadata: false });
     }
     const updated = await unlessNotFound(this.client.updateParticipant(room, identity, { metadata: change.metadata, permission }), null);
     return updated !== null;
