@@ -533,6 +533,13 @@ describe("who a participant is shown as", () => {
       backend.services.documents.set(`users/${mallory.uid}/user_levels/current`, { level: 4, totalDiamondsSpent: 40_000, totalDiamondsReceived: 0 });
       expect(await viewer.client.request({ type: "setMetadata", metadata: JSON.stringify({ userLevel: "1" }) })).toMatchObject({ type: "ack" });
       expect(shown(mallory)).toMatchObject({ userName: "mallory", userLevel: "4" });
+
+      // Without a user document the identity the server wrote last stays.
+      expect((await commit(mallory.documents, [{ kind: "delete", path: `users/${mallory.uid}` }])).type).toBe("ack");
+      expect(await viewer.client.request({ type: "setMetadata", metadata: JSON.stringify(forgedIdentity) })).toMatchObject({ type: "ack" });
+      expect(shown(mallory)).toMatchObject({ userName: "mallory", userLevel: "4", isVipValid: false, frameUrl: "" });
+      expect((await putMetadata(mallory, mallory, forgedIdentity)).status).toBe(200);
+      expect(shown(mallory)).toMatchObject({ userName: "mallory", userLevel: "4", isVipValid: false, frameUrl: "" });
     } finally {
       await viewer.client.close();
     }

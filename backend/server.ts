@@ -16,7 +16,7 @@ import { registerRecords, type RecordsService } from "./records";
 import { registerRooms, type RoomsService } from "./rooms";
 import { registerMediaServer, type MediaServer } from "./mediaServer";
 import { registerTokenServer } from "./http/tokenServer";
-import { storedProfile } from "./rules/storedProfile";
+import { storedProfile, storedProfileIfAny } from "./rules/storedProfile";
 import { seedInstallation } from "./seed";
 import type { BackendSettings } from "./settings";
 import { installationSettings } from "./settingsRoute";
@@ -64,7 +64,7 @@ export async function startBackend(settings: BackendSettings): Promise<Backend> 
     },
   });
   const objects = registerObjects(context);
-  const rooms = registerRooms(context, undefined, records, profile);
+  const rooms = registerRooms(context, undefined, records, (uid) => storedProfileIfAny(documents, uid, Date.now()));
   const media = registerMediaServer(context, () => services.rooms, records);
   const services: BackendServices = { accounts, documents, records, objects, rooms, media };
   registerAccountBackend(context, services);

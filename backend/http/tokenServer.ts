@@ -25,7 +25,7 @@ import type { BackendServices } from "../server";
 import { roomHost } from "./notifications";
 import { AdminRecords, metadataClaimsVerdict, participantCallVerdict, PendingRoomMetadata, type Verdict } from "./tokenServer/authority";
 import { acceptEmptyJson } from "./acceptEmptyJson";
-import { storedProfile, type StoredProfile } from "../rules/storedProfile";
+import { storedProfile, storedProfileIfAny, type StoredProfile } from "../rules/storedProfile";
 import { identityMismatch, withStoredIdentity } from "../rules/participantIdentity";
 
 /** How long an access token lets its holder join and rejoin a room. */
@@ -199,7 +199,7 @@ export function registerTokenServer(context: BackendContext, services: Pick<Back
             grantedByCaller: standing.isHost || standing.isAdmin,
           }),
         );
-        const metadata = withStoredIdentity(claimed, identity, storedProfile(services.documents, identity, Date.now()));
+        const metadata = withStoredIdentity(claimed, identity, storedProfileIfAny(services.documents, identity, Date.now()), target.metadata);
         present(await media.updateParticipant(roomName, identity, { metadata: JSON.stringify(metadata) }));
         return { message: "Participant metadata updated" };
       }

@@ -133,7 +133,7 @@ export function registerRooms(
   context: BackendContext,
   settings: RoomServerSettings = roomServerSettings(context.settings),
   records?: RecordsService,
-  profiles?: (uid: string) => StoredProfile,
+  profiles?: (uid: string) => StoredProfile | null,
 ): RoomsService {
   const tokens = AccessTokens.open(context.settings.dataDir);
   // Media is reached where the installation is: on loopback only, or on the machine's own addresses too.

@@ -64,7 +64,7 @@ export function ownMetadataUpdate(
   const refusal = ownMetadataRefusal(metadata, participant);
   if (refusal !== null) return { refusal };
   const claimed = objectOf(metadata);
-  // Text that is no object names nobody; a room server without profiles (alone in a test) keeps it as sent.
-  if (claimed === null || profile === null) return { metadata };
-  return { metadata: JSON.stringify(withStoredIdentity(claimed, participant.identity, profile)) };
+  // Text that is no object names nobody.
+  if (claimed === null) return { metadata };
+  return { metadata: JSON.stringify(withStoredIdentity(claimed, participant.identity, profile, participant.currentMetadata)) };
 }

@@ -44,8 +44,8 @@ export interface RoomServerDependencies {
   clock: () => number;
   /** Told of every join and departure (the watch of departed hosts). */
   presence?: RoomPresence;
-  /** A user's stored profile, which a participant's own metadata is shown with. */
-  profiles?: (uid: string) => StoredProfile;
+  /** A user's stored profile (null without a user document), which a participant's own metadata is shown with. */
+  profiles?: (uid: string) => StoredProfile | null;
 }
 
 /** Who is told when participants come and go. */
@@ -191,7 +191,7 @@ export class RoomServer {
     this.dependencies.presence?.left(room.name, participant.identity, room.byIdentity(participant.identity) !== undefined);
   }
 
-  /** The stored profile of a user, or null when this server was made without profiles. */
+  /** The stored profile of a user, or null without one (or when this server was made without profiles). */
   storedProfile(uid: string): StoredProfile | null {
     return this.dependencies.profiles?.(uid) ?? null;
   }

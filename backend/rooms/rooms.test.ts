@@ -142,8 +142,7 @@ describe("changes reach everyone in order", () => {
 
     const expected = [
       ["participantJoined", guestSid],
-      // What a participant says of itself is shown with its stored profile (none here: no user document).
-      ["participantMetadataChanged", JSON.stringify({ isCoHost: false, userId: "guest", userName: "", photoURL: "", userLevel: "1", frameUrl: "", isVipValid: false })],
+      ["participantMetadataChanged", '{"isCoHost":false}'],
       ["trackPublished", trackSid],
       ["trackMuted", true],
       ["trackMuted", false],

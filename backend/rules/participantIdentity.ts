@@ -28,7 +28,34 @@ export function identityMismatch(metadata: Record<string, unknown>, identity: st
   return metadata.userId !== undefined && metadata.userId !== identity ? "userId must be the participant's own identity" : null;
 }
 
-/** The metadata with every identity field replaced by the stored one; other keys (roles) are kept. */
-export function withStoredIdentity<T extends Record<string, unknown>>(metadata: T, identity: string, profile: StoredProfile): T & ParticipantIdentity {
-  return { ...metadata, ...storedParticipantIdentity(identity, profile) };
+function objectOf(text: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * The metadata with its identity fields taken from the participant's stored profile; other keys
+ * (roles) are kept. Of a user without a user document, the identity fields are those the server
+ * wrote last (`currentMetadata`: its access token's or the token server's), never the writer's.
+ */
+export function withStoredIdentity(
+  metadata: Record<string, unknown>,
+  identity: string,
+  profile: StoredProfile | null,
+  currentMetadata: string,
+): Record<string, unknown> {
+  if (profile !== null) return { ...metadata, ...storedParticipantIdentity(identity, profile) };
+  const current = objectOf(currentMetadata);
+  const kept: Record<string, unknown> = { ...metadata };
+  for (const field of PARTICIPANT_IDENTITY_FIELDS) {
+    delete kept[field];
+    if (field === "userId" ? metadata.userId !== undefined || current.userId !== undefined : current[field] !== undefined) {
+      kept[field] = field === "userId" ? identity : current[field];
+    }
+  }
+  return kept;
 }
