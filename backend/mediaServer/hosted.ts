@@ -46,6 +46,9 @@ const SOURCE_NAMES: Partial<Record<TrackSource, string>> = {
   [TrackSource.SCREEN_SHARE_AUDIO]: "screen_share_audio",
 };
 
+/** How many webhook deliveries are remembered to take each once. */
+const MAX_REMEMBERED_EVENTS = 10_000;
+
 /** Milliseconds of a time the server gives in milliseconds, or else in seconds. */
 function millis(inMilliseconds: bigint, inSeconds: bigint): number {
   return inMilliseconds > 0n ? Number(inMilliseconds) : Number(inSeconds) * 1000;
@@ -117,6 +120,8 @@ export class HostedMediaServer implements MediaServer {
   private readonly client: RoomServiceClient;
   private readonly receiver: WebhookReceiver;
   private readonly presence = new ReportedPresence();
+  /** Ids of the deliveries taken, oldest first: a delivery sent again (or replayed) changes nothing. */
+  private readonly takenEvents = new Set<string>();
   private listener: HostedPresenceListener | null = null;
 
   constructor(private readonly settings: HostedMediaServerSettings) {
@@ -194,6 +199,11 @@ export class HostedMediaServer implements MediaServer {
    */
   async receiveWebhook(body: string, authorization: string | undefined): Promise<WebhookEvent> {
     const event = await this.receiver.receive(body, authorization);
+    if (event.id !== "") {
+      if (this.takenEvents.has(event.id)) return event;
+      this.takenEvents.add(event.id);
+      if (this.takenEvents.size > MAX_REMEMBERED_EVENTS) this.takenEvents.delete(this.takenEvents.values().next().value as string);
+    }
     const room = event.room?.name ?? "";
     const identity = event.participant?.identity ?? "";
     switch (event.event) {

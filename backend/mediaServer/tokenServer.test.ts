@@ -261,6 +261,9 @@ describe("the hosted media server through its server SDK", () => {
 
     expect((await deliver(await stub.signedWebhook(event("participant_left", uids.viewer)))).status).toBe(200);
     expect(backend.services.media.participantCount(hostRoom())).toBe(0);
+    // The same delivery again is taken once.
+    expect((await deliver(joined)).status).toBe(200);
+    expect(backend.services.media.participantCount(hostRoom())).toBe(0);
   });
 
   it("closes the room of a host the webhooks report gone", async () => {
