@@ -494,3 +494,54 @@ describe("bounds of one caller", () => {
     expect((await commit(other.client, notes(10, 5))).type).toBe("ack");
   });
 });
+
+describe("who a participant is shown as", () => {
+  const room = () => `live_${olivia.uid}_1`;
+  const shown = (person: Person) =>
+    JSON.parse(backend.services.rooms.getRoom(room())!.participants.find((item) => item.identity === person.uid)!.metadata) as Json;
+  const putMetadata = (caller: Person, target: Person, metadata: Json) =>
+    call(backend.url, "PUT", `/participants/${room()}/${target.uid}/metadata`, { metadata }, caller.idToken);
+  const forgedIdentity = { userName: "olivia", photoURL: "https://photos.example/olivia.jpg", userLevel: "99", frameUrl: "https://frames.example/gold.png", isVipValid: true };
+  const mallorysOwn = () => ({ userId: mallory.uid, userName: "mallory", photoURL: "", userLevel: "1", frameUrl: "", isVipValid: false });
+
+  it("refuses roles and other users through the token server, and shows the stored profile whatever the body says", async () => {
+    const host = await joinRoomWithClaims(olivia, room(), { isHost: true });
+    const viewer = await joinRoom(mallory, room());
+    try {
+      expect((await putMetadata(mallory, mallory, { isCoHost: true })).status).toBe(403);
+      expect((await putMetadata(mallory, mallory, { userId: olivia.uid })).status).toBe(403);
+      expect((await putMetadata(mallory, mallory, forgedIdentity)).status).toBe(200);
+      expect(shown(mallory)).toEqual(mallorysOwn());
+
+      // The honest road: the host promotes the viewer, then writes its co-host metadata.
+      const promoted = await call(backend.url, "PUT", `/participants/${room()}/${mallory.uid}/promote-to-speaker`, undefined, olivia.idToken);
+      expect(promoted.status).toBe(200);
+      expect((await putMetadata(olivia, mallory, { isHost: false, isCoHost: true, userName: "Unknown", photoURL: "" })).status).toBe(200);
+      expect(shown(mallory)).toEqual({ isHost: false, isCoHost: true, ...mallorysOwn() });
+    } finally {
+      await Promise.all([host.client.close(), viewer.client.close()]);
+    }
+  });
+
+  it("shows a participant's own metadata update with its stored profile, and a level it earned since", async () => {
+    const viewer = await joinRoom(mallory, room());
+    try {
+      const forged = { isCoHost: false, ...forgedIdentity };
+      expect(await viewer.client.request({ type: "setMetadata", metadata: JSON.stringify(forged) })).toMatchObject({ type: "ack" });
+      expect(shown(mallory)).toEqual({ isCoHost: false, ...mallorysOwn() });
+
+      backend.services.documents.set(`users/${mallory.uid}/user_levels/current`, { level: 4, totalDiamondsSpent: 40_000, totalDiamondsReceived: 0 });
+      expect(await viewer.client.request({ type: "setMetadata", metadata: JSON.stringify({ userLevel: "1" }) })).toMatchObject({ type: "ack" });
+      expect(shown(mallory)).toMatchObject({ userName: "mallory", userLevel: "4" });
+
+      // Without a user document the identity the server wrote last stays.
+      expect((await commit(mallory.documents, [{ kind: "delete", path: `users/${mallory.uid}` }])).type).toBe("ack");
+      expect(await viewer.client.request({ type: "setMetadata", metadata: JSON.stringify(forgedIdentity) })).toMatchObject({ type: "ack" });
+      expect(shown(mallory)).toMatchObject({ userName: "mallory", userLevel: "4", isVipValid: false, frameUrl: "" });
+      expect((await putMetadata(mallory, mallory, forgedIdentity)).status).toBe(200);
+      expect(shown(mallory)).toMatchObject({ userName: "mallory", userLevel: "4", isVipValid: false, frameUrl: "" });
+    } finally {
+      await viewer.client.close();
+    }
+  });
+});

@@ -42,6 +42,9 @@ function socketOriginOf(origin: string): string {
 function configuredOrigins(settings: BackendSettings): { services: string[]; media: string[] } {
   const publicOrigin = originOf(settings.publicUrl);
   const services = publicOrigin ? [publicOrigin, socketOriginOf(publicOrigin)] : [];
+  // The hosted media server: its signalling socket, and its HTTP form that clients ask when a connection fails.
+  const mediaServer = originOf(settings.mediaServer?.url?.replace(/^ws/, "http") ?? null);
+  if (mediaServer) services.push(mediaServer, socketOriginOf(mediaServer));
   const media = [publicOrigin, originOf(settings.objectStore.endpoint), originOf(settings.objectStore.profilePublicUrl)].filter(
     (origin): origin is string => origin !== null,
   );

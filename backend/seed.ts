@@ -83,7 +83,7 @@ export async function seedInstallation(context: BackendContext, services: Backen
   const base = context.storedUrlBase();
   const urls = {
     tokenServerUrl: base || "/",
-    livekitServerUrl: `${base.replace(/^http/, "ws")}/rooms`,
+    livekitServerUrl: context.settings.mediaServer?.url ?? `${base.replace(/^http/, "ws")}/rooms`,
     debugTokenServerUrl: base || "/",
   };
   const config = services.records.collection("config");

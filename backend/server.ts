@@ -14,8 +14,9 @@ import { registerPolicyPages } from "./policies";
 import { registerGame } from "./game";
 import { registerRecords, type RecordsService } from "./records";
 import { registerRooms, type RoomsService } from "./rooms";
+import { registerMediaServer, type MediaServer } from "./mediaServer";
 import { registerTokenServer } from "./http/tokenServer";
-import { storedProfile } from "./rules/storedProfile";
+import { storedProfile, storedProfileIfAny } from "./rules/storedProfile";
 import { seedInstallation } from "./seed";
 import type { BackendSettings } from "./settings";
 import { installationSettings } from "./settingsRoute";
@@ -31,6 +32,8 @@ export interface BackendServices {
   records: RecordsService;
   objects: ObjectsService;
   rooms: RoomsService;
+  /** The media server the token server administers: the room server above, or the hosted one. */
+  media: MediaServer;
 }
 
 /** A running back end. */
@@ -52,16 +55,18 @@ export async function startBackend(settings: BackendSettings): Promise<Backend> 
 
   const accounts = registerAccounts(context);
   const documents = registerDocumentStore(context);
+  const profile = (uid: string) => storedProfile(documents, uid, Date.now());
   // Room records carry the host's stored name and VIP flag and the room server's count.
   const records = await registerRecords(context, {
     roomFacts: {
-      profile: (uid) => storedProfile(documents, uid, Date.now()),
-      participantCount: (roomName) => rooms.getRoom(roomName)?.participants.length ?? null,
+      profile,
+      participantCount: (roomName) => media.participantCount(roomName),
     },
   });
   const objects = registerObjects(context);
-  const rooms = registerRooms(context, undefined, records);
-  const services: BackendServices = { accounts, documents, records, objects, rooms };
+  const rooms = registerRooms(context, undefined, records, (uid) => storedProfileIfAny(documents, uid, Date.now()));
+  const media = registerMediaServer(context, () => services.rooms, records);
+  const services: BackendServices = { accounts, documents, records, objects, rooms, media };
   registerAccountBackend(context, services);
   registerNotificationBackend(context, services);
   registerTokenServer(context, services);

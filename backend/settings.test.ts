@@ -29,4 +29,17 @@ describe("the installation's settings", () => {
     ]);
     expect(() => settingsOf({ ALLOWED_ORIGINS: "a.example.test" })).toThrow(/ALLOWED_ORIGINS/);
   });
+
+  const hosted = { ROOM_SERVER_URL: "wss://media.example.test/", ROOM_API_KEY: "key", ROOM_API_SECRET: "secret" };
+  it.each([
+    [{}, null],
+    [hosted, { url: "wss://media.example.test", apiKey: "key", apiSecret: "secret" }],
+    [{ ...hosted, ROOM_API_SECRET: "" }, /go together/],
+    [{ ROOM_SERVER_URL: "wss://media.example.test" }, /go together/],
+    [{ ...hosted, ROOM_SERVER_URL: "media.example.test" }, /not a URL/],
+    [{ ...hosted, ROOM_SERVER_URL: "ftp://media.example.test" }, /not a ws, wss, http or https URL/],
+  ])("send rooms to the hosted media server for %o: %o", (env, expected) => {
+    if (expected instanceof RegExp) expect(() => settingsOf(env)).toThrow(expected);
+    else expect(settingsOf(env).mediaServer).toEqual(expected);
+  });
 });

@@ -1,5 +1,6 @@
 import crypto from "node:crypto";
 import type { RoomServerSettings } from "./rooms/settings";
+import type { HostedMediaServerSettings } from "./mediaServer/hosted";
 import fs from "node:fs";
 import path from "node:path";
 
@@ -38,6 +39,8 @@ export interface BackendSettings {
   allowedOrigins: string[];
   /** How the port serves HTTPS: certificate files, a self-signed certificate kept in the data directory, or none (HTTP). */
   tls: TlsSource | null;
+  /** The hosted media server that serves the rooms instead of the local room server, or none. */
+  mediaServer?: HostedMediaServerSettings | null;
   /** Whether the document store reads through indexes (`DOCSTORE_INDEXES=on|off`, on by default) instead of holding collections in memory. */
   docstoreIndexes?: boolean;
 }
@@ -78,6 +81,28 @@ function tlsSource(env: NodeJS.ProcessEnv, host: string): TlsSource | null {
   if (certFile || keyFile) throw new Error("TLS_CERT and TLS_KEY go together: give both files, or neither");
   // Other devices reach this process over the network, and browsers give camera and microphone only to secure pages.
   return isLoopbackHost(host) ? null : { kind: "self-signed" };
+}
+
+/**
+ * The hosted media server of an environment: `ROOM_SERVER_URL`, `ROOM_API_KEY` and
+ * `ROOM_API_SECRET` all three, or none of them (the local room server).
+ */
+export function mediaServerFromEnvironment(env: NodeJS.ProcessEnv): HostedMediaServerSettings | null {
+  const url = env.ROOM_SERVER_URL?.trim() ?? "";
+  const apiKey = env.ROOM_API_KEY?.trim() ?? "";
+  const apiSecret = env.ROOM_API_SECRET?.trim() ?? "";
+  if (url === "" && apiKey === "" && apiSecret === "") return null;
+  if (url === "" || apiKey === "" || apiSecret === "") {
+    throw new Error("ROOM_SERVER_URL, ROOM_API_KEY and ROOM_API_SECRET go together: give all three, or none");
+  }
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`ROOM_SERVER_URL: ${url} is not a URL such as wss://media.example`);
+  }
+  if (!["wss:", "ws:", "https:", "http:"].includes(parsed.protocol)) throw new Error(`ROOM_SERVER_URL: ${url} is not a ws, wss, http or https URL`);
+  return { url: url.replace(/\/+$/, ""), apiKey, apiSecret };
 }
 
 /** Reads a secret kept in the data directory, making it at the first start. */
@@ -129,6 +154,7 @@ export function settingsFromEnvironment(argv: string[], env: NodeJS.ProcessEnv):
     allowedOrigins: parseAllowedOrigins(env.ALLOWED_ORIGINS),
     tls: tlsSource(env, host),
     docstoreIndexes: docstoreIndexesSetting(env),
+    mediaServer: mediaServerFromEnvironment(env),
   };
 }
 

@@ -17,6 +17,8 @@ export function installationSettings(context: BackendContext): InstallationSetti
   ].join("\n");
   return {
     adapters: context.settings.adapters,
+    // Only the hosted media server's own SDK reaches its rooms.
+    ...(context.settings.mediaServer ? { roomAdapter: "cloud" as const } : {}),
     accountsUrl: `${base}/accounts`,
     documentsUrl: `${ws}/documents`,
     recordsUrl: `${ws}/records`,

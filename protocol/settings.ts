@@ -24,6 +24,8 @@ export type FirebaseOptions = z.infer<typeof FirebaseOptions>;
 export const InstallationSettings = z.object({
   /** Adapter family of every port. */
   adapters: AdapterFamily,
+  /** Adapter family of the room port when it differs from `adapters`: "cloud" when the hosted media server serves the rooms. */
+  roomAdapter: z.optional(AdapterFamily),
   /** Options of the default Firebase app (cloud adapters only). */
   firebase: z.optional(FirebaseOptions),
   /** Base URL of the accounts service. */

@@ -43,7 +43,12 @@ export async function fetchInstallationSettings(request: Promise<Response> = req
 /** Builds the platform of this installation, from the settings request given (or a new one). */
 export async function loadPlatform(settingsRequest?: Promise<Response>): Promise<Platform> {
   const settings = await fetchInstallationSettings(settingsRequest);
-  if (settings.adapters === "local") return createLocalPlatform(settings);
+  if (settings.adapters === "local" && settings.roomAdapter !== "cloud") return createLocalPlatform(settings);
+  if (settings.adapters === "local") {
+    // Rooms on the hosted media server, every other service on this back end.
+    const { cloudRoomFactory } = await import("../adapters/cloud");
+    return createLocalPlatform(settings, { cloudPorts: { rooms: cloudRoomFactory() } });
+  }
   // The cloud SDKs load only when this installation uses them.
   const { createCloudPorts } = await import("../adapters/cloud");
   return createLocalPlatform(settings, { cloudPorts: await createCloudPorts(settings) });

@@ -36,6 +36,15 @@ const tokenRequest = (user: string, overrides: Record<string, unknown> = {}) => 
 });
 const put = (user: string, target: string, action: string, body?: unknown, room = hostRoom()) =>
   call("PUT", `/participants/${room}/${uids[target] ?? target}/${action}`, body, as(user));
+/** The identity fields every metadata write ends with: the user's stored profile. */
+const storedIdentity = (user: string) => ({
+  userId: uids[user],
+  userName: `Name of ${user}`,
+  photoURL: `https://photos.example/${user}.jpg`,
+  userLevel: "3",
+  frameUrl: "",
+  isVipValid: false,
+});
 const participant = (user: string) => rooms.getRoom(hostRoom())!.participants.find((item) => item.identity === uids[user])!;
 
 /** Puts a room server in memory behind the token server (which reads `services.rooms` at each request). */
@@ -148,7 +157,7 @@ describe("PUT /participants/{room}/{identity}/…", () => {
 
     const metadata = { isHost: false, isCoHost: true, userName: "Other", photoURL: "" };
     expect((await put("host", "other", "metadata", { metadata })).status).toBe(200);
-    expect(JSON.parse(participant("other").metadata)).toEqual(metadata);
+    expect(JSON.parse(participant("other").metadata)).toEqual({ isHost: false, isCoHost: true, ...storedIdentity("other") });
 
     const cameraSid = `TR_${uids.other}_camera`;
     expect((await put("host", "other", "mute", { trackSid: cameraSid, muted: true })).status).toBe(200);
@@ -185,7 +194,7 @@ describe("PUT /participants/{room}/{identity}/…", () => {
   it("lets a participant step back and rewrite its own metadata", async () => {
     expect((await put("viewer", "viewer", "revert-to-audience")).status).toBe(200);
     expect((await put("viewer", "viewer", "metadata", { metadata: { userName: "Me", isCoHost: false } })).status).toBe(200);
-    expect(JSON.parse(participant("viewer").metadata)).toEqual({ userName: "Me", isCoHost: false });
+    expect(JSON.parse(participant("viewer").metadata)).toEqual({ isCoHost: false, ...storedIdentity("viewer") });
   });
 
   it("gives admin rights only through the host's promotion, and takes them back with the demotion", async () => {
@@ -234,7 +243,7 @@ describe("with the room server of the back end", () => {
       expect((await put("host", "viewer", "promote-to-speaker")).status).toBe(200);
       expect(serverParticipant("viewer")?.permissions.canPublish).toBe(true);
       expect((await put("viewer", "viewer", "metadata", { metadata: { isCoHost: true, userName: "V" } })).status).toBe(200);
-      expect(JSON.parse(serverParticipant("viewer")!.metadata)).toEqual({ isCoHost: true, userName: "V" });
+      expect(JSON.parse(serverParticipant("viewer")!.metadata)).toEqual({ isCoHost: true, ...storedIdentity("viewer") });
     } finally {
       for (const client of clients) await client.close();
     }

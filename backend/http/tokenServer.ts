@@ -1,8 +1,8 @@
 /**
- * The token server: access tokens for the room server (`POST /generate-token`), room details
+ * The token server: access tokens for the media server (`POST /generate-token`), room details
  * (`GET /rooms/{room}`) and participant administration (`PUT /participants/{room}/{identity}/…`).
  * Every call names its caller by the bearer ID token only: the body's `userId` must be that uid,
- * the name, photo, level, frame and VIP flag in a token are the caller's stored ones, a host
+ * the name, photo, level, frame and VIP flag in a token or in participant metadata are the stored ones, a host
  * token is issued only for the caller's own room, and participant calls are taken from
  * the room's host, from an admin this server recorded, or from a participant about itself.
  */
@@ -19,12 +19,14 @@ import {
   type RoomMetadata,
 } from "../../protocol/tokenServer";
 import { HttpError, parseWith, requireCaller, type BackendContext } from "../context";
-import type { AccessTokenClaims, RoomsService, ServerParticipant, ServerRoom } from "../rooms";
+import type { MediaServer } from "../mediaServer";
+import type { AccessTokenClaims, ServerParticipant, ServerRoom } from "../rooms";
 import type { BackendServices } from "../server";
 import { roomHost } from "./notifications";
 import { AdminRecords, metadataClaimsVerdict, participantCallVerdict, PendingRoomMetadata, type Verdict } from "./tokenServer/authority";
 import { acceptEmptyJson } from "./acceptEmptyJson";
-import { storedProfile, type StoredProfile } from "../rules/storedProfile";
+import { storedProfile, storedProfileIfAny, type StoredProfile } from "../rules/storedProfile";
+import { identityMismatch, withStoredIdentity } from "../rules/participantIdentity";
 
 /** How long an access token lets its holder join and rejoin a room. */
 export const ACCESS_TOKEN_TTL_SECONDS = 6 * 60 * 60;
@@ -83,8 +85,8 @@ function enforce(verdict: Verdict): void {
   if (!verdict.allowed) throw new HttpError(403, verdict.reason);
 }
 
-function openRoom(rooms: RoomsService, admins: AdminRecords, name: string): ServerRoom {
-  const room = rooms.getRoom(name);
+async function openRoom(media: MediaServer, admins: AdminRecords, name: string): Promise<ServerRoom> {
+  const room = await media.getRoom(name);
   if (!room) {
     admins.forget(name);
     throw new HttpError(404, "Room not found");
@@ -98,14 +100,13 @@ function participantOf(room: ServerRoom, identity: string): ServerParticipant {
   return participant;
 }
 
-/** The answer for a participant the room server no longer has (it left during the call). */
-function present<T>(value: T | null | false): T {
-  if (value === null || value === false) throw new HttpError(404, "Participant not found");
-  return value;
+/** The answer for a participant the media server no longer has (it left during the call). */
+function present(done: boolean): void {
+  if (!done) throw new HttpError(404, "Participant not found");
 }
 
-/** Registers the token server's routes; the room server is `services.rooms`. */
-export function registerTokenServer(context: BackendContext, services: Pick<BackendServices, "rooms" | "documents">): void {
+/** Registers the token server's routes; the media server is `services.media`, read at each request. */
+export function registerTokenServer(context: BackendContext, services: Pick<BackendServices, "media" | "documents">): void {
   const admins = new AdminRecords();
   const pendingMetadata = new PendingRoomMetadata();
 
@@ -118,12 +119,13 @@ export function registerTokenServer(context: BackendContext, services: Pick<Back
     if (host === null) throw new HttpError(400, "Invalid request: roomName: not a room name");
     if (body.isHost && host !== caller.uid) throw new HttpError(403, "Only the room's own host can join it as host");
 
-    const token = await services.rooms.issueAccessToken(accessTokenClaims(body));
+    const media = services.media;
+    const token = await media.mintAccessToken(accessTokenClaims(body));
     if (body.isHost) {
       const metadata: RoomMetadata = { hostName: body.userName, hostPhotoURL: body.photoURL };
       const text = JSON.stringify(metadata);
       // The room opens with its first participant; until then the server keeps the text for it.
-      if (services.rooms.setRoomMetadata(body.roomName, text) === null) pendingMetadata.set(body.roomName, text);
+      if (!(await media.setRoomMetadata(body.roomName, text))) pendingMetadata.set(body.roomName, text);
     }
     context.log.info("Access token issued", { room: body.roomName, identity: caller.uid, isHost: body.isHost });
     return { token };
@@ -132,10 +134,12 @@ export function registerTokenServer(context: BackendContext, services: Pick<Back
   context.http.get<{ Params: { room: string } }>("/rooms/:room", async (request): Promise<RoomDetailsResponse> => {
     await requireCaller(context, request);
     const name = request.params.room;
-    let room = openRoom(services.rooms, admins, name);
+    const media = services.media;
+    const room = await openRoom(media, admins, name);
     const pending = pendingMetadata.take(name);
-    if (pending !== undefined && room.metadata === "") room = services.rooms.setRoomMetadata(name, pending) ?? room;
-    return { name: room.name, metadata: room.metadata, numParticipants: room.participants.length };
+    let metadata = room.metadata;
+    if (pending !== undefined && metadata === "" && (await media.setRoomMetadata(name, pending))) metadata = pending;
+    return { name: room.name, metadata, numParticipants: room.participants.length };
   });
 
   context.http.register(async (scope) => {
@@ -157,7 +161,8 @@ export function registerTokenServer(context: BackendContext, services: Pick<Back
       throw new HttpError(400, `Invalid request: muted must be ${action.data === "mute"} for ${action.data}`);
     }
 
-    const room = openRoom(services.rooms, admins, roomName);
+    const media = services.media;
+    const room = await openRoom(media, admins, roomName);
     const hostUid = roomHost(roomName);
     const standing = {
       isHost: hostUid === caller.uid,
@@ -166,13 +171,12 @@ export function registerTokenServer(context: BackendContext, services: Pick<Back
     };
     enforce(participantCallVerdict(action.data, standing, { isSelf: identity === caller.uid, isHost: identity === hostUid }));
     const target = participantOf(room, identity);
-    const rooms = services.rooms;
 
     switch (action.data) {
       case "promote-to-speaker":
       case "revert-to-audience": {
         const canPublish = action.data === "promote-to-speaker";
-        present(rooms.updateParticipant(roomName, identity, { permissions: { canPublish } }));
+        present(await media.updateParticipant(roomName, identity, { permissions: { canPublish } }));
         // Back in the audience is no longer a co-host, so no longer an admin either.
         if (!canPublish) admins.remove(roomName, identity);
         return { message: canPublish ? "Participant promoted to speaker" : "Participant reverted to audience" };
@@ -184,21 +188,26 @@ export function registerTokenServer(context: BackendContext, services: Pick<Back
         admins.remove(roomName, identity);
         return { message: "Participant demoted from admin" };
       case "metadata": {
-        const metadata = metadataBody!.metadata;
+        const claimed = metadataBody!.metadata;
+        const mismatch = identityMismatch(claimed, identity);
+        if (mismatch !== null) throw new HttpError(403, mismatch);
         enforce(
-          metadataClaimsVerdict(metadata, {
+          metadataClaimsVerdict(claimed, {
             isHost: identity === hostUid,
             isAdmin: admins.isAdmin(roomName, room.createdAt, identity),
+            isCoHost: target.permissions.canPublish,
+            grantedByCaller: standing.isHost || standing.isAdmin,
           }),
         );
-        present(rooms.updateParticipant(roomName, identity, { metadata: JSON.stringify(metadata) }));
+        const metadata = withStoredIdentity(claimed, identity, storedProfileIfAny(services.documents, identity, Date.now()), target.metadata);
+        present(await media.updateParticipant(roomName, identity, { metadata: JSON.stringify(metadata) }));
         return { message: "Participant metadata updated" };
       }
       case "mute":
       case "unmute": {
         const track = target.tracks.find((candidate) => candidate.sid === muteBody!.trackSid);
         if (!track) throw new HttpError(404, "Track not found");
-        present(rooms.setTrackMuted(roomName, identity, track.kind, muteBody!.muted));
+        present(await media.setTrackMuted(roomName, identity, track.sid, muteBody!.muted));
         return { message: muteBody!.muted ? "Track muted" : "Track unmuted" };
       }
     }

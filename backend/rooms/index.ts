@@ -14,6 +14,7 @@ import type { MediaEngineStats } from "./media/messages";
 import { endLiveRecords, HostDepartureWatch } from "./hostDeparture";
 import { RoomServer } from "./roomServer";
 import { isLoopbackHost } from "../settings";
+import type { StoredProfile } from "../rules/storedProfile";
 import { roomServerSettings, type RoomServerSettings } from "./settings";
 
 export type { RoomServerSettings } from "./settings";
@@ -125,12 +126,14 @@ export function roomServerControls(service: RoomsService): RoomServerControls {
 
 /**
  * Starts the room server on "/rooms" (also answering "/rooms/rtc", the path real-time clients
- * append to a server URL) and returns its service API.
+ * append to a server URL) and returns its service API. With `profiles`, what participants say of
+ * themselves in their own metadata is shown with their stored profile.
  */
 export function registerRooms(
   context: BackendContext,
   settings: RoomServerSettings = roomServerSettings(context.settings),
   records?: RecordsService,
+  profiles?: (uid: string) => StoredProfile | null,
 ): RoomsService {
   const tokens = AccessTokens.open(context.settings.dataDir);
   // Media is reached where the installation is: on loopback only, or on the machine's own addresses too.
@@ -142,6 +145,7 @@ export function registerRooms(
     log: context.log,
     settings,
     clock: Date.now,
+    profiles,
     presence: {
       joined: (room, identity, createdAt) => departures?.joined(room, identity, createdAt),
       left: (room, identity, stillConnected) => departures?.left(room, identity, stillConnected),

@@ -2,9 +2,12 @@
  * What a participant may say about itself in its own metadata. Its identity is the one its
  * access token carries, and its roles are what it was granted: host by the room's name, admin and
  * co-host by its token or by the host's and admins' calls through the token server (which write
- * its metadata and permissions on the server's side). A participant may drop a role, never take one.
+ * its metadata and permissions on the server's side). A participant may drop a role, never take one,
+ * and whatever it says of its name, photo, level, frame or VIP is replaced by its stored profile.
  */
 import { parseRoomName, type WirePermissions } from "../../protocol/rooms";
+import { identityMismatch, withStoredIdentity } from "../rules/participantIdentity";
+import type { StoredProfile } from "../rules/storedProfile";
 
 /** The role flags of participant metadata. */
 const ROLE_FLAGS = ["isHost", "isAdmin", "isCoHost"] as const;
@@ -34,7 +37,8 @@ function objectOf(text: string): Record<string, unknown> | null {
 export function ownMetadataRefusal(metadata: string, participant: OwnMetadataContext): string | null {
   const claimed = objectOf(metadata);
   if (claimed === null) return null;
-  if (claimed.userId !== undefined && claimed.userId !== participant.identity) return "userId must be the participant's own identity";
+  const mismatch = identityMismatch(claimed, participant.identity);
+  if (mismatch !== null) return mismatch;
   const current = objectOf(participant.currentMetadata) ?? {};
   const isHost = parseRoomName(participant.roomName)?.hostUserId === participant.identity;
   const granted: Record<(typeof ROLE_FLAGS)[number], boolean> = {
@@ -49,4 +53,18 @@ export function ownMetadataRefusal(metadata: string, participant: OwnMetadataCon
     if (!granted[flag]) return `${flag} is granted by the host or an admin, not by the participant itself`;
   }
   return null;
+}
+
+/** The metadata text the participant's own update becomes: refused, or with its stored identity. */
+export function ownMetadataUpdate(
+  metadata: string,
+  participant: OwnMetadataContext,
+  profile: StoredProfile | null,
+): { refusal: string } | { metadata: string } {
+  const refusal = ownMetadataRefusal(metadata, participant);
+  if (refusal !== null) return { refusal };
+  const claimed = objectOf(metadata);
+  // Text that is no object names nobody.
+  if (claimed === null) return { metadata };
+  return { metadata: JSON.stringify(withStoredIdentity(claimed, participant.identity, profile, participant.currentMetadata)) };
 }

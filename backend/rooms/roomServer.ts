@@ -22,6 +22,7 @@ import { LiveParticipant, LiveRoom, type ParticipantChannel, type ServerDisconne
 import { MediaForwarding } from "./media/forwarding";
 import { RoomSession } from "./session";
 import type { RoomServerSettings } from "./settings";
+import type { StoredProfile } from "../rules/storedProfile";
 
 /** A participant together with its room. */
 export interface RoomMember {
@@ -43,6 +44,8 @@ export interface RoomServerDependencies {
   clock: () => number;
   /** Told of every join and departure (the watch of departed hosts). */
   presence?: RoomPresence;
+  /** A user's stored profile (null without a user document), which a participant's own metadata is shown with. */
+  profiles?: (uid: string) => StoredProfile | null;
 }
 
 /** Who is told when participants come and go. */
@@ -186,6 +189,11 @@ export class RoomServer {
       this.forwarding?.roomClosed(room.name);
     }
     this.dependencies.presence?.left(room.name, participant.identity, room.byIdentity(participant.identity) !== undefined);
+  }
+
+  /** The stored profile of a user, or null without one (or when this server was made without profiles). */
+  storedProfile(uid: string): StoredProfile | null {
+    return this.dependencies.profiles?.(uid) ?? null;
   }
 
   /** Replaces the member's metadata, when its permissions allow. */

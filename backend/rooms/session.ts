@@ -9,7 +9,7 @@ import type { Writable } from "node:stream";
 import type { RawData, WebSocket } from "ws";
 import { roomClientFrameSchema, type DecodedRoomClientFrame, type RoomErrorCode, type RoomServerFrame } from "../../protocol/rooms";
 import { RoomFailure } from "./failures";
-import { ownMetadataRefusal } from "./ownMetadata";
+import { ownMetadataUpdate } from "./ownMetadata";
 import { encodeFrame, type EncodedFrame } from "./encodedFrame";
 import type { ParticipantChannel, ServerDisconnectReason } from "./liveRoom";
 import type { RoomMember, RoomServer, RoomServerDependencies } from "./roomServer";
@@ -210,14 +210,14 @@ export class RoomSession implements ParticipantChannel {
         this.socket.close(1000, "client_initiated");
         return;
       case "setMetadata": {
-        const refusal = ownMetadataRefusal(frame.metadata, {
-          roomName: member.room.name,
-          identity: member.participant.identity,
-          currentMetadata: member.participant.metadata,
-          permissions: member.participant.permissions,
-        });
-        if (refusal !== null) throw new RoomFailure("permission_denied", refusal);
-        this.server.setOwnMetadata(member, frame.metadata);
+        const identity = member.participant.identity;
+        const update = ownMetadataUpdate(
+          frame.metadata,
+          { roomName: member.room.name, identity, currentMetadata: member.participant.metadata, permissions: member.participant.permissions },
+          this.server.storedProfile(identity),
+        );
+        if ("refusal" in update) throw new RoomFailure("permission_denied", update.refusal);
+        this.server.setOwnMetadata(member, update.metadata);
         break;
       }
       case "publishTrack":

@@ -42,3 +42,8 @@ export function storedProfile(documents: DocumentStoreService, uid: string, now:
     frameUrl,
   };
 }
+
+/** The user's profile as `storedProfile` gives it, or null when the user has no user document. */
+export function storedProfileIfAny(documents: DocumentStoreService, uid: string, now: number): StoredProfile | null {
+  return documents.get(userDocumentPath(uid)) ? storedProfile(documents, uid, now) : null;
+}

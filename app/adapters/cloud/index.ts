@@ -23,7 +23,11 @@ export async function createCloudPorts(settings: InstallationSettings): Promise<
     documents: new FirestoreDocumentStoreProvider(apps),
     fileStorage: new FirebaseFileStorage(apps),
     push: new FirebasePushMessaging(apps),
-    // The room SDK loads with the first room.
-    rooms: { createRoom: async (options) => (await import("./rooms")).createCloudRoomFactory().createRoom(options) },
+    rooms: cloudRoomFactory(),
   };
+}
+
+/** Rooms on the hosted media server's SDK, which loads with the first room. */
+export function cloudRoomFactory(): CloudPorts["rooms"] {
+  return { createRoom: async (options) => (await import("./rooms")).createCloudRoomFactory().createRoom(options) };
 }

@@ -25,7 +25,7 @@ export interface LocalPlatformOptions {
   /** Ports served by browser APIs (made from the browser by default). */
   browserPorts?: BrowserPorts;
   /** Ports of the cloud SDKs that replace the local ones; the local services then act for their accounts. */
-  cloudPorts?: CloudPorts;
+  cloudPorts?: Partial<CloudPorts>;
 }
 
 export async function createLocalPlatform(settings: InstallationSettings, options: LocalPlatformOptions = {}): Promise<Platform> {

@@ -66,7 +66,8 @@ describe("the token server client", () => {
 
   it("makes every participant call of the room's host with the body the back end defines", async () => {
     rooms.seat(room, host, { canPublish: true });
-    const viewer = rooms.seat(room, "viewer-1");
+    // The name and photo its token gave it: the token server keeps those whatever a body says.
+    const viewer = rooms.seat(room, "viewer-1", { metadata: JSON.stringify({ userName: "Bo", photoURL: "" }) });
     const calls = [
       () => server.promoteToSpeaker(room, "viewer-1"),
       () => server.setMetadata(room, "viewer-1", { isHost: false, isCoHost: true, userName: "Bo", photoURL: "" }),

@@ -46,11 +46,26 @@ export function participantCallVerdict(action: ParticipantAction, caller: Caller
   return ALLOWED;
 }
 
-/** Whether new metadata claims only roles the target holds (host by the room name, admin by the server's record). */
-export function metadataClaimsVerdict(metadata: ParticipantMetadata, target: { isHost: boolean; isAdmin: boolean }): Verdict {
+/** What the target of a metadata call holds, and whether the caller may grant it the co-host role. */
+export interface MetadataTarget {
+  /** The target is the room's host (by the room name). */
+  isHost: boolean;
+  /** The server recorded the target as an admin. */
+  isAdmin: boolean;
+  /** The target may publish (the host or an admin promoted it). */
+  isCoHost: boolean;
+  /** The caller is the host or an admin, who make participants co-hosts. */
+  grantedByCaller: boolean;
+}
+
+/** Whether new metadata claims only roles the target holds or the caller grants. */
+export function metadataClaimsVerdict(metadata: ParticipantMetadata, target: MetadataTarget): Verdict {
   if (metadata.isHost === true && !target.isHost) return refuse("Only the room's host can carry isHost");
   if (metadata.isAdmin === true && !target.isHost && !target.isAdmin) {
     return refuse("isAdmin can only be carried by an admin the host promoted");
+  }
+  if (metadata.isCoHost === true && !target.isHost && !target.isAdmin && !target.isCoHost && !target.grantedByCaller) {
+    return refuse("isCoHost is granted by the host or an admin");
   }
   return ALLOWED;
 }

@@ -140,7 +140,9 @@ describe("a room with a host and a viewer on the real room server", () => {
 describe("a viewer who joins a room that is already live", () => {
   it("knows the host's name from the room server and keeps what others sent while its screen opened", async () => {
     const roomName = freshRoom("hana");
-    // The host's token names nobody: the name the viewer sees is the one the host's device set.
+    // The host's token names nobody: the name the viewer sees is the stored one, which the
+    // room server puts into the metadata the host's device sets.
+    bed.backend.services.documents.set("users/hana", { FullName: "Hana" });
     const host = await bed.open({ roomName, uid: "hana", name: "Hana", isHost: true, hostUserId: "hana", tokenMetadata: {} });
     await expect.poll(() => host.room.localParticipant.metadata).toContain('"userName":"Hana"');
     // A participant that names itself to the room by message only.
