@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CallerLimits } from "./callerLimits";
+import { CallerLimits, addressGroup } from "./callerLimits";
 
 describe("caller limits", () => {
   it("count accounts and anonymous addresses apart, each with its own bounds", () => {
@@ -23,5 +23,17 @@ describe("caller limits", () => {
     now += 20_000; // a third of the minute gives back 2000 bytes
     expect(limits.chargeWrites(writer, 0, 4000)).toBeNull();
     expect(limits.chargeWrites(writer, 0, 1)).not.toBeNull();
+  });
+});
+
+describe("the address anonymous sockets are counted by", () => {
+  it.each([
+    ["an IPv4 address", "203.0.113.7", "203.0.113.7"],
+    ["an IPv4 address written as IPv6", "::ffff:203.0.113.7", "203.0.113.7"],
+    ["an IPv6 address, by its /64", "2001:db8:0a:1:aaaa:bbbb:cccc:dddd", "2001:db8:a:1::/64"],
+    ["a shortened IPv6 address", "2001:db8::1", "2001:db8:0:0::/64"],
+    ["the IPv6 loopback", "::1", "0:0:0:0::/64"],
+  ])("%s", (_case, address, group) => {
+    expect(addressGroup(address)).toBe(group);
   });
 });

@@ -47,6 +47,21 @@ interface CallerUse {
   writtenAt: number;
 }
 
+/**
+ * The address anonymous sockets are counted by: an IPv4 address itself (also when written as
+ * IPv6), an IPv6 address by its /64 network, which one subscriber holds whole.
+ */
+export function addressGroup(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (!address.includes(":")) return address;
+  const [head, tail = ""] = address.toLowerCase().split("%")[0].split("::");
+  const left = head === "" ? [] : head.split(":");
+  const right = address.includes("::") ? (tail === "" ? [] : tail.split(":")) : [];
+  const groups = [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill("0"), ...right];
+  return `${groups.slice(0, 4).map((group) => group.replace(/^0+(?=.)/, "")).join(":")}::/64`;
+}
+
 function keyOf(caller: LimitedCaller): string {
   return "uid" in caller ? `uid:${caller.uid}` : `address:${caller.address}`;
 }

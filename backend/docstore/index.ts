@@ -2,7 +2,7 @@ import { generateDocumentId } from "../../protocol/documents";
 import type { BackendContext } from "../context";
 import { documentRules } from "../rules/documents";
 import type { DocumentRules } from "../rules/documentRules";
-import { CallerLimits, type CallerBounds } from "./callerLimits";
+import { CallerLimits, addressGroup, type CallerBounds } from "./callerLimits";
 import { DocumentEngine } from "./engine";
 import { IndexedDocuments } from "./indexes/indexedDocuments";
 import { readIndexFile } from "./indexes/indexFile";
@@ -131,7 +131,7 @@ export function createDocumentStore(context: BackendContext, options: DocumentSt
   const locks = new DocumentLocks();
   context.sockets.add("/documents", (socket, request) => {
     const session = new DocumentSession(socket, {
-      address: request.socket.remoteAddress,
+      address: request.socket.remoteAddress === undefined ? undefined : addressGroup(request.socket.remoteAddress),
       engine,
       rules,
       verifyToken: (token) => context.idTokens.verify(token),
