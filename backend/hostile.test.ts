@@ -633,7 +633,7 @@ describe("exhausting the server", () => {
     await Promise.all([host.client.close(), viewer.client.close()]);
   });
 
-  it("relays an honest member's texts, reactions and packets at a person's pace", async () => {
+  it("relays a member's run of chat lines and the host's packet in full", async () => {
     const roomName = `live_${olivia.uid}_1`;
     const host = await joinRoomWithClaims(olivia, roomName, { isHost: true });
     const viewer = await joinRoom(mallory, roomName);
