@@ -4,16 +4,23 @@
  * beside it still working. Callers speak the services' own wire protocols over real sockets and
  * HTTP, as a modified client would.
  */
+import fs from "node:fs";
 import http from "node:http";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { ADMIN_TOKEN_HEADER } from "../protocol/admin";
 import { encodeMap } from "../protocol/documents";
+import { FieldValue } from "../protocol/documentValues";
+import { ADMIN_BODY_LIMIT_BYTES } from "./admin/routes";
 import { newUserDocument, newUserPrivateDocument } from "../protocol/users";
 import { runAdminCommand } from "./admin/commands";
 import { startDocumentStoreHarness, type DocumentStoreHarness } from "./docstore/testHarness";
 import { DocumentRules, signedIn } from "./rules/documentRules";
-import { RawRoomClient } from "./rooms/testing/socketClient";
+import { RawRoomClient, type FrameOf } from "./rooms/testing/socketClient";
 import type { Backend } from "./server";
 import { startTestBackend } from "./testing";
 
@@ -66,8 +73,8 @@ class FrameClient {
     this.closed = new Promise((resolve) => socket.on("close", () => resolve()));
   }
 
-  static async open(url: string, options: { autoPong?: boolean } = {}): Promise<FrameClient> {
-    const socket = new WebSocket(url, { autoPong: options.autoPong ?? true });
+  static async open(url: string, options: { autoPong?: boolean; localAddress?: string } = {}): Promise<FrameClient> {
+    const socket = new WebSocket(url, { autoPong: options.autoPong ?? true, localAddress: options.localAddress });
     await new Promise<void>((resolve, reject) => {
       socket.once("open", () => resolve());
       socket.once("error", reject);
@@ -543,5 +550,151 @@ describe("who a participant is shown as", () => {
     } finally {
       await viewer.client.close();
     }
+  });
+});
+
+/**
+ * Posts to the operator route over a bare socket: the headers, then only the first chunk of the
+ * body its Content-Length announces, as a caller that means to send far more would. Answers the
+ * status line and whether the server closed the connection without waiting for the rest.
+ */
+function postOperatorHeaders(base: string, contentLength: number, token: string | null): Promise<{ status: string; closed: boolean }> {
+  const { port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), "127.0.0.1");
+    let answer = "";
+    socket.on("data", (chunk) => (answer += chunk.toString("latin1")));
+    socket.on("error", reject);
+    socket.on("close", () => resolve({ status: answer.split("\r\n")[0], closed: true }));
+    socket.on("connect", () => {
+      const headers = [`POST /admin/run HTTP/1.1`, `Host: 127.0.0.1:${port}`, "Content-Type: application/json", `Content-Length: ${contentLength}`];
+      if (token !== null) headers.push(`${ADMIN_TOKEN_HEADER}: ${token}`);
+      socket.write(`${headers.join("\r\n")}\r\n\r\n`);
+      socket.write(`{"command":"allowed-versions","versions":["${"9".repeat(64 * 1024)}`);
+    });
+  });
+}
+
+describe("exhausting the server", () => {
+  const anonymousFrom = async (localAddress: string) => {
+    const client = await FrameClient.open(socketUrl(backend.url, "/documents"), { localAddress });
+    sockets.push(client);
+    return client;
+  };
+  const listen = (client: FrameClient, from: number, count: number) =>
+    Promise.all(Array.from({ length: count }, (_, index) => client.request({ type: "listenDocument", path: `allowed_versions/v${from + index}` })));
+  const exhausted = (answers: Json[]) => answers.filter((answer) => answer.code === "resource-exhausted").length;
+
+  it("refuses an operator post without the token before its body is read, and bounds the body with it", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "hostile-admin-"));
+    const operated = await startTestBackend({ dataDir });
+    try {
+      const stranger = await postOperatorHeaders(operated.url, 250_000_000, null);
+      expect(stranger).toEqual({ status: "HTTP/1.1 401 Unauthorized", closed: true });
+      const token = fs.readFileSync(path.join(dataDir, "secrets", "admin-token"), "utf8").trim();
+      expect((await postOperatorHeaders(operated.url, ADMIN_BODY_LIMIT_BYTES + 1, token)).status).toBe("HTTP/1.1 413 Payload Too Large");
+
+      const honest = await fetch(`${operated.url}/admin/run`, {
+        method: "POST",
+        headers: { "content-type": "application/json", [ADMIN_TOKEN_HEADER]: token },
+        body: JSON.stringify({ command: "allowed-versions", versions: ["1.0.0"] }),
+      });
+      expect(honest.status).toBe(200);
+    } finally {
+      await operated.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("caps the anonymous sockets and listens of one address, and nobody else's", async () => {
+    const opened = await Promise.all(Array.from({ length: 32 }, () => anonymousFrom("127.0.0.3")));
+    const refused = await anonymousFrom("127.0.0.3");
+    await refused.closed;
+    expect(refused.socket.readyState).toBe(WebSocket.CLOSED);
+    const listens = [...(await listen(opened[0], 0, 600)), ...(await listen(opened[1], 600, 600))];
+    expect(exhausted(listens)).toBe(200);
+
+    // Another address goes on as before; on the flooded one, a freed place lets a user in, who then signs in.
+    const neighbour = await anonymousFrom("127.0.0.4");
+    expect(exhausted(await listen(neighbour, 0, 10))).toBe(0);
+    const freed = opened.pop()!;
+    freed.close();
+    await freed.closed;
+    const olivias = await anonymousFrom("127.0.0.3");
+    expect(await olivias.request({ type: "auth", token: olivia.idToken })).toMatchObject({ type: "ack" });
+    expect(await olivias.request({ type: "listenDocument", path: `users/${olivia.uid}` })).toMatchObject({ type: "documentSnapshot" });
+    // Signing in gave back the anonymous place: another stranger's socket fits again.
+    const another = await anonymousFrom("127.0.0.3");
+    expect(await another.request({ type: "get", path: "allowed_versions/config" })).toMatchObject({ type: "document" });
+  });
+
+  it("refuses unexpected fields and oversized texts in fixed-shape records", async () => {
+    const failedRoom = { roomName: `live_${mallory.uid}_1`, hostUserId: mallory.uid, hostPhotoURL: null, timestamp: FieldValue.serverTimestamp(), error: "MongoDB storage failed after retries" };
+    const betLog = { userId: mallory.uid, action: "bet_placed", slotId: "slot_1", amount: 10, roundId: "round_1", error: null, timestamp: FieldValue.serverTimestamp() };
+    for (const [path, data] of [
+      ["failed_live_room_storage/f1", { ...failedRoom, payload: "x".repeat(900_000) }],
+      ["failed_live_room_storage/f2", { hostUserId: mallory.uid, anything: 1 }],
+      ["bet_reversion_log/b1", { ...betLog, slotId: "s".repeat(900_000) }],
+    ] as const) {
+      expect(await commit(mallory.documents, [set(path, data)])).toMatchObject({ code: "permission-denied" });
+    }
+    expect((await commit(mallory.documents, [set("failed_live_room_storage/f3", failedRoom)])).type).toBe("ack");
+    expect((await commit(mallory.documents, [set("bet_reversion_log/b2", betLog)])).type).toBe("ack");
+  });
+
+  it("refuses a document over 1 MiB of stored size, and bytes past a caller's minute", async () => {
+    const rules = new DocumentRules([{ pattern: "notes/{id}", read: signedIn, create: signedIn, update: signedIn }]);
+    const harness = await startDocumentStoreHarness({ rules, callerBounds: { bytesPerMinute: 3_000_000 } });
+    harnesses.push(harness);
+    const writer = (await documentsAs(await harness.signToken("writer"), harness.url)).client;
+    const merge = (id: string, data: Json) => ({ kind: "set", path: `notes/${id}`, data: encodeMap(data), merge: true });
+    expect((await commit(writer, [merge("big", { a: "a".repeat(900_000) })])).type).toBe("ack");
+    expect(await commit(writer, [merge("big", { b: "b".repeat(200_000) })])).toMatchObject({ code: "invalid-argument", message: expect.stringContaining("1 MiB") });
+    expect((await commit(writer, [merge("other", { a: "a".repeat(900_000) })])).type).toBe("ack");
+    // 1.8 MB of the minute's 3 MB are spent: another 900 KB fit, the next do not.
+    expect((await commit(writer, [merge("third", { a: "a".repeat(900_000) })])).type).toBe("ack");
+    expect(await commit(writer, [merge("fourth", { a: "a".repeat(900_000) })])).toMatchObject({ code: "resource-exhausted" });
+    const honest = (await documentsAs(await harness.signToken("honest"), harness.url)).client;
+    expect((await commit(honest, [merge("small", { text: "hello" })])).type).toBe("ack");
+  });
+
+  it("refuses room texts over the size and past a participant's rate, and relays everyone else's", async () => {
+    const roomName = `live_${olivia.uid}_1`;
+    const host = await joinRoomWithClaims(olivia, roomName, { isHost: true });
+    const viewer = await joinRoom(mallory, roomName);
+    const oversized = await viewer.client.request({ type: "sendText", topic: "chat", text: "x".repeat(100_000) });
+    expect(oversized).toMatchObject({ type: "error", code: "invalid_argument" });
+
+    const flood = 600;
+    for (let index = 0; index < flood; index++) viewer.client.send({ type: "sendText", id: 10_000 + index, topic: "chat", text: `flood ${index}` });
+    const answers = await Promise.all(
+      Array.from({ length: flood }, (_, index) => viewer.client.next((frame): frame is Extract<typeof frame, { type: "ack" | "error" }> => (frame.type === "ack" || frame.type === "error") && frame.id === 10_000 + index)),
+    );
+    const relayed = answers.filter((answer) => answer.type === "ack").length;
+    expect(answers.filter((answer) => answer.type === "error" && answer.code === "resource_exhausted").length).toBe(flood - relayed);
+    expect(relayed).toBeLessThan(flood);
+
+    // The host's own texts go on, and the host received only what was accepted (and no oversized text).
+    expect(await host.client.request({ type: "sendText", topic: "chat", text: "welcome" })).toMatchObject({ type: "ack" });
+    expect(await viewer.client.next((frame): frame is FrameOf<"text"> => frame.type === "text" && frame.text === "welcome")).toMatchObject({ from: { identity: olivia.uid } });
+    expect(await host.client.request({ type: "sendData", topic: "timer_sync", payload: btoa("{}") })).toMatchObject({ type: "ack" });
+    await viewer.client.next("data");
+    const received = host.client.take("text").filter((frame) => frame.from.identity === mallory.uid);
+    expect(received.length).toBe(relayed);
+    await Promise.all([host.client.close(), viewer.client.close()]);
+  });
+
+  it("relays a member's run of chat lines and the host's packet in full", async () => {
+    const roomName = `live_${olivia.uid}_1`;
+    const host = await joinRoomWithClaims(olivia, roomName, { isHost: true });
+    const viewer = await joinRoom(mallory, roomName);
+    for (let index = 0; index < 30; index++) {
+      expect(await viewer.client.request({ type: "sendText", topic: "chat", text: JSON.stringify({ message: `hi ${index}` }) })).toMatchObject({ type: "ack" });
+    }
+    const invitation = btoa(JSON.stringify({ type: "co_host_invitation", participantIdentity: mallory.uid, userName: "olivia", photoURL: "" }));
+    expect(await host.client.request({ type: "sendData", topic: "co_host_invitation", payload: invitation, destinationIdentities: [mallory.uid] })).toMatchObject({ type: "ack" });
+    await viewer.client.next("data");
+    expect(host.client.take("text")).toHaveLength(30);
+    await Promise.all([host.client.close(), viewer.client.close()]);
   });
 });

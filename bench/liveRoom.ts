@@ -14,7 +14,7 @@ import { LIVE_ROOM_OPTIONS } from "../app/features/live/roomOptions";
 import type { Room } from "../app/ports/rooms";
 import { testClaims } from "../backend/rooms/testing/socketClient";
 import { startTestBackend } from "../backend/testing";
-import { bareFanOut, fanOut, RECEIVERS, roomsFanOut, row } from "./rooms";
+import { bareFanOut, fanOut, RECEIVERS, RELAY_SETTINGS, roomsFanOut, row } from "./rooms";
 import { percentile, type BenchRow } from "./types";
 
 const WebSocket = NodeWebSocket as unknown as typeof globalThis.WebSocket;
@@ -51,7 +51,7 @@ function benchDependencies(uid: string, delivered: (message: unknown) => void): 
 }
 
 export async function dispatcherFanOut(): Promise<number[]> {
-  const backend = await startTestBackend();
+  const backend = await startTestBackend(RELAY_SETTINGS);
   const rooms: Room[] = [];
   const controllers: LiveRoomController[] = [];
   const previousSink = setLogSink({ info: () => undefined, error: () => undefined });

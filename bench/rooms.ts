@@ -26,6 +26,12 @@ const MESSAGES = 300;
 const WARM_UP = 50;
 const JOINS = 5;
 
+/**
+ * The relay benchmarks measure how fast texts travel, with one sender far faster than any person:
+ * the per-participant rate is lifted for them (its own cost is measured by the limits benchmark).
+ */
+export const RELAY_SETTINGS = { rooms: { textBounds: { messagesPerSecond: 1e9, messageBurst: 1e9, bytesPerSecond: 1e12, byteBurst: 1e12 } } };
+
 export function row(name: string, value: number, baseline: number, baselineName: string, unit: string, goalRatio: number): BenchRow {
   const ratio = value / baseline;
   return {
@@ -81,7 +87,7 @@ export async function fanOut(send: (text: string) => void | Promise<void>, onDel
 }
 
 export async function roomsFanOut(): Promise<number[]> {
-  const backend = await startTestBackend();
+  const backend = await startTestBackend(RELAY_SETTINGS);
   const rooms: Room[] = [];
   try {
     const url = `${backend.url.replace(/^http/, "ws")}/rooms`;

@@ -10,6 +10,7 @@ import { runDocumentStoreBench } from "./docstore";
 import { hasCompressedBuild, runFirstOpenBench } from "./firstOpen";
 import { runIndexBench } from "./indexes";
 import { runGiftStormBench } from "./gifts";
+import { runLimitsBench } from "./limits";
 import { runLiveRoomBench } from "./liveRoom";
 import { runRecordsBench } from "./records";
 import { runRoomsBench } from "./rooms";
@@ -49,5 +50,5 @@ function print(rows: BenchRow[]): void {
   console.table(table);
 }
 
-const rows: BenchRow[] = [firstScreenRow(), ...(await runFirstOpenBench("dist")), ...(await runDocumentStoreBench()), ...(await runGiftStormBench()), ...(await runRoomsBench()), ...(await runMediaServerBench()), ...(await runLiveRoomBench()), ...(await runChatBench()), ...(await runRecordsBench()), ...(await runIndexBench()), ...(await runWheelBench())];
+const rows: BenchRow[] = [firstScreenRow(), ...(await runFirstOpenBench("dist")), ...(await runDocumentStoreBench()), ...(await runGiftStormBench()), ...(await runRoomsBench()), ...(await runMediaServerBench()), ...(await runLiveRoomBench()), ...(await runChatBench()), ...(await runRecordsBench()), ...(await runIndexBench()), ...(await runWheelBench()), ...(await runLimitsBench())];
 print(rows);

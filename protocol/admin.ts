@@ -5,6 +5,9 @@ export const ADMIN_TOKEN_HEADER = "x-admin-token";
 
 const Who = z.string().check(z.minLength(1), z.describe("an e-mail address or a uid"));
 
+/** Largest release package an operator may publish (the bytes of the file itself). */
+export const MAX_RELEASE_PACKAGE_BYTES = 100 * 1024 * 1024;
+
 /** An id an operator gives to a catalogue document: one path segment of plain characters. */
 const CatalogueId = z.string().check(
   z.regex(/^[A-Za-z0-9_-]{1,64}$/, "use 1 to 64 letters, digits, - or _"),
@@ -54,7 +57,7 @@ export const AdminCommand = z.discriminatedUnion("command", [
     releaseNotes: z.optional(z.string()),
     packageName: z.optional(z.string().check(z.regex(/^[A-Za-z0-9._-]+$/))),
     /** The package's bytes, base64. */
-    packageBase64: z.optional(z.string()),
+    packageBase64: z.optional(z.string().check(z.maxLength(Math.ceil(MAX_RELEASE_PACKAGE_BYTES / 3) * 4))),
   }),
   /** Adds, or replaces, the top agency `agencies/{agencyId}` run by the agent account. */
   z.object({

@@ -1,7 +1,7 @@
 /** The command line of `npm run admin`: its usage text and the parsing of its arguments. */
 import fs from "node:fs";
 import path from "node:path";
-import { AdminCommand, BUNDLED_FRAMES } from "../../protocol/admin";
+import { AdminCommand, BUNDLED_FRAMES, MAX_RELEASE_PACKAGE_BYTES } from "../../protocol/admin";
 
 /** The usage text. */
 export const USAGE = `Usage: npm run admin -- <command> [arguments]
@@ -93,6 +93,9 @@ function parseCommand(args: string[]): unknown {
     case "release": {
       const version = rest[0] ?? fail("release needs a version");
       const packageFile = takeOption(rest, "--package");
+      if (packageFile && fs.statSync(packageFile).size > MAX_RELEASE_PACKAGE_BYTES) {
+        fail(`release: the package is larger than ${MAX_RELEASE_PACKAGE_BYTES / (1024 * 1024)} MiB`);
+      }
       return {
         command: "release",
         version,

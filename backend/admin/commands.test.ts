@@ -1,5 +1,8 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AdminCommand } from "../../protocol/admin";
+import { AdminCommand, MAX_RELEASE_PACKAGE_BYTES } from "../../protocol/admin";
 import type { Backend } from "../server";
 import { startTestBackend } from "../testing";
 import { parseAdminArguments, UsageError } from "./arguments";
@@ -97,6 +100,17 @@ describe("the operator's arguments", () => {
       releaseNotes: "Fixes",
     });
     expect(parseAdminArguments(["credit-diamonds", "a@b.test", "50"])).toEqual({ command: "credit-diamonds", user: "a@b.test", amount: 50 });
+  });
+
+  it("refuse a release package larger than the operator route takes, before reading it", () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "release-")), "huge.apk");
+    fs.writeFileSync(file, "");
+    fs.truncateSync(file, MAX_RELEASE_PACKAGE_BYTES + 1); // sparse: nothing is written to the disk
+    try {
+      expect(() => parseAdminArguments(["release", "9.9.9", "--package", file])).toThrow(/larger than 100 MiB/);
+    } finally {
+      fs.rmSync(path.dirname(file), { recursive: true, force: true });
+    }
   });
 
   it("are checked again by the back end's schema", () => {

@@ -14,10 +14,8 @@ import type { DocumentTables, PersistedChange } from "./persistence";
 import type { CompiledQuery } from "./query";
 import { DocumentView, QueryView, type DocumentViewListener, type EngineDocument, type QueryViewListener } from "./views";
 import { applyWrite, type EngineWrite } from "./writes";
+import { MAX_DOCUMENT_STORED_BYTES, storedDocumentSize } from "./documentSize";
 import type { DocumentFields } from "./values";
-
-/** Largest document, as wire JSON. */
-const MAX_DOCUMENT_BYTES = 1_048_576;
 
 function encodeDocument(path: string, data: DocumentFields): string {
   try {
@@ -35,6 +33,8 @@ export interface CommitChange {
   before: EngineDocument | null;
   /** Fields after the commit, or null when the commit leaves it absent. */
   after: DocumentFields | null;
+  /** The stored size of `after` in bytes (0 when absent). */
+  storedSize: number;
 }
 
 /**
@@ -138,9 +138,16 @@ export class DocumentEngine {
       }
       entry.after = applyWrite(entry.after, write, time);
     }
+    const changes = [...touched.values()].map(({ target, before, after }) => {
+      const storedSize = after === null ? 0 : storedDocumentSize(target.path, after);
+      if (storedSize > MAX_DOCUMENT_STORED_BYTES) {
+        throw new StoreFailure("invalid-argument", `Document ${target.path} is larger than 1 MiB (${storedSize} bytes)`);
+      }
+      return { path: target.path, before, after, storedSize };
+    });
     if (options.authorize) {
       options.authorize(
-        [...touched.values()].map(({ target, before, after }) => ({ path: target.path, before, after })),
+        changes,
         time,
         (path) => this.storedFields(path),
       );
@@ -159,9 +166,6 @@ export class DocumentEngine {
         continue;
       }
       const json = encodeDocument(target.path, after);
-      if (json.length > MAX_DOCUMENT_BYTES / 4 && Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
-        throw new StoreFailure("invalid-argument", `Document ${target.path} is larger than 1 MiB`);
-      }
       const document: EngineDocument = { path: target.path, collection: target.collection, id: target.id, data: after, version, json };
       persisted.push({ path: target.path, collection: target.collection, data: json, version });
       results.push({ collection: target.collection, id: target.id, path: target.path, document });

@@ -2,7 +2,7 @@ import { generateDocumentId } from "../../protocol/documents";
 import type { BackendContext } from "../context";
 import { documentRules } from "../rules/documents";
 import type { DocumentRules } from "../rules/documentRules";
-import { CallerLimits, DEFAULT_CALLER_BOUNDS, type CallerBounds } from "./callerLimits";
+import { CallerLimits, addressGroup, type CallerBounds } from "./callerLimits";
 import { DocumentEngine } from "./engine";
 import { IndexedDocuments } from "./indexes/indexedDocuments";
 import { readIndexFile } from "./indexes/indexFile";
@@ -69,8 +69,8 @@ export interface DocumentStoreOptions {
   rules?: DocumentRules;
   /** The server's clock, milliseconds since the epoch. */
   clock?: () => number;
-  /** What one caller may hold across its sockets. */
-  callerBounds?: CallerBounds;
+  /** What one caller may hold across its sockets, where it differs from the installation's bounds. */
+  callerBounds?: Partial<CallerBounds>;
   /** How often sockets are pinged; one not heard from between two pings is dropped. */
   heartbeatIntervalMs?: number;
   /** Read through indexes instead of holding collections in memory (the installation's setting by default). */
@@ -127,10 +127,11 @@ export function createDocumentStore(context: BackendContext, options: DocumentSt
   const engine = new DocumentEngine(tables, clock, context.log, documents);
   const rules = options.rules ?? documentRules;
   const sessions = new Set<DocumentSession>();
-  const limits = new CallerLimits(options.callerBounds ?? DEFAULT_CALLER_BOUNDS, clock);
+  const limits = new CallerLimits(options.callerBounds, clock);
   const locks = new DocumentLocks();
-  context.sockets.add("/documents", (socket) => {
+  context.sockets.add("/documents", (socket, request) => {
     const session = new DocumentSession(socket, {
+      address: request.socket.remoteAddress === undefined ? undefined : addressGroup(request.socket.remoteAddress),
       engine,
       rules,
       verifyToken: (token) => context.idTokens.verify(token),

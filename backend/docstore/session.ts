@@ -17,7 +17,7 @@ import {
 import type { VerifiedCaller } from "../auth/idTokens";
 import type { BackendLog } from "../log";
 import type { DocumentRules, RulesCaller } from "../rules/documentRules";
-import type { CallerLimits } from "./callerLimits";
+import type { CallerLimits, LimitedCaller } from "./callerLimits";
 import { lockKeyOf, type DocumentLocks } from "./locks";
 import type { CommitAuthorizer, DocumentEngine, ViewSubscription } from "./engine";
 import { StoreFailure, parseCollectionPath, parseDocumentPath } from "./paths";
@@ -39,6 +39,8 @@ export interface SessionDependencies {
   clock(): number;
   /** What one caller may hold across its sockets (unbounded when absent). */
   limits?: CallerLimits;
+  /** The remote address of the socket, which anonymous callers are counted by. */
+  address?: string;
   /** Whether a verified caller's account and session still stand (always, when absent). */
   isStillValid?(caller: VerifiedCaller): boolean;
   /** The locks of transactions' reads (every read is unlocked when absent). */
@@ -59,8 +61,8 @@ type Listen = (
   | { kind: "document"; path: string; subscription: ViewSubscription<DocumentView> }
   | { kind: "query"; collection: string; filters: DecodedQuerySpec["where"]; subscription: ViewSubscription<QueryView> }
 ) & {
-  /** The uid the listen is counted for in the caller limits, or null. */
-  countedFor: string | null;
+  /** Whom the listen is counted for in the caller limits, or null. */
+  countedFor: LimitedCaller | null;
 };
 
 interface SessionCaller extends RulesCaller {
@@ -116,6 +118,8 @@ export class DocumentSession {
   private corked = false;
   /** The transactions of this socket that may hold locks. */
   private readonly transactions = new Set<string>();
+  /** Whom this socket is counted for in the caller limits, or null. */
+  private countedSocket: LimitedCaller | null = null;
 
   constructor(
     private readonly socket: WebSocket,
@@ -130,6 +134,32 @@ export class DocumentSession {
       dependencies.log.error("Document store socket error", error);
       this.close();
     });
+    if (!this.countSocketFor(ANONYMOUS)) this.refuseAnonymousSocket();
+  }
+
+  /** Whom the caller's use is counted for: its account, or the socket's address when anonymous. */
+  private limitedCaller(caller: SessionCaller): LimitedCaller | null {
+    if (caller.uid !== null) return { uid: caller.uid };
+    return this.dependencies.address === undefined ? null : { address: this.dependencies.address };
+  }
+
+  /** Counts this socket for the caller instead of whom it counted for; false (nothing changed) when the caller holds all it may. */
+  private countSocketFor(caller: SessionCaller): boolean {
+    const limits = this.dependencies.limits;
+    const next = this.limitedCaller(caller);
+    if (!limits || next === null) return true;
+    if (!limits.claimSocket(next)) return false;
+    if (this.countedSocket !== null) limits.releaseSocket(this.countedSocket);
+    this.countedSocket = next;
+    return true;
+  }
+
+  /** Closes a socket its address may not open anonymously. */
+  private refuseAnonymousSocket(): void {
+    const bound = this.dependencies.limits?.bounds.socketsPerAddress;
+    this.sendError(null, "resource-exhausted", `At most ${bound} connections per address without signing in`);
+    this.socket.close(1008, "too many connections");
+    this.close();
   }
 
   /** Ends every listen and timer of the session. */
@@ -139,7 +169,8 @@ export class DocumentSession {
     for (const transaction of [...this.transactions]) this.releaseTransaction(transaction);
     for (const listen of this.listens.values()) this.stopListen(listen);
     this.listens.clear();
-    if (this.caller.uid !== null) this.dependencies.limits?.releaseSocket(this.caller.uid);
+    if (this.countedSocket !== null) this.dependencies.limits?.releaseSocket(this.countedSocket);
+    this.countedSocket = null;
     this.caller = ANONYMOUS;
     this.backlog.length = 0;
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
@@ -337,13 +368,13 @@ export class DocumentSession {
         const writes: EngineWrite[] = frame.writes;
         const caller = this.currentCaller();
         const checkRules = commitAuthorizer(rules, caller);
+        const charged = this.limitedCaller(caller);
         const authorize: CommitAuthorizer = (changes, time, lookup) => {
           checkRules(changes, time, lookup);
           const created = changes.filter((change) => change.before === null && change.after !== null).length;
-          const limits = this.dependencies.limits;
-          if (caller.uid !== null && limits && !limits.chargeCreates(caller.uid, created)) {
-            throw new StoreFailure("resource-exhausted", `At most ${limits.bounds.createsPerMinute} new documents per minute`);
-          }
+          const bytes = changes.reduce((sum, change) => sum + change.storedSize, 0);
+          const refusal = charged === null ? null : (this.dependencies.limits?.chargeWrites(charged, created, bytes) ?? null);
+          if (refusal !== null) throw new StoreFailure("resource-exhausted", refusal);
         };
         try {
           // A read list names documents too: one the caller may not read must not tell whether it exists.
@@ -425,15 +456,16 @@ export class DocumentSession {
     }
   }
 
-  /** Counts a new listen for the signed-in caller; refuses it when the caller holds as many as it may. */
-  private claimListen(): string | null {
-    const uid = this.currentCaller().uid;
+  /** Counts a new listen for the caller; refuses it when the caller holds as many as it may. */
+  private claimListen(): LimitedCaller | null {
+    const counted = this.limitedCaller(this.currentCaller());
     const limits = this.dependencies.limits;
-    if (uid === null || !limits) return null;
-    if (!limits.claimListen(uid)) {
-      throw new StoreFailure("resource-exhausted", `At most ${limits.bounds.listensPerCaller} listens per caller`);
+    if (counted === null || !limits) return null;
+    if (!limits.claimListen(counted)) {
+      const per = "uid" in counted ? "caller" : "address without signing in";
+      throw new StoreFailure("resource-exhausted", `At most ${limits.listenBound(counted)} listens per ${per}`);
     }
-    return uid;
+    return counted;
   }
 
   private requireRead(path: string, document: Record<string, unknown> | null): void {
@@ -485,12 +517,17 @@ export class DocumentSession {
     this.send(`{"type":"ack","id":${id}}`);
   }
 
-  /** Switches the caller; false (nothing changed) when the new caller holds all the sockets it may. */
+  /**
+   * Switches the caller; false (nothing changed) when the new caller holds all the sockets it may.
+   * A socket that falls back to anonymous while its address holds all it may is closed.
+   */
   private setCaller(next: SessionCaller): boolean {
     const changed = next.uid !== this.caller.uid;
-    const limits = this.dependencies.limits;
-    if (changed && next.uid !== null && limits && !limits.claimSocket(next.uid)) return false;
-    if (changed && this.caller.uid !== null) limits?.releaseSocket(this.caller.uid);
+    if (changed && !this.countSocketFor(next)) {
+      if (next.uid !== null) return false;
+      this.refuseAnonymousSocket();
+      return true;
+    }
     this.caller = next;
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
     this.expiryTimer = null;

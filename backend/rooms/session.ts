@@ -13,6 +13,7 @@ import { ownMetadataUpdate } from "./ownMetadata";
 import { encodeFrame, type EncodedFrame } from "./encodedFrame";
 import type { ParticipantChannel, ServerDisconnectReason } from "./liveRoom";
 import type { RoomMember, RoomServer, RoomServerDependencies } from "./roomServer";
+import { SendAllowance } from "./textLimits";
 
 /** A socket whose send buffer grows past this cannot keep up; it is closed. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
@@ -45,6 +46,7 @@ export class RoomSession implements ParticipantChannel {
   private readonly openedAt: number;
   private lastSeen: number;
   private released = false;
+  private readonly allowance: SendAllowance;
 
   constructor(
     private readonly socket: WebSocket,
@@ -54,6 +56,7 @@ export class RoomSession implements ParticipantChannel {
     private readonly connection: Writable | null = null,
   ) {
     this.openedAt = this.lastSeen = dependencies.clock();
+    this.allowance = new SendAllowance(dependencies.settings.textBounds, dependencies.clock);
     socket.on("message", (raw, isBinary) => this.receive(raw, isBinary));
     socket.on("pong", () => {
       this.lastSeen = dependencies.clock();
@@ -230,9 +233,11 @@ export class RoomSession implements ParticipantChannel {
         this.server.muteOwnTrack(member, frame.trackSid, frame.muted);
         break;
       case "sendText":
+        this.allowance.chargeText(frame.text);
         this.server.sendText(member, frame.topic, frame.text, frame.destinationIdentities);
         break;
       case "sendData":
+        this.allowance.chargeData(frame.payload);
         this.server.sendData(member, frame.topic, frame.payload, frame.destinationIdentities);
         break;
       case "signal": {

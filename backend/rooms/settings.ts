@@ -1,5 +1,6 @@
 import type { IceServer, RoomMediaPath } from "../../protocol/rooms";
 import type { BackendSettings } from "../settings";
+import type { TextBounds } from "./textLimits";
 
 /** How the room server runs. */
 export interface RoomServerSettings {
@@ -17,6 +18,8 @@ export interface RoomServerSettings {
   media?: RoomMediaPath;
   /** Forwarded media is reached on this machine's loopback address only (an installation that listens on loopback). */
   mediaLoopbackOnly?: boolean;
+  /** What one participant may send as texts and data, where it differs from the defaults. */
+  textBounds?: Partial<TextBounds>;
 }
 
 /** The settings used when the installation names none. */

@@ -7,7 +7,7 @@
 
 import { Timestamp } from "../../protocol/documentValues";
 import { MAX_CHAT_TEXT_LENGTH, chatMembersOf, isMessageType, MEDIA_CAPTIONS, displayTextOf, type MessageType } from "../../protocol/chats";
-import { changedKeys, isServerTime, type DocumentRule, type ReadRequest, type RuleDocument, type WriteRequest } from "./documentRules";
+import { MAX_FIELD_TEXT_LENGTH, changedKeys, isServerTime, type DocumentRule, type ReadRequest, type RuleDocument, type WriteRequest } from "./documentRules";
 
 /** The member of the chat who is not the caller, or null when the caller is not a member. */
 function otherMember(chatId: string, caller: string | null): string | null {
@@ -22,7 +22,7 @@ const isMember = (request: { caller: { uid: string | null }; params: Record<stri
 const isPlainMap = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value) && !(value instanceof Timestamp);
 
-const isTextOrNull = (value: unknown): boolean => value === null || typeof value === "string";
+const isTextOrNull = (value: unknown): boolean => value === null || (typeof value === "string" && value.length <= MAX_FIELD_TEXT_LENGTH);
 
 /** A map holding exactly these keys, each text or null. */
 function isNameMap(value: unknown, keys: readonly string[]): boolean {

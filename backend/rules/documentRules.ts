@@ -235,10 +235,21 @@ export type FieldCheck = (value: unknown, request: WriteRequest) => boolean;
 export const isInteger: FieldCheck = (value) => typeof value === "number" && Number.isInteger(value);
 /** A whole number of at least 0. */
 export const isCount: FieldCheck = (value) => typeof value === "number" && Number.isInteger(value) && value >= 0;
-/** A text. */
-export const isText: FieldCheck = (value) => typeof value === "string";
-/** A text or null. */
-export const isTextOrNull: FieldCheck = (value) => value === null || typeof value === "string";
+/** Longest text a field of a record holds where its rules give no tighter bound. */
+export const MAX_FIELD_TEXT_LENGTH = 4096;
+/** Longest id (of a user, a round, a slot, a live) a record names. */
+export const MAX_ID_LENGTH = 128;
+/** A text of at most `max` characters. */
+export const isTextUpTo =
+  (max: number): FieldCheck =>
+  (value) =>
+    typeof value === "string" && value.length <= max;
+/** A text of at most MAX_FIELD_TEXT_LENGTH characters. */
+export const isText: FieldCheck = isTextUpTo(MAX_FIELD_TEXT_LENGTH);
+/** An id's text. */
+export const isId: FieldCheck = isTextUpTo(MAX_ID_LENGTH);
+/** A text of at most MAX_FIELD_TEXT_LENGTH characters, or null. */
+export const isTextOrNull: FieldCheck = (value, request) => value === null || isText(value, request);
 /** Exactly this value. */
 export const is = (expected: unknown): FieldCheck => (value) => value === expected;
 /** The commit's server timestamp. */

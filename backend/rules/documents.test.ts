@@ -37,6 +37,17 @@ const level = (extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
+const failedRoom = (extra: Record<string, unknown> = {}) => ({
+  roomName: "live_bob_1",
+  hostUserId: "bob",
+  hostPhotoURL: null,
+  timestamp: FieldValue.serverTimestamp(),
+  error: "MongoDB storage failed after retries",
+  ...extra,
+});
+
+const betLog = () => ({ userId: "bob", action: "bet_placed", slotId: "slot_1", amount: 10, roundId: "round_1", error: null, timestamp: FieldValue.serverTimestamp() });
+
 let db: SqlDatabase;
 let store: DocumentEngine;
 
@@ -205,7 +216,11 @@ describe("document rules", () => {
     ["alice", "set", "users/alice/user_levels/other", "deny", level()],
     ["bob", "set", "users/alice/user_levels/current", "deny", level()],
     // A failed room record backup, by its host.
-    ["bob", "set", "failed_live_room_storage/r1", "allow", { roomName: "live_bob_1", hostUserId: "bob", error: "x" }],
+    ["bob", "set", "failed_live_room_storage/r1", "allow", failedRoom()],
+    ["bob", "set", "failed_live_room_storage/r1", "deny", failedRoom({ extra: "anything" })],
+    ["bob", "set", "failed_live_room_storage/r1", "deny", failedRoom({ roomName: "x".repeat(5000) })],
+    ["bob", "set", "bet_reversion_log/b1", "deny", { ...betLog(), slotId: "s".repeat(900_000) }],
+    ["bob", "set", "bet_reversion_log/b1", "allow", betLog()],
     ["bob", "set", "failed_live_room_storage/r1", "deny", { roomName: "live_alice_1", hostUserId: "alice" }],
     [null, "set", "failed_live_room_storage/r1", "deny", { hostUserId: null }],
     ["bob", "get", "failed_live_room_storage/r1", "deny", null],

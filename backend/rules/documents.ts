@@ -10,6 +10,7 @@ import {
   changedKeys,
   hasExactly,
   is,
+  isId,
   isCount,
   isInteger,
   isServerTime,
@@ -189,11 +190,20 @@ const FEEDBACK_FIELDS: Record<string, FieldCheck> = {
 const BET_LOG_FIELDS: Record<string, FieldCheck> = {
   userId: (value, request) => value === request.caller.uid,
   action: (value) => value === "bet_placed" || value === "bet_reverted",
-  slotId: isText,
+  slotId: isId,
   amount: isInteger,
-  roundId: isText,
+  roundId: isId,
   error: isTextOrNull,
   timestamp: isServerTime,
+};
+
+/** The host's record of a room whose record could not be stored. */
+const FAILED_ROOM_STORAGE_FIELDS: Record<string, FieldCheck> = {
+  roomName: isText,
+  hostUserId: (value, request) => value === request.caller.uid,
+  hostPhotoURL: isTextOrNull,
+  timestamp: isServerTime,
+  error: isText,
 };
 
 /** The wheel page's presence: when the user last opened it, by the server's clock. */
@@ -293,7 +303,7 @@ export const documentRuleTable: readonly DocumentRule[] = [
   { pattern: "settings/{id}", read: signedIn },
   {
     pattern: "failed_live_room_storage/{id}",
-    create: (request) => signedIn(request) && request.after !== null && request.after.hostUserId === request.caller.uid,
+    create: (request) => signedIn(request) && hasExactly(request.after, FAILED_ROOM_STORAGE_FIELDS, request),
   },
   // Every open room deletes the banners it has shown; creating them belongs to gift sending.
   {

@@ -1,0 +1,38 @@
+import { describe, expect, it } from "vitest";
+import { bytesToBase64 } from "../../protocol/rooms";
+import { SendAllowance } from "./textLimits";
+
+const bounds = { maxTextBytes: 8, maxDataBytes: 4, messagesPerSecond: 2, messageBurst: 3, bytesPerSecond: 10, byteBurst: 20 };
+
+function allowance() {
+  const clock = { now: 0 };
+  return { clock, allowance: new SendAllowance(bounds, () => clock.now) };
+}
+
+describe("a participant's allowance of texts and data", () => {
+  it.each([
+    ["a text over the size, counted in UTF-8 bytes", (a: SendAllowance) => a.chargeText("ééééé"), "invalid_argument"],
+    ["a data packet over the size", (a: SendAllowance) => a.chargeData(bytesToBase64(new Uint8Array(5))), "invalid_argument"],
+  ])("refuses %s", (_case, send, code) => {
+    expect(() => send(allowance().allowance)).toThrow(expect.objectContaining({ code }));
+  });
+
+  it("passes a burst, refuses what follows, and allows the rate again as time passes", () => {
+    const { clock, allowance: sender } = allowance();
+    for (let index = 0; index < 3; index++) sender.chargeText("hi");
+    expect(() => sender.chargeText("hi")).toThrow(expect.objectContaining({ code: "resource_exhausted" }));
+    clock.now += 500; // one message back
+    sender.chargeData(bytesToBase64(new Uint8Array(4)));
+    expect(() => sender.chargeText("hi")).toThrow(expect.objectContaining({ code: "resource_exhausted" }));
+  });
+
+  it("bounds the bytes as well as the messages", () => {
+    const { clock, allowance: sender } = allowance();
+    sender.chargeText("12345678");
+    sender.chargeText("12345678");
+    // 16 of 20 bytes are spent: a third message of 8 bytes is refused although messages remain.
+    expect(() => sender.chargeText("12345678")).toThrow(expect.objectContaining({ code: "resource_exhausted" }));
+    clock.now += 400; // 4 bytes back
+    sender.chargeText("12345678");
+  });
+});
