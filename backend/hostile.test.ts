@@ -271,11 +271,13 @@ const cases: Array<[string, HostileCase]> = [
         const forged = { roomName: `live_${olivia.uid}_1`, hostName: "Official Host", vipHost: true, participantCount: 999, liveId: "1" };
         expect(await storeRoom(mallory, forged)).toMatchObject({ ok: false, error: { code: "permission-denied" } });
         expect(await records(mallory.idToken, { id: 2, op: "insertOne", collection: ROOMS, document: { hostUserId: olivia.uid } })).toMatchObject({ ok: false });
+        const own = await joinRoomWithClaims(mallory, `live_${mallory.uid}_1`, { isHost: true });
         expect(await storeRoom(mallory, { ...forged, roomName: `live_${mallory.uid}_1` })).toMatchObject({ ok: true });
         const inflate = { id: 3, op: "updateOne", collection: ROOMS, filter: { hostUserId: mallory.uid }, update: { $inc: { participantCount: 1000 } } };
         expect(await records(mallory.idToken, inflate)).toMatchObject({ ok: false });
         const stored = await backend.services.records.collection(ROOMS).findOne({ hostUserId: mallory.uid });
         expect(stored).toMatchObject({ hostName: "mallory", vipHost: false, participantCount: 1 });
+        await own.client.close();
       },
       async honest() {
         const roomName = `live_${olivia.uid}_1736942400000`;

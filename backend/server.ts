@@ -57,6 +57,7 @@ export async function startBackend(settings: BackendSettings): Promise<Backend> 
     roomFacts: {
       profile: (uid) => storedProfile(documents, uid, Date.now()),
       participantCount: (roomName) => rooms.getRoom(roomName)?.participants.length ?? null,
+      hostHasRoomOpen: (roomName, uid) => rooms.getRoom(roomName)?.participants.some((participant) => participant.identity === uid) ?? false,
     },
   });
   const objects = registerObjects(context);

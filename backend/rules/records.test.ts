@@ -20,6 +20,8 @@ const cases: Array<[string, RecordAccessRequest, string | null, boolean]> = [
   ["signed-out users cannot list rooms", { op: "find", collection: rooms }, null, false],
   ["a host stores its own room by upsert", { op: "updateOne", collection: rooms, filter: { hostUserId: ME }, update: storeRoom, upsert: true }, ME, true],
   ["$eq pins the host too", { op: "updateOne", collection: rooms, filter: { hostUserId: { $eq: ME } }, update: { $set: { participantCount: 3 } } }, ME, true],
+  ["no upsert whose filter could miss the host's record", { op: "updateOne", collection: rooms, filter: { hostUserId: ME, roomName: `live_${ME}_2` }, update: storeRoom, upsert: true }, ME, false],
+  ["no upsert of a record without its room", { op: "updateOne", collection: rooms, filter: { hostUserId: ME }, update: { $set: { participantCount: 1 } }, upsert: true }, ME, false],
   ["no upsert into another host's room", { op: "updateOne", collection: rooms, filter: { hostUserId: OTHER }, update: storeRoom, upsert: true }, ME, false],
   ["no update without pinning the host", { op: "updateOne", collection: rooms, filter: { roomName: "live_x" }, update: { $set: { participantCount: 3 } } }, ME, false],
   ["no update pinning the host only inside $or", { op: "updateOne", collection: rooms, filter: { $or: [{ hostUserId: ME }, { hostUserId: OTHER }] }, update: { $set: { a: 1 } } }, ME, false],
