@@ -52,12 +52,14 @@ export async function startBackend(settings: BackendSettings): Promise<Backend> 
 
   const accounts = registerAccounts(context);
   const documents = registerDocumentStore(context);
-  // Room records carry the host's stored name and VIP flag and the room server's count.
+  // Room records carry the host's stored name and VIP flag and the room server's count, and
+  // exist only for a room the room server has open with its host (whichever room server the
+  // services name at the time of the request).
   const records = await registerRecords(context, {
     roomFacts: {
       profile: (uid) => storedProfile(documents, uid, Date.now()),
-      participantCount: (roomName) => rooms.getRoom(roomName)?.participants.length ?? null,
-      hostHasRoomOpen: (roomName, uid) => rooms.getRoom(roomName)?.participants.some((participant) => participant.identity === uid) ?? false,
+      participantCount: (roomName) => services.rooms.getRoom(roomName)?.participants.length ?? null,
+      hostHasRoomOpen: (roomName, uid) => services.rooms.getRoom(roomName)?.participants.some((participant) => participant.identity === uid) ?? false,
     },
   });
   const objects = registerObjects(context);
