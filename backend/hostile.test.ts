@@ -16,6 +16,9 @@ import { ADMIN_TOKEN_HEADER } from "../protocol/admin";
 import { encodeMap } from "../protocol/documents";
 import { FieldValue } from "../protocol/documentValues";
 import { ADMIN_BODY_LIMIT_BYTES } from "./admin/routes";
+import { LocalDocumentStore } from "../app/adapters/local/documents";
+import { payGift } from "../app/features/gifts/payGift";
+import { fixedIdentity } from "../app/testing/identity";
 import { newUserDocument, newUserPrivateDocument } from "../protocol/users";
 import { runAdminCommand } from "./admin/commands";
 import { startDocumentStoreHarness, type DocumentStoreHarness } from "./docstore/testHarness";
@@ -278,11 +281,13 @@ const cases: Array<[string, HostileCase]> = [
         const forged = { roomName: `live_${olivia.uid}_1`, hostName: "Official Host", vipHost: true, participantCount: 999, liveId: "1" };
         expect(await storeRoom(mallory, forged)).toMatchObject({ ok: false, error: { code: "permission-denied" } });
         expect(await records(mallory.idToken, { id: 2, op: "insertOne", collection: ROOMS, document: { hostUserId: olivia.uid } })).toMatchObject({ ok: false });
+        const own = await joinRoomWithClaims(mallory, `live_${mallory.uid}_1`, { isHost: true });
         expect(await storeRoom(mallory, { ...forged, roomName: `live_${mallory.uid}_1` })).toMatchObject({ ok: true });
         const inflate = { id: 3, op: "updateOne", collection: ROOMS, filter: { hostUserId: mallory.uid }, update: { $inc: { participantCount: 1000 } } };
         expect(await records(mallory.idToken, inflate)).toMatchObject({ ok: false });
         const stored = await backend.services.records.collection(ROOMS).findOne({ hostUserId: mallory.uid });
         expect(stored).toMatchObject({ hostName: "mallory", vipHost: false, participantCount: 1 });
+        await own.client.close();
       },
       async honest() {
         const roomName = `live_${olivia.uid}_1736942400000`;
@@ -696,5 +701,194 @@ describe("exhausting the server", () => {
     await viewer.client.next("data");
     expect(host.client.take("text")).toHaveLength(30);
     await Promise.all([host.client.close(), viewer.client.close()]);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Paying for what is shown, one number per account, one live-room record per host.
+// ---------------------------------------------------------------------------------------------
+
+const serverTime = FieldValue.serverTimestamp();
+const clientStores: LocalDocumentStore[] = [];
+
+/** The person's document store as the application's own client speaks to it. */
+async function clientStoreOf(person: Person): Promise<LocalDocumentStore> {
+  const store = new LocalDocumentStore({ url: backend.url, identity: fixedIdentity(person.idToken), WebSocket: WebSocket as never, persistence: false });
+  clientStores.push(store);
+  await store.ready();
+  return store;
+}
+
+/** A gift of the catalogue entry `giftItemId` from `sender` to `recipient`, paid as the gift sheets pay it. */
+async function payAsTheApp(sender: Person, recipient: Person, giftItemId: string, cost: number) {
+  return payGift(await clientStoreOf(sender), {
+    senderId: sender.uid,
+    recipientIds: [recipient.uid],
+    recipientNames: new Map([[recipient.uid, recipient.email.split("@")[0]]]),
+    giftItemId,
+    cost,
+    liveId: `live_${recipient.uid}_1`,
+    senderUserName: sender.email.split("@")[0],
+    senderPhotoURL: "",
+    banner: { hostUserId: recipient.uid, recipientName: recipient.email.split("@")[0], createdAt: Date.UTC(2026, 0, 1) },
+  });
+}
+
+const giveDiamonds = (person: Person, diamonds: number) => backend.services.documents.set(`users/${person.uid}`, { diamonds }, { merge: true });
+
+/** Mallory's hand-made commit of a gift of `cost` to olivia, recorded as the catalogue entry `giftItemId`. */
+function forgedGift(cost: number, giftItemId: string, extra: Json[] = []): Json[] {
+  const record = {
+    giftItemId,
+    senderUserName: "mallory",
+    senderUserID: mallory.customUserId,
+    senderPhotoURL: "",
+    senderUid: mallory.uid,
+    receiverUserID: olivia.customUserId,
+    receiverUid: olivia.uid,
+    recieverName: "olivia",
+    giftCost: cost,
+    amountReceived: cost - Math.ceil(cost * 0.02),
+    liveId: `live_${olivia.uid}_1`,
+    sentAt: serverTime,
+  };
+  const level = (spent: number, received: number) => ({ level: 0, totalDiamondsSpent: spent, totalDiamondsReceived: received, lastUpdated: serverTime });
+  return [
+    { kind: "update", path: `users/${mallory.uid}`, data: encodeMap({ diamonds: 1000 - cost }) },
+    { kind: "update", path: `users/${olivia.uid}`, data: encodeMap({ diamonds: record.amountReceived }) },
+    set(`gifts/forged-${cost}`, record),
+    set(`users/${mallory.uid}/user_levels/current`, level(cost, 0)),
+    set(`users/${olivia.uid}/user_levels/current`, level(0, record.amountReceived)),
+    ...extra,
+  ];
+}
+
+const banner = (message: string, giftCost: number) =>
+  set("gift_notifications/forged", {
+    message,
+    senderName: "mallory",
+    recipientName: "olivia",
+    giftCost,
+    recipientCount: 1,
+    timestamp: serverTime,
+    hostUserId: olivia.uid,
+    createdAt: 1,
+    senderUid: mallory.uid,
+  });
+
+const moneyCases: Array<[string, HostileCase]> = [
+  [
+    "a banner announces only a gift its own commit pays",
+    {
+      async hostile() {
+        const alone = await commit(mallory.documents, [banner("mallory sent 1000000 💎 to olivia", 1_000_000)]);
+        expect(alone).toMatchObject({ type: "error", code: "permission-denied" });
+        giveDiamonds(mallory, 1000);
+        const inflated = await commit(mallory.documents, forgedGift(10, "rose", [banner("mallory sent 1000000 💎 to olivia", 1_000_000)]));
+        expect(inflated).toMatchObject({ type: "error", code: "permission-denied" });
+        expect(backend.services.documents.query("gift_notifications")).toEqual([]);
+        expect(backend.services.documents.get(`users/${mallory.uid}`)?.data.diamonds).toBe(1000);
+      },
+      async honest() {
+        giveDiamonds(mallory, 1000);
+        expect((await commit(mallory.documents, forgedGift(10, "rose", [banner("mallory sent 10 💎 to olivia", 10)]))).type).toBe("ack");
+        expect(backend.services.documents.query("gift_notifications").map((document) => document.data.message)).toEqual(["mallory sent 10 💎 to olivia"]);
+      },
+    },
+  ],
+  [
+    "a gift costs what its catalogue entry costs",
+    {
+      async hostile() {
+        giveDiamonds(mallory, 1000);
+        for (const [cost, giftItemId] of [[7, "rose"], [10, "no-such-gift"], [10, "heart"]] as const) {
+          expect(await commit(mallory.documents, forgedGift(cost, giftItemId))).toMatchObject({ type: "error", code: "permission-denied" });
+        }
+        expect(backend.services.documents.query("gifts")).toEqual([]);
+      },
+      async honest() {
+        giveDiamonds(olivia, 100);
+        await payAsTheApp(olivia, mallory, "rose", 10);
+        expect(backend.services.documents.query("gifts").map((document) => document.data)).toEqual([expect.objectContaining({ giftItemId: "rose", giftCost: 10 })]);
+        expect(backend.services.documents.get(`users/${olivia.uid}`)?.data.diamonds).toBe(90);
+      },
+    },
+  ],
+  [
+    "a gift of one diamond to a user with no level yet creates no empty level",
+    {
+      async hostile() {
+        const empty = { level: 0, totalDiamondsSpent: 0, totalDiamondsReceived: 0, lastUpdated: serverTime };
+        expect(await commit(mallory.documents, [set(`users/${olivia.uid}/user_levels/current`, empty)])).toMatchObject({ code: "permission-denied" });
+      },
+      async honest() {
+        backend.services.documents.set("gift_items/spark", { gift_image: "", giftVideoUrl: "", gift_cost: 1, gift_name: "Spark" });
+        giveDiamonds(olivia, 5);
+        const paid = await payAsTheApp(olivia, mallory, "spark", 1);
+        expect(paid.banner.message).toBe("olivia sent 1 💎 to mallory");
+        expect(backend.services.documents.get(`users/${mallory.uid}/user_levels/current`)).toBeNull();
+        expect(backend.services.documents.query("gifts").map((document) => document.data)).toEqual([expect.objectContaining({ giftCost: 1, amountReceived: 0 })]);
+      },
+    },
+  ],
+  [
+    "one account gets one user number, and a malformed call uses up none",
+    {
+      async hostile() {
+        for (const body of [undefined, {}]) {
+          expect(await call(backend.url, "POST", "/getNextUserId", body, mallory.idToken)).toMatchObject({ status: 200, body: mallory.customUserId });
+        }
+        for (const body of [{ uid: olivia.uid }, [1], "x"]) {
+          expect((await call(backend.url, "POST", "/getNextUserId", body, mallory.idToken)).status).toBe(400);
+        }
+      },
+      async honest() {
+        const next = await signUp("nadia");
+        expect(next.customUserId).toBe(Math.max(mallory.customUserId, olivia.customUserId) + 1);
+      },
+    },
+  ],
+  [
+    "a host keeps one live-room record, for a room the room server has open with that host",
+    {
+      async hostile() {
+        const roomName = `live_${mallory.uid}_1736942400000`;
+        const room = { roomName, hostName: "mallory", thumbnail: "", liveId: "1736942400000", vipHost: false, participantCount: 1, createdAt: "2026-01-01T00:00:00.000" };
+        const insert = (id: number) => records(mallory.idToken, { id, op: "insertOne", collection: ROOMS, document: { ...room, hostUserId: mallory.uid } });
+        expect(await insert(1)).toMatchObject({ ok: false, error: { code: "permission-denied" } });
+        expect(await storeRoom(mallory, room)).toMatchObject({ ok: false, error: { code: "permission-denied" } });
+        const host = await joinRoomWithClaims(mallory, roomName, { isHost: true });
+        const flood = await Promise.all(Array.from({ length: 40 }, (_, index) => insert(index + 2)));
+        expect(flood.filter((answer) => answer.ok === true)).toHaveLength(1);
+        const missing = { id: 99, op: "updateOne", collection: ROOMS, filter: { hostUserId: mallory.uid, liveId: "2" }, update: { $set: room }, upsert: true };
+        expect(await records(mallory.idToken, missing)).toMatchObject({ ok: false, error: { code: "permission-denied" } });
+        expect(await backend.services.records.collection(ROOMS).find({ hostUserId: mallory.uid })).toHaveLength(1);
+        await host.client.close();
+      },
+      async honest() {
+        const roomName = `live_${olivia.uid}_1736942400000`;
+        const host = await joinRoomWithClaims(olivia, roomName, { isHost: true });
+        const room = { roomName, hostName: "olivia", thumbnail: "", liveId: "1736942400000", vipHost: false, participantCount: 1, createdAt: "2026-01-01T00:00:00.000" };
+        expect(await storeRoom(olivia, room)).toMatchObject({ ok: true });
+        expect(await storeRoom(olivia, room)).toMatchObject({ ok: true });
+        const listed = await records(mallory.idToken, { id: 1, op: "find", collection: ROOMS, filter: {} });
+        expect((listed.result as Json[]).map((record) => record.roomName)).toEqual([roomName]);
+        await host.client.close();
+      },
+    },
+  ],
+];
+
+describe("hostile callers: paying for what is shown, and records of one's own", () => {
+  afterEach(async () => {
+    for (const store of clientStores.splice(0)) await store.terminate();
+  });
+
+  it.each(moneyCases)("%s: refused", async (_fault, { hostile }) => {
+    await hostile();
+  });
+
+  it.each(moneyCases)("%s: the honest use still works", async (_fault, { honest }) => {
+    await honest();
   });
 });

@@ -56,11 +56,13 @@ export async function startBackend(settings: BackendSettings): Promise<Backend> 
   const accounts = registerAccounts(context);
   const documents = registerDocumentStore(context);
   const profile = (uid: string) => storedProfile(documents, uid, Date.now());
-  // Room records carry the host's stored name and VIP flag and the room server's count.
+  // Room records carry the host's stored name and VIP flag and the media server's count, and
+  // exist only for a room the media server has open with its host in it.
   const records = await registerRecords(context, {
     roomFacts: {
       profile,
       participantCount: (roomName) => media.participantCount(roomName),
+      hostHasRoomOpen: (roomName, uid) => media.isInRoom(roomName, uid),
     },
   });
   const objects = registerObjects(context);

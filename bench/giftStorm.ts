@@ -21,6 +21,8 @@ export const WARM_UP_GIFTS = 20;
 export const GIFT_COST = 100;
 /** The host every gift goes to. */
 export const STORM_HOST = "storm-host";
+/** The catalogue entry every gift is, of `GIFT_COST`. */
+export const STORM_GIFT_ITEM_ID = "storm-gift";
 
 /** The uid of a sender. */
 export const senderUid = (index: number) => `storm-sender-${index}`;
@@ -56,10 +58,12 @@ export async function sendGiftStorm(stores: ReadonlyArray<{ store: DocumentStore
             senderId: senderUid(index),
             recipientIds: [STORM_HOST],
             recipientNames: new Map([[STORM_HOST, "Host"]]),
+            giftItemId: STORM_GIFT_ITEM_ID,
             cost: GIFT_COST,
             liveId: `live_${STORM_HOST}_1`,
             senderUserName: `Sender ${index}`,
             senderPhotoURL: "",
+            banner: { hostUserId: STORM_HOST, recipientName: "Host", createdAt: 0 },
           });
           committed++;
         } catch {

@@ -20,6 +20,7 @@ import {
   GIFT_COST,
   GIFT_SENDERS,
   GIFTS_PER_SENDER,
+  STORM_GIFT_ITEM_ID,
   STORM_HOST,
   STORM_WORKERS,
   WARM_UP_GIFTS,
@@ -41,6 +42,7 @@ const everyUser = () => [STORM_HOST, ...Array.from({ length: GIFT_SENDERS }, (_,
 
 function seed(harness: DocumentStoreHarness): number {
   harness.service.set(`users/${STORM_HOST}`, userDocument("Host", HOST_BALANCE));
+  harness.service.set(`gift_items/${STORM_GIFT_ITEM_ID}`, { gift_cost: GIFT_COST });
   for (let index = 0; index < GIFT_SENDERS; index++) harness.service.set(`users/${senderUid(index)}`, userDocument(`Sender ${index}`, SENDER_BALANCE));
   for (const uid of everyUser()) harness.service.delete(`users/${uid}/user_levels/current`);
   return HOST_BALANCE + GIFT_SENDERS * SENDER_BALANCE;

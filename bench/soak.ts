@@ -26,11 +26,11 @@ import { payGift } from "../app/features/gifts/payGift";
 import { giftNet } from "../protocol/gifts";
 import { NodeMediaPeer } from "../backend/rooms/media/testing/nodePeer";
 import { testClaims } from "../backend/rooms/testing/socketClient";
-import type { SoakRequest, SoakUser } from "./soakTypes";
+import { SOAK_GIFT_COST, SOAK_GIFT_ITEM_ID, type SoakRequest, type SoakUser } from "./soakTypes";
 
 const KILLS = Number(process.env.SOAK_KILLS ?? 10);
 const MINUTES = Number(process.env.SOAK_MINUTES ?? 30);
-const GIFT_COST = 10;
+const GIFT_COST = SOAK_GIFT_COST;
 const SENDER_BALANCE = 1_000_000;
 const BATCH_WRITES = 450;
 
@@ -125,10 +125,12 @@ function sendGift(store: DocumentStore, sender: SoakUser, host: SoakUser, liveId
     senderId: sender.uid,
     recipientIds: [host.uid],
     recipientNames: new Map([[host.uid, "Soak host"]]),
+    giftItemId: SOAK_GIFT_ITEM_ID,
     cost: GIFT_COST,
     liveId,
     senderUserName: "Soak sender",
     senderPhotoURL: "",
+    banner: { hostUserId: host.uid, recipientName: "Soak host", createdAt: Date.now() },
   });
 }
 

@@ -6,11 +6,14 @@
 import { startBackend } from "../backend/server";
 import { testSettings } from "../backend/settings";
 import { storedUserDocument } from "../backend/docstore/storedUsers";
-import type { SoakRequest } from "./soakTypes";
+import { SOAK_GIFT_COST, SOAK_GIFT_ITEM_ID, type SoakRequest } from "./soakTypes";
 
 const backend = await startBackend(
   testSettings({ dataDir: process.env.SOAK_DATA_DIR || null, quiet: true, rooms: { media: "forward" } }),
 );
+
+// The gift the soak's senders send, beside the seeded catalogue.
+backend.services.documents.set(`gift_items/${SOAK_GIFT_ITEM_ID}`, { gift_cost: SOAK_GIFT_COST, gift_name: "Soak", gift_image: "", gift_animation: "" });
 
 async function answer(request: SoakRequest): Promise<unknown> {
   switch (request.op) {

@@ -1,6 +1,10 @@
 /** What the soak asks of its child back end over the IPC channel. */
 import type { AccessTokenClaims } from "../backend/rooms";
 
+/** The catalogue gift every gift of the soak sends, and its cost in diamonds. */
+export const SOAK_GIFT_ITEM_ID = "soak-gift";
+export const SOAK_GIFT_COST = 10;
+
 /** One request to the soak's back end. */
 export type SoakRequest =
   /** A room token for the claims. */

@@ -16,12 +16,31 @@ afterEach(async () => {
 });
 
 describe("POST /getNextUserId", () => {
-  it("hands out a distinct 7-digit number to each of 50 simultaneous callers, as a bare JSON integer", async () => {
-    const answers = await Promise.all(Array.from({ length: 50 }, () => post(`${harness.url}/getNextUserId`, undefined, bearer)));
+  it("hands out a distinct 7-digit number to each of 20 accounts calling at once, twice each, as a bare JSON integer", async () => {
+    const bearers = [bearer];
+    for (let index = 1; index < 20; index++) {
+      const other = (await harness.accounts.createUser({ email: `user${index}@example.com`, password: "secret1" })).uid;
+      bearers.push(`Bearer ${await harness.accounts.issueIdToken(other)}`);
+    }
+    const answers = await Promise.all(bearers.flatMap((each) => [post(`${harness.url}/getNextUserId`, undefined, each), post(`${harness.url}/getNextUserId`, {}, each)]));
     expect(answers.every((answer) => answer.status === 200 && /^\d{7}$/.test(answer.text))).toBe(true);
-    const numbers = answers.map((answer) => answer.body as number).sort((a, b) => a - b);
-    expect(new Set(numbers).size).toBe(50);
-    expect(numbers[49] - numbers[0]).toBe(49);
+    const numbers = answers.map((answer) => answer.body as number);
+    for (let index = 0; index < 20; index++) expect(numbers[2 * index + 1]).toBe(numbers[2 * index]);
+    const distinct = [...new Set(numbers)].sort((a, b) => a - b);
+    expect(distinct.length).toBe(20);
+    expect(distinct[19] - distinct[0]).toBe(19);
+  });
+
+  it.each([
+    ["a JSON object with keys", { uid: "someone-else" }],
+    ["a JSON array", [1]],
+    ["text that is not JSON", "{uid"],
+  ])("answers %s with 400 and uses up no number", async (_name, body) => {
+    const refused = await post(`${harness.url}/getNextUserId`, body, bearer);
+    expect(refused.status).toBe(400);
+    const other = (await harness.accounts.createUser({ email: "later@example.com", password: "secret1" })).uid;
+    const first = await post(`${harness.url}/getNextUserId`, undefined, `Bearer ${await harness.accounts.issueIdToken(other)}`);
+    expect(first.body).toBe(1_000_001);
   });
 });
 

@@ -112,6 +112,10 @@ class ReportedPresence {
   count(room: string): number | null {
     return this.rooms.get(room)?.size ?? null;
   }
+
+  has(room: string, identity: string): boolean {
+    return this.rooms.get(room)?.has(identity) ?? false;
+  }
 }
 
 /** The hosted media server behind the port. */
@@ -191,6 +195,10 @@ export class HostedMediaServer implements MediaServer {
 
   participantCount(room: string): number | null {
     return this.presence.count(room);
+  }
+
+  isInRoom(room: string, identity: string): boolean {
+    return this.presence.has(room, identity);
   }
 
   /**

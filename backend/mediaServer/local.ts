@@ -21,5 +21,6 @@ export function localMediaServer(rooms: () => RoomsService): MediaServer {
     },
     removeParticipant: async (room, identity) => rooms().removeParticipant(room, identity),
     participantCount: (room) => rooms().getRoom(room)?.participants.length ?? null,
+    isInRoom: (room, identity) => rooms().getRoom(room)?.participants.some((participant) => participant.identity === identity) ?? false,
   };
 }

@@ -32,4 +32,6 @@ export interface MediaServer {
   removeParticipant(room: string, identity: string): Promise<boolean>;
   /** How many participants the room has as this server last learnt, or null when it knows of no such room. */
   participantCount(room: string): number | null;
+  /** Whether the identity is in the open room, as this server last learnt. */
+  isInRoom(room: string, identity: string): boolean;
 }

@@ -8,7 +8,7 @@ import { performance } from "node:perf_hooks";
 import type { RawData, WebSocket } from "ws";
 import { RecordRequest, type RecordErrorCode, type RecordReply } from "../../protocol/records";
 import type { BackendContext } from "../context";
-import { HOST_FIELD, checkRecordAccess, withServerFacts, type RoomRecordFacts } from "../rules/records";
+import { HOST_FIELD, checkRecordAccess, liveRoomStateReason, withServerFacts, type RoomRecordFacts } from "../rules/records";
 import { RecordError } from "./errors";
 import type { RecordsService } from "./index";
 
@@ -46,10 +46,31 @@ async function run(service: RecordsService, request: RecordRequest): Promise<unk
   }
 }
 
-/** The room name of the host's stored room record, or null. */
-async function storedRoomName(service: RecordsService, uid: string): Promise<string | null> {
-  const record = await service.collection("kavori_live_rooms").findOne({ [HOST_FIELD]: uid });
-  return typeof record?.roomName === "string" ? record.roomName : null;
+/** The host's stored room record, or null. */
+function storedRoomRecord(service: RecordsService, uid: string): Promise<Record<string, unknown> | null> {
+  return service.collection("kavori_live_rooms").findOne({ [HOST_FIELD]: uid });
+}
+
+/**
+ * The writes of one host's room record, one after another over every socket of a service: the
+ * check that the host has no record yet and the insert that follows it are then never split by
+ * another write of the same host.
+ */
+const roomWritesOfService = new WeakMap<RecordsService, Map<string, Promise<unknown>>>();
+
+function afterHostsEarlierWrites<T>(service: RecordsService, uid: string, task: () => Promise<T>): Promise<T> {
+  let tails = roomWritesOfService.get(service);
+  if (!tails) roomWritesOfService.set(service, (tails = new Map()));
+  const result = (tails.get(uid) ?? Promise.resolve()).then(task, task);
+  const tail = result.then(
+    () => undefined,
+    () => undefined,
+  );
+  tails.set(uid, tail);
+  void tail.then(() => {
+    if (tails.get(uid) === tail) tails.delete(uid);
+  });
+  return result;
 }
 
 /**
@@ -76,13 +97,16 @@ export async function answerFrame(context: BackendContext, service: RecordsServi
     const { id: _id, idToken: _token, ...access } = request;
     const decision = checkRecordAccess(access, uid);
     if (!decision.allowed) return failure(request.id, "permission-denied", `Refused ${request.op} on ${request.collection}: ${decision.reason}`);
-    let trusted = request;
-    if (facts) {
-      const updatesRoom = uid !== null && request.collection === "kavori_live_rooms" && request.op === "updateOne";
-      const roomName = updatesRoom ? await storedRoomName(service, uid) : null;
-      trusted = { ...request, ...withServerFacts(access, uid, facts, roomName) } as RecordRequest;
-    }
-    return { id: request.id, ok: true, result: await run(service, trusted) };
+    const writesRoom = uid !== null && request.collection === "kavori_live_rooms" && (request.op === "insertOne" || request.op === "updateOne");
+    if (!writesRoom) return { id: request.id, ok: true, result: await run(service, request) };
+    return await afterHostsEarlierWrites(service, uid, async (): Promise<RecordReply> => {
+      const stored = await storedRoomRecord(service, uid);
+      const refusal = liveRoomStateReason(access, uid, stored !== null, facts);
+      if (refusal) return failure(request.id, "permission-denied", `Refused ${request.op} on ${request.collection}: ${refusal}`);
+      const storedRoomName = typeof stored?.roomName === "string" ? stored.roomName : null;
+      const trusted = facts ? ({ ...request, ...withServerFacts(access, uid, facts, storedRoomName) } as RecordRequest) : request;
+      return { id: request.id, ok: true, result: await run(service, trusted) };
+    });
   } catch (error) {
     if (error instanceof RecordError) return failure(request.id, error.code, error.message);
     context.log.error(`Record request ${request.op} on ${request.collection} failed`, error);

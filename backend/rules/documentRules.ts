@@ -104,6 +104,8 @@ export interface CommitRequest {
   time: Timestamp;
   /** Every document the commit touches, once each, with its final state. */
   writes: CommitWrite[];
+  /** Another document as stored before the commit (a catalogue entry the commit relies on, say). */
+  lookup: DocumentLookup;
 }
 
 /** A check over a whole commit: true allows it, a text refuses it with that reason. */
@@ -217,7 +219,7 @@ export class DocumentRules {
       writes.push({ path, operation, before, after });
     }
     for (const commitRule of this.commitRules) {
-      const verdict = commitRule.check({ caller, time, writes });
+      const verdict = commitRule.check({ caller, time, writes, lookup });
       if (verdict !== true) return `Missing or insufficient permissions: ${commitRule.name}: ${verdict}`;
     }
     return null;

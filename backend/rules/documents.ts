@@ -104,6 +104,7 @@ const isOwner = isUser("uid");
 
 /** A per-recipient gift record as the sender writes it; the gift move checks it against the balances. */
 const GIFT_RECORD_FIELDS: Record<string, FieldCheck> = {
+  giftItemId: isText,
   senderUserName: isText,
   senderUserID: (value) => value === null || isInteger(value, null as never),
   senderPhotoURL: isText,
@@ -117,7 +118,7 @@ const GIFT_RECORD_FIELDS: Record<string, FieldCheck> = {
   sentAt: isServerTime,
 };
 
-/** A gift banner as the sender writes it. */
+/** A gift banner as the sender writes it, in the commit of the gift it announces (the money rule's gift move). */
 const GIFT_NOTIFICATION_FIELDS: Record<string, FieldCheck> = {
   message: isText,
   senderName: isText,
@@ -127,11 +128,7 @@ const GIFT_NOTIFICATION_FIELDS: Record<string, FieldCheck> = {
   timestamp: isServerTime,
   hostUserId: isText,
   createdAt: isInteger,
-};
-
-/** A gift banner that names its sender, who may then take it away at any time. */
-const SENT_GIFT_NOTIFICATION_FIELDS: Record<string, FieldCheck> = {
-  ...GIFT_NOTIFICATION_FIELDS,
+  // Names the sender, who may then take the banner away at any time.
   senderUid: (value, request) => value === request.caller.uid,
 };
 
@@ -305,13 +302,11 @@ export const documentRuleTable: readonly DocumentRule[] = [
     pattern: "failed_live_room_storage/{id}",
     create: (request) => signedIn(request) && hasExactly(request.after, FAILED_ROOM_STORAGE_FIELDS, request),
   },
-  // Every open room deletes the banners it has shown; creating them belongs to gift sending.
+  // Every open room deletes the banners it has shown; a banner is created only with its gift (money rule).
   {
     pattern: "gift_notifications/{id}",
     read: signedIn,
-    create: (request) =>
-      signedIn(request) &&
-      (hasExactly(request.after, GIFT_NOTIFICATION_FIELDS, request) || hasExactly(request.after, SENT_GIFT_NOTIFICATION_FIELDS, request)),
+    create: (request) => signedIn(request) && hasExactly(request.after, GIFT_NOTIFICATION_FIELDS, request),
     delete: giftBannerShown,
   },
   // Gift records are created only with the balances they record (the money rule's gift move).

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { checkRecordAccess, type RecordAccessRequest } from "./records";
+import { checkRecordAccess, liveRoomStateReason, type RecordAccessRequest, type RoomRecordFacts } from "./records";
 
 const ME = "uid-me";
 const OTHER = "uid-other";
@@ -20,6 +20,8 @@ const cases: Array<[string, RecordAccessRequest, string | null, boolean]> = [
   ["signed-out users cannot list rooms", { op: "find", collection: rooms }, null, false],
   ["a host stores its own room by upsert", { op: "updateOne", collection: rooms, filter: { hostUserId: ME }, update: storeRoom, upsert: true }, ME, true],
   ["$eq pins the host too", { op: "updateOne", collection: rooms, filter: { hostUserId: { $eq: ME } }, update: { $set: { participantCount: 3 } } }, ME, true],
+  ["no upsert whose filter could miss the host's record", { op: "updateOne", collection: rooms, filter: { hostUserId: ME, roomName: `live_${ME}_2` }, update: storeRoom, upsert: true }, ME, false],
+  ["no upsert of a record without its room", { op: "updateOne", collection: rooms, filter: { hostUserId: ME }, update: { $set: { participantCount: 1 } }, upsert: true }, ME, false],
   ["no upsert into another host's room", { op: "updateOne", collection: rooms, filter: { hostUserId: OTHER }, update: storeRoom, upsert: true }, ME, false],
   ["no update without pinning the host", { op: "updateOne", collection: rooms, filter: { roomName: "live_x" }, update: { $set: { participantCount: 3 } } }, ME, false],
   ["no update pinning the host only inside $or", { op: "updateOne", collection: rooms, filter: { $or: [{ hostUserId: ME }, { hostUserId: OTHER }] }, update: { $set: { a: 1 } } }, ME, false],
@@ -55,5 +57,29 @@ describe("record rules", () => {
     const decision = checkRecordAccess(request, uid);
     expect(decision.allowed).toBe(allowed);
     if (!decision.allowed) expect(decision.reason).not.toBe("");
+  });
+});
+
+describe("live-room records against what the back end knows", () => {
+  const open = `live_${ME}_1`;
+  const facts: RoomRecordFacts = {
+    profile: () => ({ userName: "Me", photoURL: "", userLevel: "0", frameUrl: "", isVipValid: false }),
+    participantCount: () => 1,
+    hostHasRoomOpen: (roomName, uid) => roomName === open && uid === ME,
+  };
+  const insert = (roomName?: string): RecordAccessRequest => ({ op: "insertOne", collection: rooms, document: { hostUserId: ME, ...(roomName ? { roomName } : {}) } });
+  const update = (fields: Record<string, unknown>): RecordAccessRequest => ({ op: "updateOne", collection: rooms, filter: { hostUserId: ME }, update: { $set: fields } });
+
+  it.each<[string, RecordAccessRequest, boolean, RoomRecordFacts | undefined, boolean]>([
+    ["an insert of the host's first record, for its open room", insert(open), false, facts, true],
+    ["an insert beside the host's record", insert(open), true, facts, false],
+    ["an insert beside the host's record, room server unknown", insert(), true, undefined, false],
+    ["an insert for a room the room server has not open", insert(`live_${ME}_2`), false, facts, false],
+    ["an insert naming no room", insert(), false, facts, false],
+    ["an update moving the record to a room not open", update({ roomName: `live_${ME}_2` }), true, facts, false],
+    ["an update of the count only", update({ participantCount: 2 }), true, facts, true],
+    ["a delete", { op: "deleteOne", collection: rooms, filter: { hostUserId: ME } }, true, facts, true],
+  ])("%s", (_name, request, hasRecord, known, allowed) => {
+    expect(liveRoomStateReason(request, ME, hasRecord, known) === null).toBe(allowed);
   });
 });

@@ -5,9 +5,11 @@
  * - `config`, `notice`: read by anybody, written by no client.
  * - `kavori_live_rooms`: read by signed-in users; a host inserts, updates and deletes only
  *   the record whose `hostUserId` is the host's own uid, and no update moves a record to
- *   another host. A record holds only the room record's keys, names only the host's own room,
- *   and its `hostName`, `vipHost` and `participantCount` are set by the back end from the
- *   host's stored profile and the room server (`withServerFacts`), whatever the host sent.
+ *   another host. A host has at most one record at a time, for a room the room server has open
+ *   with that host in it (`liveRoomStateReason`). A record holds only the room record's keys,
+ *   names only the host's own room, and its `hostName`, `vipHost` and `participantCount` are set
+ *   by the back end from the host's stored profile and the room server (`withServerFacts`),
+ *   whatever the host sent.
  * - `livestreaming_duration`: a host inserts records of its own streams and reads only those.
  */
 import type { RecordRequestBody } from "../../protocol/records";
@@ -42,6 +44,19 @@ function pinnedValue(filter: Record<string, unknown> | undefined, field: string)
 
 function pinsCaller(filter: Record<string, unknown> | undefined, uid: string): boolean {
   return pinnedValue(filter, HOST_FIELD) === uid;
+}
+
+/** Whether a filter pins the host and nothing else: an upsert with it finds the host's record if there is one. */
+function pinsOnlyCaller(filter: Record<string, unknown> | undefined, uid: string): boolean {
+  return pinsCaller(filter, uid) && Object.keys(filter ?? {}).length === 1;
+}
+
+/** The room names an update writes into a room record ($set and $setOnInsert). */
+function roomNamesWritten(update: Record<string, unknown>): unknown[] {
+  return ["$set", "$setOnInsert"].flatMap((operator) => {
+    const fields = update[operator];
+    return typeof fields === "object" && fields !== null && "roomName" in fields ? [(fields as Record<string, unknown>).roomName] : [];
+  });
 }
 
 /** Whether an update leaves the host field alone, or sets it to the caller's own uid. */
@@ -121,6 +136,11 @@ function liveRooms(request: RecordAccessRequest, uid: string | null): RecordAcce
     case "updateOne": {
       if (!pinsCaller(request.filter, uid)) return deny(`the filter must pin ${HOST_FIELD} to the caller's uid`);
       if (!keepsHost(request.update, uid)) return deny(`an update may not change ${HOST_FIELD}`);
+      if (request.upsert === true) {
+        // Any other filter could miss the host's record and insert a second one.
+        if (!pinsOnlyCaller(request.filter, uid)) return deny(`an upsert of a room record filters by ${HOST_FIELD} alone`);
+        if (roomNamesWritten(request.update).length === 0) return deny("an upsert of a room record names its room");
+      }
       const reason = roomUpdateReason(request.update, uid);
       return reason ? deny(reason) : ALLOWED;
     }
@@ -168,6 +188,30 @@ export interface RoomRecordFacts {
   profile(uid: string): StoredProfile;
   /** The participants the room server has in the room now, or null when the room is not open. */
   participantCount(roomName: string): number | null;
+  /** Whether the room server has the room open with the host among its participants. */
+  hostHasRoomOpen(roomName: string, uid: string): boolean;
+}
+
+/**
+ * Why an allowed write of the caller's live-room record is refused by what the back end knows, or
+ * null: a host inserts no second record beside the one it has (it updates that one), and every
+ * room a record is given must be open on the room server with the host in it (checked only where
+ * the back end knows its room server, `facts`).
+ */
+export function liveRoomStateReason(request: RecordAccessRequest, uid: string, hasRecord: boolean, facts: RoomRecordFacts | undefined): string | null {
+  if (request.collection !== "kavori_live_rooms") return null;
+  let roomNames: unknown[];
+  if (request.op === "insertOne") {
+    if (hasRecord) return "a host has one live-room record at a time";
+    roomNames = [request.document.roomName];
+  } else if (request.op === "updateOne") {
+    roomNames = roomNamesWritten(request.update);
+  } else {
+    return null;
+  }
+  if (facts === undefined) return null;
+  const closed = roomNames.some((roomName) => typeof roomName !== "string" || !facts.hostHasRoomOpen(roomName, uid));
+  return closed ? "the room server has no such room open with its host" : null;
 }
 
 /**

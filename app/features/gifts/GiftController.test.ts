@@ -40,6 +40,7 @@ function request(overrides: Partial<GiftSendRequest> = {}): GiftSendRequest {
     addChatMessage: (entry) => chat.push(entry),
     context: sheet,
     senderId: sender,
+    giftItemId: "gift-100",
     giftCost: 100,
     giftImgUrl: "/gifts/rose.png",
     giftVideoUrl: "/gifts/rose.svga",
@@ -59,6 +60,7 @@ beforeEach(async () => {
   // No photo: the profile would otherwise fetch it from a host that does not exist.
   sender = await signUpUser(running, "Ana", { diamonds: 1000, PhotoUrl: "" });
   host = otherUser(running, "Hugo", { diamonds: 7 });
+  for (const cost of [1, 50, 100]) running.backend.services.documents.set(`gift_items/gift-${cost}`, { gift_image: "", giftVideoUrl: "", gift_cost: cost, gift_name: `G${cost}` });
   registerAuthStandIn();
   const profile = registry.put(ProfileController, new ProfileController());
   await eventually(() => profile.fullName === "Ana");
@@ -102,12 +104,12 @@ describe("sending a gift", () => {
     expect(stored(`users/${host}/user_levels/current`)).toMatchObject({ totalDiamondsSpent: 0, totalDiamondsReceived: 98 });
     const records = await running.platform.documents.instance().collection("gifts").where("liveId", "==", `live_${host}_1`).get();
     expect(records.docs.map((doc) => doc.data())).toEqual([
-      expect.objectContaining({ senderUserName: "Ana", senderUid: sender, receiverUid: host, recieverName: "Hugo", giftCost: 100, amountReceived: 98 }),
+      expect.objectContaining({ giftItemId: "gift-100", senderUserName: "Ana", senderUid: sender, receiverUid: host, recieverName: "Hugo", giftCost: 100, amountReceived: 98 }),
     ]);
     const banners = await running.platform.documents.instance().collection("gift_notifications").get();
     expect(banners.docs.map((doc) => doc.data().message)).toEqual(["Ana sent 100 💎 to Hugo"]);
     expect(queue.queue.map((item) => item.data)).toEqual([expect.objectContaining({ senderId: sender, giftVideoUrl: "/gifts/rose.svga", giftCost: 100 })]);
-    expect(published).toEqual([{ topic: "gift_animation", body: expect.objectContaining({ senderId: sender, animation: true, giftCost: 100 }) }]);
+    expect(published).toEqual([{ topic: "gift_animation", body: expect.objectContaining({ senderId: sender, animation: true, giftCost: 100, giftItemId: "gift-100" }) }]);
     expect(chat).toEqual([expect.objectContaining({ message: "Sent 100 diamonds to Hugo", userName: "Ana", type: "message" })]);
     expect(notices.shown).toEqual([]);
     expect(sheet.closes).toBe(1);
@@ -123,6 +125,7 @@ describe("sending a gift", () => {
     await controller.sendGift(
       request({
         recipientType: GiftRecipientType.multipleMembers,
+        giftItemId: "gift-50",
         giftCost: 50,
         multipleMemberIds: [host, mira, sender, mira, lio, silent, host],
         multipleMemberNames: { [host]: "Hugo", [mira]: "Mira", [lio]: "Lio", [silent]: "Silent" },
@@ -151,6 +154,8 @@ describe("sending a gift", () => {
     ],
     ["only the sender in the list", () => undefined, { recipientType: GiftRecipientType.multipleMembers, multipleMemberIds: [sender] }, "No valid recipients selected."],
     ["the host sending to himself", () => undefined, { hostUserId: "" }, "Failed to send gift."],
+    ["a cost below the catalogue's", () => undefined, { giftCost: 7 }, "Failed to send gift."],
+    ["a gift the catalogue does not hold", () => undefined, { giftItemId: "gift-404" }, "Failed to send gift."],
     ["another user's id", () => undefined, { senderId: host }, "Failed to send gift."],
     ["a member sending to himself", () => undefined, { recipientType: GiftRecipientType.singleMember, singleMemberId: "" }, "Failed to send gift."],
     ["a sender document without diamonds", () => {
@@ -184,6 +189,16 @@ describe("sending a gift", () => {
     expect(banners.docs[0].data().message).toBe("Someone sent 100 💎 to Hugo");
     expect(lines.some((line) => line.startsWith("Error adding gift to local queue: "))).toBe(true);
     expect(lines.some((line) => line.startsWith("Error sending gift animation: "))).toBe(true);
+  });
+
+  it("sends a gift of one diamond to a host who has no level yet: nothing is credited and no empty level is created", async () => {
+    await controller.sendGift(request({ giftItemId: "gift-1", giftCost: 1 }));
+    expect(notices.shown).toEqual([]);
+    expect([diamonds(sender), diamonds(host)]).toEqual([999, 7]);
+    expect(stored(`users/${host}/user_levels/current`)).toBeUndefined();
+    expect(stored(`users/${sender}/user_levels/current`)).toMatchObject({ totalDiamondsSpent: 1 });
+    const records = await running.platform.documents.instance().collection("gifts").get();
+    expect(records.docs.map((doc) => doc.data())).toEqual([expect.objectContaining({ giftCost: 1, amountReceived: 0, receiverUid: host })]);
   });
 
   it("does nothing for a cost of 0: no flag, no notice, the sheet stays open", async () => {

@@ -1,18 +1,18 @@
 /**
- * Sends gifts. One send checks the sender and the recipients, then moves the diamonds, the levels
- * and the per-recipient gift records in one transaction: the sender pays the cost times the
- * recipients, each recipient gets the cost less the rake. Once that has committed the gift is
- * paid: the banner record, the animation, its broadcast and the chat line follow, and a failure
- * among them is logged, never reported as a failed send.
+ * Sends gifts. One send checks the sender and the recipients, then moves the diamonds, the levels,
+ * the per-recipient gift records and the global banner in one transaction: the sender pays the
+ * cost times the recipients, each recipient gets the cost less the rake. Once that has committed
+ * the gift is paid: the animation, its broadcast and the chat line follow, and a failure among
+ * them is logged, never reported as a failed send.
  */
 import { makeObservable, observable, runInAction } from "mobx";
 import { log } from "../../core/logger";
 import { notices } from "../../core/notices";
 import { registry } from "../../core/registry";
 import { platform } from "../../platform";
-import { FieldValue, type DocumentStore } from "../../ports/documents";
+import type { DocumentStore } from "../../ports/documents";
 import type { Room } from "../../ports/rooms";
-import { GIFT_ANIMATION_TOPIC, GIFT_NOTIFICATIONS_COLLECTION, type GiftAnimationPayload } from "../../../protocol/gifts";
+import { GIFT_ANIMATION_TOPIC, type GiftAnimationPayload } from "../../../protocol/gifts";
 import { AuthController } from "../foundation/accounts/AuthController";
 import { getUserLevel, UserLevelController } from "../foundation/levels/UserLevelController";
 import { ProfileController } from "../foundation/profile/ProfileController";
@@ -21,7 +21,7 @@ import { ChatMessageController } from "../live/ChatMessageController";
 import type { ChatEntry } from "../live/room/types";
 import { GiftAnimationController } from "./animation/GiftAnimationController";
 import { GiftRecipientType, localIsoText } from "./Gift";
-import { giftBannerText, giftChatText, giftFailureNotice, joinRecipientNames } from "./giftTexts";
+import { giftChatText, giftFailureNotice, joinRecipientNames } from "./giftTexts";
 import { payGift, type PaidGift } from "./payGift";
 
 /** How long the sender keeps its banner record. */
@@ -46,6 +46,8 @@ export interface GiftSendRequest {
   context: GiftSheetContext;
   /** The signed-in user's uid as the sheet read it. */
   senderId: string;
+  /** The chosen gift's catalogue id. */
+  giftItemId: string;
   /** Diamonds per recipient. */
   giftCost: number;
   /** The gift's still image. */
@@ -110,6 +112,7 @@ export class GiftController {
     addChatMessage: AddChatMessage,
     context: GiftSheetContext,
     senderId: string,
+    giftItemId: string,
     giftCost: number,
     giftImgUrl: string,
     giftVideoUrl: string,
@@ -118,7 +121,7 @@ export class GiftController {
     roomName: string,
     room: Room,
   ): Promise<void> {
-    await this.sendGift({ addChatMessage, context, senderId, giftCost, giftImgUrl, giftVideoUrl, hostUserId, roomName, room, recipientType: GiftRecipientType.host, singleMemberName: hostName });
+    await this.sendGift({ addChatMessage, context, senderId, giftItemId, giftCost, giftImgUrl, giftVideoUrl, hostUserId, roomName, room, recipientType: GiftRecipientType.host, singleMemberName: hostName });
   }
 
   /** Sends a gift to one member of the room. */
@@ -126,6 +129,7 @@ export class GiftController {
     addChatMessage: AddChatMessage,
     context: GiftSheetContext,
     senderId: string,
+    giftItemId: string,
     giftCost: number,
     giftImgUrl: string,
     giftVideoUrl: string,
@@ -139,6 +143,7 @@ export class GiftController {
       addChatMessage,
       context,
       senderId,
+      giftItemId,
       giftCost,
       giftImgUrl,
       giftVideoUrl,
@@ -156,6 +161,7 @@ export class GiftController {
     addChatMessage: AddChatMessage,
     context: GiftSheetContext,
     senderId: string,
+    giftItemId: string,
     giftCost: number,
     giftImgUrl: string,
     giftVideoUrl: string,
@@ -169,6 +175,7 @@ export class GiftController {
       addChatMessage,
       context,
       senderId,
+      giftItemId,
       giftCost,
       giftImgUrl,
       giftVideoUrl,
@@ -213,11 +220,11 @@ export class GiftController {
   }
 
   /** Broadcasts the gift's animation to the room; never fails. */
-  async sendGiftAnim(senderId: string, giftImgUrl: string, giftVideoUrl: string, giftCost: number, room: Room): Promise<void> {
+  async sendGiftAnim(senderId: string, giftItemId: string, giftImgUrl: string, giftVideoUrl: string, giftCost: number, room: Room): Promise<void> {
     try {
       const participant = room.localParticipant as Room["localParticipant"] | undefined;
       if (!participant) return;
-      const payload = this._payload(senderId, giftImgUrl, giftVideoUrl, giftCost);
+      const payload = this._payload(senderId, giftItemId, giftImgUrl, giftVideoUrl, giftCost);
       await participant.publishData(new TextEncoder().encode(JSON.stringify(payload)), { topic: GIFT_ANIMATION_TOPIC });
       log("Gift animation data sent via LiveKit: ", payload);
     } catch (error) {
@@ -275,35 +282,37 @@ export class GiftController {
     return { ids: [request.hostUserId], names: new Map([[request.hostUserId, request.singleMemberName ?? "Host"]]) };
   }
 
-  /** The one transaction: balances, levels and gift records together. */
+  /** The one transaction: balances, levels, gift records and the banner together. */
   private _pay(request: GiftSendRequest, recipients: Recipients): Promise<PaidGift> {
+    const count = recipients.ids.length;
+    const firstName = recipients.names.get(recipients.ids[0]);
+    const recipientName = request.recipientType === GiftRecipientType.multipleMembers ? `${count} members` : (firstName ?? "someone");
     return payGift(this._store(), {
       senderId: request.senderId,
       recipientIds: recipients.ids,
       recipientNames: recipients.names,
+      giftItemId: request.giftItemId,
       cost: request.giftCost,
       liveId: request.roomName,
       senderUserName: this.profileController.fullName,
       senderPhotoURL: this.profileController.photoUrl,
+      banner: { hostUserId: request.hostUserId, recipientName, createdAt: this._clock() },
     });
   }
 
   /** The steps after payment, each on its own: a failure is logged and the next step still runs. */
   private async _afterPayment(request: GiftSendRequest, paid: PaidGift & Recipients): Promise<void> {
-    const { giftCost: cost, recipientType } = request;
-    const count = paid.ids.length;
-    const firstName = paid.names.get(paid.ids[0]);
-    const recipientName = recipientType === GiftRecipientType.multipleMembers ? `${count} members` : (firstName ?? "someone");
-    await this._sendGiftNotificationToFirestore(cost, request.hostUserId, paid.ids, recipientName, paid.senderName, request.senderId);
+    const { giftCost: cost } = request;
+    this._takeDownBannerLater(paid.banner);
 
     try {
-      const payload = this._payload(request.senderId, request.giftImgUrl, request.giftVideoUrl, cost);
+      const payload = this._payload(request.senderId, request.giftItemId, request.giftImgUrl, request.giftVideoUrl, cost);
       registry.find(GiftAnimationController, request.hostUserId).addToQueue({ giftId: payload.giftId, data: payload });
     } catch (error) {
       log("Error adding gift to local queue: ", error);
     }
 
-    await this.sendGiftAnim(request.senderId, request.giftImgUrl, request.giftVideoUrl, cost, request.room);
+    await this.sendGiftAnim(request.senderId, request.giftItemId, request.giftImgUrl, request.giftVideoUrl, cost, request.room);
 
     try {
       await this._postChatLine(request, paid);
@@ -332,43 +341,18 @@ export class GiftController {
     });
   }
 
-  private async _sendGiftNotificationToFirestore(
-    cost: number,
-    hostUserId: string,
-    recipientIds: readonly string[],
-    recipientName: string,
-    senderName: string,
-    senderUid: string,
-  ): Promise<void> {
-    try {
-      const message = giftBannerText(senderName, cost, recipientIds.length, recipientName);
-      const ref = await this._store()
-        .collection(GIFT_NOTIFICATIONS_COLLECTION)
-        .add({
-          message,
-          senderName,
-          recipientName,
-          giftCost: cost,
-          recipientCount: recipientIds.length,
-          timestamp: FieldValue.serverTimestamp(),
-          hostUserId,
-          createdAt: this._clock(),
-          // Names the sender, who may then take the banner down before the rooms' own time is up.
-          senderUid,
-        });
-      log(`Gift notification stored in Firestore (global): ${message}`);
-      const timer = setTimeout(() => {
-        this._timers.delete(timer);
-        ref.delete().catch((error: unknown) => log("Error auto-deleting: ", error));
-      }, BANNER_LIFETIME_MS);
-      this._timers.add(timer);
-    } catch (error) {
-      log("Error sending gift notification to Firestore: ", error);
-    }
+  /** The banner went out with the payment; the sender takes it down once the rooms have shown it. */
+  private _takeDownBannerLater(banner: PaidGift["banner"]): void {
+    log(`Gift notification stored in Firestore (global): ${banner.message}`);
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      banner.ref.delete().catch((error: unknown) => log("Error auto-deleting: ", error));
+    }, BANNER_LIFETIME_MS);
+    this._timers.add(timer);
   }
 
-  private _payload(senderId: string, giftImgUrl: string, giftVideoUrl: string, giftCost: number): GiftAnimationPayload {
+  private _payload(senderId: string, giftItemId: string, giftImgUrl: string, giftVideoUrl: string, giftCost: number): GiftAnimationPayload {
     const now = this._clock();
-    return { giftId: String(now), senderId, giftImgUrl, giftVideoUrl, timestamp: localIsoText(new Date(now)), animation: true, giftCost };
+    return { giftId: String(now), senderId, giftImgUrl, giftVideoUrl, timestamp: localIsoText(new Date(now)), animation: true, giftCost, giftItemId };
   }
 }

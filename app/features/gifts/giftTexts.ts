@@ -12,10 +12,7 @@ export function giftFailureNotice(message: string): string {
   return "Failed to send gift.";
 }
 
-/** The banner text of a send of `cost` to `count` recipients. */
-export function giftBannerText(senderName: string, cost: number, count: number, recipientName: string): string {
-  return count === 1 ? `${senderName} sent ${cost} 💎 to ${recipientName}` : `${senderName} sent ${cost} 💎 each to ${count} members`;
-}
+export { giftBannerText } from "../../../protocol/gifts";
 
 /** The recipients' names as the chat line lists them: "A", "A and B", "A, B, and C". */
 export function joinRecipientNames(names: readonly string[]): string {

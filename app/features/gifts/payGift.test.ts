@@ -30,6 +30,7 @@ afterEach(async () => {
 describe("gift payments", () => {
   it("carry 50 senders gifting one host at once over sockets: every send commits, no diamond created or lost", async () => {
     harness.service.set("users/host", user(5));
+    harness.service.set(`gift_items/g${COST}`, { gift_cost: COST });
     // The last sender can pay for one gift only: its second send is refused, nothing of it applied.
     for (let index = 0; index < SENDERS; index++) harness.service.set(`users/s${index}`, user(index === SENDERS - 1 ? COST : COST * GIFTS_EACH));
     const initial = 5 + COST * GIFTS_EACH * (SENDERS - 1) + COST;
@@ -44,7 +45,17 @@ describe("gift payments", () => {
       stores.map(async (store, index) => {
         const results: string[] = [];
         for (let gift = 0; gift < GIFTS_EACH; gift++) {
-          const payment = { senderId: `s${index}`, recipientIds: ["host"], recipientNames: new Map([["host", "Host"]]), cost: COST, liveId: "live_host_1", senderUserName: "U", senderPhotoURL: "" };
+          const payment = {
+            senderId: `s${index}`,
+            recipientIds: ["host"],
+            recipientNames: new Map([["host", "Host"]]),
+            giftItemId: `g${COST}`,
+            cost: COST,
+            liveId: "live_host_1",
+            senderUserName: "U",
+            senderPhotoURL: "",
+            banner: { hostUserId: "host", recipientName: "Host", createdAt: 0 },
+          };
           results.push(await payGift(store, payment).then(() => "paid", (error: Error) => error.message));
         }
         return results;
@@ -60,11 +71,12 @@ describe("gift payments", () => {
     expect(harness.service.get("users/host")!.data.diamonds).toBe(5 + paid * giftNet(COST));
     expect(harness.service.get("users/host/user_levels/current")!.data).toMatchObject({ totalDiamondsReceived: paid * giftNet(COST), totalDiamondsSpent: 0 });
     expect(harness.service.query("gifts").length).toBe(paid);
+    expect(harness.service.query("gift_notifications").length).toBe(paid);
   }, 30_000);
 
   it("refuses a recipient listed twice or the sender among the recipients before anything moves", async () => {
     const store = {} as never;
-    const base = { senderId: "a", recipientNames: new Map(), cost: 10, liveId: "l", senderUserName: "", senderPhotoURL: "" };
+    const base = { senderId: "a", recipientNames: new Map(), giftItemId: "g", cost: 10, liveId: "l", senderUserName: "", senderPhotoURL: "", banner: { hostUserId: "b", recipientName: "B", createdAt: 0 } };
     await expect(payGift(store, { ...base, recipientIds: ["b", "b"] })).rejects.toThrow("listed once");
     await expect(payGift(store, { ...base, recipientIds: ["a"] })).rejects.toThrow("listed once");
   });

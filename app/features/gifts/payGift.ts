@@ -1,11 +1,21 @@
 /**
  * The payment of one gift as one transaction of the document store: the sender's balance pays
  * the cost times the recipients, each recipient is credited the cost less the rake, the level
- * documents of everybody add those amounts, and one gift record per recipient is created. The
- * store's rules accept exactly this shape of commit.
+ * documents of everybody add those amounts, one gift record per recipient is created, and the
+ * global banner announcing the gift is added. The store's rules accept exactly this shape of
+ * commit, so a banner never announces a gift that was not paid.
  */
-import { FieldValue, type DocumentData, type DocumentSnapshot, type DocumentStore } from "../../ports/documents";
-import { GIFTS_COLLECTION, giftNet, spendableBalance, type GiftLogRecord } from "../../../protocol/gifts";
+import { FieldValue, type DocumentData, type DocumentReference, type DocumentSnapshot, type DocumentStore } from "../../ports/documents";
+import {
+  bannerSenderName,
+  giftBannerText,
+  GIFT_NOTIFICATIONS_COLLECTION,
+  GIFTS_COLLECTION,
+  giftNet,
+  spendableBalance,
+  type GiftLogRecord,
+  type GiftNotificationRecord,
+} from "../../../protocol/gifts";
 import { calculateLevel } from "../../../protocol/levels";
 import { userDocumentPath, userLevelDocumentPath } from "../foundation/profile/userPaths";
 
@@ -17,7 +27,9 @@ export interface GiftPayment {
   recipientIds: readonly string[];
   /** Recipients' names for their records ("Unknown" where absent). */
   recipientNames: ReadonlyMap<string, string | undefined>;
-  /** Diamonds per recipient, at least 1. */
+  /** The id of the gift's catalogue entry. */
+  giftItemId: string;
+  /** Diamonds per recipient, at least 1: the catalogue entry's cost. */
   cost: number;
   /** The room the gift is sent in. */
   liveId: string;
@@ -25,12 +37,23 @@ export interface GiftPayment {
   senderUserName: string;
   /** The sender's photo for the records. */
   senderPhotoURL: string;
+  /** What the banner says beside the gift itself. */
+  banner: {
+    /** The room's host. */
+    hostUserId: string;
+    /** The one recipient's name ("someone" where absent), or "<N> members" for a send to members. */
+    recipientName: string;
+    /** The sender's clock in milliseconds since the epoch. */
+    createdAt: number;
+  };
 }
 
-/** What the payment read, for the steps after it. */
+/** What the payment read and wrote, for the steps after it. */
 export interface PaidGift {
   /** The sender's `FullName`, "Someone" when the document has none. */
   senderName: string;
+  /** The banner added with the payment. */
+  banner: { ref: DocumentReference; message: string };
 }
 
 function levelCount(data: DocumentData | undefined, field: string): number {
@@ -88,12 +111,18 @@ export function payGift(store: DocumentStore, payment: GiftPayment): Promise<Pai
       const totalDiamondsSpent = levelCount(stored, "totalDiamondsSpent") + (index === 0 ? total : 0);
       const totalDiamondsReceived = levelCount(stored, "totalDiamondsReceived") + (index === 0 ? 0 : net);
       const level = calculateLevel(totalDiamondsSpent, totalDiamondsReceived);
-      if (stored?.level === level && stored.totalDiamondsSpent === totalDiamondsSpent && stored.totalDiamondsReceived === totalDiamondsReceived) return;
+      // A recipient of a gift of one diamond receives nothing: its level, stored or not yet, stays as it is.
+      const unchanged =
+        levelCount(stored, "level") === level &&
+        levelCount(stored, "totalDiamondsSpent") === totalDiamondsSpent &&
+        levelCount(stored, "totalDiamondsReceived") === totalDiamondsReceived;
+      if (unchanged) return;
       transaction.set(store.doc(userLevelDocumentPath(uid)), { level, totalDiamondsSpent, totalDiamondsReceived, lastUpdated: FieldValue.serverTimestamp() });
     });
     recipients.forEach((read, index) => {
       const receiverUid = recipientIds[index];
       const record: GiftLogRecord = {
+        giftItemId: payment.giftItemId,
         senderUserName: payment.senderUserName,
         senderUserID: customUserIdOf(sender),
         senderPhotoURL: payment.senderPhotoURL,
@@ -108,7 +137,21 @@ export function payGift(store: DocumentStore, payment: GiftPayment): Promise<Pai
       };
       transaction.set(store.collection(GIFTS_COLLECTION).doc(), record as unknown as DocumentData);
     });
-    const fullName = sender.data()?.FullName;
-    return { senderName: typeof fullName === "string" ? fullName : "Someone" };
+    const senderName = bannerSenderName(sender.data()?.FullName);
+    const message = giftBannerText(senderName, cost, recipientIds.length, payment.banner.recipientName);
+    const banner: GiftNotificationRecord = {
+      message,
+      senderName,
+      recipientName: payment.banner.recipientName,
+      giftCost: cost,
+      recipientCount: recipientIds.length,
+      timestamp: FieldValue.serverTimestamp(),
+      hostUserId: payment.banner.hostUserId,
+      createdAt: payment.banner.createdAt,
+      senderUid: senderId,
+    };
+    const bannerRef = store.collection(GIFT_NOTIFICATIONS_COLLECTION).doc();
+    transaction.set(bannerRef, banner as unknown as DocumentData);
+    return { senderName, banner: { ref: bannerRef, message } };
   });
 }

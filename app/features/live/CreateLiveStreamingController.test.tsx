@@ -201,6 +201,10 @@ describe("storing the room record", () => {
     return write() as never;
   };
   const backups = () => bed.running.backend.services.documents.query("failed_live_room_storage");
+  // The host is in both rooms on the room server, whose records these tests store.
+  beforeEach(() => {
+    for (const live of [1, 2]) bed.serverRooms.seat(`live_${bed.uid}_${live}`, bed.uid);
+  });
 
   it("tries three times, 1 s and then 4 s apart, and then writes one backup record", async () => {
     const writes = await interceptRoomWrites(failures(3));

@@ -1,13 +1,15 @@
 /**
  * The gift move: one commit in which the signed-in sender pays `cost` × N from their own balance,
  * each of the N listed recipients is credited `cost` less the rake, one gift record per recipient
- * is created, and the level documents of sender and recipients add exactly those amounts.
+ * is created naming a catalogue gift of that cost, the level documents of sender and recipients
+ * add exactly those amounts, and at most one global banner announces exactly that gift.
  */
 
 import { calculateLevel } from "../../../protocol/levels";
 import { GIFTS_COLLECTION, giftNet, spendableBalance } from "../../../protocol/gifts";
 import type { CommitRequest, CommitWrite, RuleDocument } from "../documentRules";
 import type { MoneyMove } from "./move";
+import { checkBanner, checkCatalogueCost, createsBanner } from "./giftBanner";
 import { levelOwnerOf, userOf } from "./paths";
 import { valuesEqual } from "../../docstore/values";
 
@@ -84,12 +86,17 @@ function checkGift(commit: CommitRequest): true | string {
   }
   const total = cost * recipients.length;
   if (!Number.isSafeInteger(total)) return "the gift's total is too large";
+  const recordFields = records.map((record) => record.after!);
+  const catalogueVerdict = checkCatalogueCost(recordFields, cost, commit.lookup);
+  if (catalogueVerdict !== true) return catalogueVerdict;
+  const banners = commit.writes.filter(createsBanner);
+  if (banners.length > 1) return "the commit creates more than one banner";
 
   const userWrites = new Map<string, CommitWrite>();
   const levelWrites = new Map<string, CommitWrite>();
   const parties = new Set([sender, ...recipients]);
   for (const write of commit.writes) {
-    if (isGiftRecord(write)) continue;
+    if (isGiftRecord(write) || banners.includes(write)) continue;
     const user = userOf(write.path);
     const levelOwner = levelOwnerOf(write.path);
     if (user !== null && parties.has(user)) userWrites.set(user, write);
@@ -102,6 +109,10 @@ function checkGift(commit: CommitRequest): true | string {
   if (senderVerdict !== true) return senderVerdict;
   for (const record of records) {
     if (!valuesEqual(record.after!.senderUserID, customUserIdOf(senderWrite!.before))) return "a gift record names another sender id";
+  }
+  if (banners.length === 1) {
+    const bannerVerdict = checkBanner(banners[0].after!, { sender, senderDocument: senderWrite!.before!, records: recordFields, cost });
+    if (bannerVerdict !== true) return bannerVerdict;
   }
   for (const [index, recipient] of recipients.entries()) {
     const write = userWrites.get(recipient);
@@ -119,6 +130,7 @@ function checkGift(commit: CommitRequest): true | string {
 /** Sending a gift. */
 export const giftMove: MoneyMove = {
   name: "gift",
-  recognises: (commit) => commit.writes.some(isGiftRecord),
+  // A banner is recognised too, so that none is created without the gift it announces.
+  recognises: (commit) => commit.writes.some((write) => isGiftRecord(write) || createsBanner(write)),
   check: checkGift,
 };

@@ -80,10 +80,10 @@ describe("setAppVersion", () => {
 });
 
 describe("getNextUserId", () => {
-  it("hands out increasing numbers for the signed-in user", async () => {
+  it("hands out the signed-in user's one number, the same at every call", async () => {
     const first = await api().getNextUserId(user);
     expect(Number.isInteger(first)).toBe(true);
-    expect(await api().getNextUserId(user)).toBe(first + 1);
+    expect(await api().getNextUserId(user)).toBe(first);
     expect(sent.every((request) => request.body === undefined)).toBe(true);
   });
 

@@ -4,6 +4,7 @@ import { registry } from "../../../core/registry";
 import { installPlatform, type Platform } from "../../../platform";
 import type { RoomParticipant } from "../../../ports/rooms";
 import { FakeRoom } from "../../live/testing/fakeRoom";
+import { Gift } from "../Gift";
 import { GiftAnimationController, giftAnimationsFor, releaseGiftAnimations, type GiftQueueItem } from "./GiftAnimationController";
 
 const lines: string[] = [];
@@ -21,6 +22,9 @@ function packet(body: unknown, from: string | undefined, topic = "gift_animation
   room.emit({ type: "dataReceived", payload, topic, participant });
 }
 
+const ROSE = new Gift("rose", "/gifts/rose.png", "/gifts/rose.svga", 10, "Rose", null);
+const catalogue = (giftItemId: string) => (giftItemId === ROSE.id ? ROSE : undefined);
+
 /** The gift ids shown one after the other while the player finishes each at once. */
 const shownIds = () => (queue.head ? [queue.head.giftId] : []);
 
@@ -29,7 +33,7 @@ beforeEach(() => {
   setLogSink({ info: (line) => lines.push(line), error: (line) => lines.push(line) });
   installPlatform({ crashReports: { recordError: async (_error: unknown, _stack: unknown, options: { reason?: string }) => void reports.push(options) } } as unknown as Platform);
   room = new FakeRoom({} as never, () => "me");
-  queue = giftAnimationsFor("host", room);
+  queue = giftAnimationsFor("host", room, catalogue);
 });
 
 afterEach(() => {
@@ -84,17 +88,27 @@ describe("the gift animation queue", () => {
     expect(queue.head?.data.senderId).toBe("ana");
   });
 
-  it("queues a packet only from the participant its sender field names", async () => {
-    packet({ giftId: "7", senderId: "ana", giftCost: 3, giftVideoUrl: "/a.svga" }, "ana");
-    packet({ giftId: "8", senderId: "ana", giftCost: 3 }, "mallory");
-    packet({ giftId: "9", senderId: "ana" }, "ana", "chat");
+  it("queues a packet only from the participant its sender field names, of a gift the catalogue holds", async () => {
+    packet({ giftId: "7", senderId: "ana", giftCost: 3, giftVideoUrl: "/a.svga", giftItemId: "rose" }, "ana");
+    packet({ giftId: "8", senderId: "ana", giftCost: 3, giftItemId: "rose" }, "mallory");
+    packet({ giftId: "9", senderId: "ana", giftItemId: "rose" }, "ana", "chat");
     packet("{not json", "ana");
-    packet({ giftId: 10, senderId: "ana" }, "ana");
-    packet({ giftId: "11", senderId: "ana", giftCost: 2.5 }, "ana");
+    packet({ giftId: 10, senderId: "ana", giftItemId: "rose" }, "ana");
+    packet({ giftId: "11", senderId: "ana", giftCost: 2.5, giftItemId: "rose" }, "ana");
+    packet({ giftId: "12", senderId: "ana", giftCost: 9999, giftImgUrl: "https://elsewhere.example/x.png" }, "ana");
+    packet({ giftId: "13", senderId: "ana", giftCost: 9999, giftItemId: "no-such-gift" }, "ana");
     expect(queue.queue.map((queued) => queued.giftId)).toEqual(["7"]);
-    expect(reports).toEqual(Array(4).fill({ fatal: false, reason: "Failed to process gift data" }));
-    packet({ senderId: "bo" }, "bo");
+    expect(reports).toEqual(Array(6).fill({ fatal: false, reason: "Failed to process gift data" }));
+    packet({ senderId: "bo", giftItemId: "rose" }, "bo");
     expect(queue.queue[1].giftId).toMatch(/^\d+$/);
+  });
+
+  it("shows a received gift with the catalogue's media and cost, never the packet's", () => {
+    const forged = { giftId: "7", senderId: "ana", giftItemId: "rose", giftCost: 9999, giftImgUrl: "https://elsewhere.example/x.png", giftVideoUrl: "https://elsewhere.example/x.mp4" };
+    packet(forged, "ana");
+    expect(queue.queue.map((queued) => queued.data)).toEqual([
+      { giftId: "7", senderId: "ana", giftItemId: "rose", giftImgUrl: "/gifts/rose.png", giftVideoUrl: "/gifts/rose.svga", giftCost: 10 },
+    ]);
   });
 
   it("belongs to one room: a new room of the host gets a new queue, and closing releases it with its timers", async () => {

@@ -3,14 +3,17 @@
  * received as `gift_animation` packets, shown one at a time in order of arrival. The head stays
  * in the queue while it is shown; it leaves when its player completes it or, at the latest, once
  * it has been shown for 10 s. A gift of the same sender and id started within the last 10 s is
- * skipped.
+ * skipped. A received gift is shown with the image, animation and cost of the catalogue entry it
+ * names, whatever else its packet says, so nobody can show a gift other than the one they sent.
  */
 import { action, computed, makeObservable, observable, observableShallow } from "mobx";
 import { log } from "../../../core/logger";
 import { registry } from "../../../core/registry";
 import { platform } from "../../../platform";
 import type { Room, RoomEventListener, RoomParticipant } from "../../../ports/rooms";
-import { GIFT_ANIMATION_TOPIC } from "../../../../protocol/gifts";
+import { GIFT_ANIMATION_TOPIC, receivedGiftAnimationSchema } from "../../../../protocol/gifts";
+import type { Gift } from "../Gift";
+import { GiftCacheController } from "../GiftCacheController";
 
 /** Longest time one gift is shown, and how long a started gift's id blocks a repeat. */
 export const GIFT_SHOW_LIMIT_MS = 10_000;
@@ -27,7 +30,16 @@ export type GiftAnimationData = Record<string, unknown> & {
   giftVideoUrl?: string;
   /** Diamonds per recipient. */
   giftCost?: number;
+  /** The id of the gift's catalogue entry. */
+  giftItemId?: string;
 };
+
+/** Finds a gift of the catalogue by its id. */
+export type GiftCatalogue = (giftItemId: string) => Gift | undefined;
+
+/** The catalogue the gift sheets show, as loaded at start-up. */
+export const loadedCatalogue: GiftCatalogue = (giftItemId) =>
+  registry.isRegistered(GiftCacheController) ? registry.find(GiftCacheController).gifts.find((gift) => gift.id === giftItemId) : undefined;
 
 /** One queued animation. */
 export interface GiftQueueItem {
@@ -43,22 +55,31 @@ function duplicateKey(item: GiftQueueItem): string {
 }
 
 /**
- * Reads one `gift_animation` packet into a queue item; fails for a body that is not a JSON object,
- * a `giftId` that is not text, a `giftCost` that is not whole, or a `senderId` other than the
- * participant the packet came from.
+ * Reads one `gift_animation` packet into a queue item; fails for a body that is not a JSON object of
+ * the message's shape, a `senderId` other than the participant the packet came from, or a gift the
+ * catalogue does not hold. The item's media and cost are the catalogue entry's.
  */
-export function decodeGiftPacket(payload: Uint8Array, sender: RoomParticipant | undefined, now: () => number = Date.now): GiftQueueItem {
+export function decodeGiftPacket(
+  payload: Uint8Array,
+  sender: RoomParticipant | undefined,
+  catalogue: GiftCatalogue,
+  now: () => number = Date.now,
+): GiftQueueItem {
   const body: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(payload));
-  if (typeof body !== "object" || body === null || Array.isArray(body)) throw new TypeError("gift data is not an object");
-  const data = body as Record<string, unknown>;
-  if (data.giftId !== undefined && data.giftId !== null && typeof data.giftId !== "string") throw new TypeError("giftId is not text");
-  if (data.giftCost !== undefined && !Number.isInteger(data.giftCost)) throw new TypeError("giftCost is not an integer");
-  for (const key of ["giftImgUrl", "giftVideoUrl"]) {
-    if (data[key] !== undefined && data[key] !== null && typeof data[key] !== "string") throw new TypeError(`${key} is not text`);
-  }
-  if (sender === undefined || data.senderId !== sender.identity) throw new TypeError("senderId is not the participant who sent the gift");
-  const giftId = typeof data.giftId === "string" ? data.giftId : String(now());
-  return { giftId, data: data as GiftAnimationData };
+  const message = receivedGiftAnimationSchema.parse(body);
+  if (sender === undefined || message.senderId !== sender.identity) throw new TypeError("senderId is not the participant who sent the gift");
+  const gift = catalogue(message.giftItemId);
+  if (gift === undefined) throw new TypeError(`the catalogue has no gift ${message.giftItemId}`);
+  const giftId = message.giftId ?? String(now());
+  const data: GiftAnimationData = {
+    giftId,
+    senderId: message.senderId,
+    giftItemId: gift.id,
+    giftImgUrl: gift.giftImage,
+    giftVideoUrl: gift.giftVideoUrl,
+    giftCost: gift.giftCost,
+  };
+  return { giftId, data };
 }
 
 /** The queue of one room's gift animations. */
@@ -77,6 +98,7 @@ export class GiftAnimationController {
   constructor(
     /** The room whose packets this queue plays. */
     readonly room: Room,
+    private readonly _catalogue: GiftCatalogue = loadedCatalogue,
   ) {
     makeObservable<GiftAnimationController, "_removeHead">(this, {
       queue: observableShallow,
@@ -102,7 +124,7 @@ export class GiftAnimationController {
   private _onData(payload: Uint8Array, topic: string | undefined, participant: RoomParticipant | undefined): void {
     if (topic !== GIFT_ANIMATION_TOPIC || this._isDisposed) return;
     try {
-      const item = decodeGiftPacket(payload, participant);
+      const item = decodeGiftPacket(payload, participant, this._catalogue);
       this.addToQueue(item);
       log("Received gift animation: ", item.data);
     } catch (error) {
@@ -203,13 +225,13 @@ export class GiftAnimationController {
  * The queue of a host's room, registered under the host's uid. A queue of an earlier room of the
  * same host is closed and replaced, so that the packets of this room are the ones played.
  */
-export function giftAnimationsFor(hostUserId: string, room: Room): GiftAnimationController {
+export function giftAnimationsFor(hostUserId: string, room: Room, catalogue: GiftCatalogue = loadedCatalogue): GiftAnimationController {
   if (registry.isRegistered(GiftAnimationController, hostUserId)) {
     const registered = registry.find(GiftAnimationController, hostUserId);
     if (registered.room === room && !registered.isDisposed) return registered;
     registry.delete(GiftAnimationController, hostUserId);
   }
-  return registry.put(GiftAnimationController, new GiftAnimationController(room), hostUserId);
+  return registry.put(GiftAnimationController, new GiftAnimationController(room, catalogue), hostUserId);
 }
 
 /** Releases the queue of the host's room when the room's screen closes. */

@@ -74,7 +74,7 @@ describe("the gift sheets", () => {
     fireEvent.click(screen.getByRole("button", { name: "Heart, 50 diamonds" }));
     fireEvent.click(screen.getByRole("button", { name: "Send" }));
     await act(async () => undefined);
-    expect(sender.sendGiftToHost).toHaveBeenCalledWith(roomValues.addChatMessage, expect.objectContaining({ isShown: true }), "me", 50, "/h.png", "/h.svga", "host", "Alexandrina H", "live_host_1", room);
+    expect(sender.sendGiftToHost).toHaveBeenCalledWith(roomValues.addChatMessage, expect.objectContaining({ isShown: true }), "me", "heart", 50, "/h.png", "/h.svga", "host", "Alexandrina H", "live_host_1", room);
     expect(screen.getByRole("button", { name: "Send" })).toHaveProperty("disabled", true);
 
     act(() => navigator.pop());
@@ -95,7 +95,7 @@ describe("the gift sheets", () => {
     expect(screen.getByRole("button", { name: "Send To All" })).toHaveProperty("disabled", false);
     fireEvent.click(screen.getByRole("button", { name: "Send To All" }));
     await act(async () => undefined);
-    expect(sender.sendGiftToMultipleMembers).toHaveBeenCalledWith(roomValues.addChatMessage, expect.anything(), "me", 90, "/s.png", "", "host", "live_host_1", ["host", "bo"], roomValues.names, room);
+    expect(sender.sendGiftToMultipleMembers).toHaveBeenCalledWith(roomValues.addChatMessage, expect.anything(), "me", "star", 90, "/s.png", "", "host", "live_host_1", ["host", "bo"], roomValues.names, room);
   });
 
   it("offers Retry after a failed load, and says when there are no gifts", async () => {

@@ -110,7 +110,7 @@ export class GiftSheetOpening {
     const gift = this.selectedGift;
     if (!gift) return;
     const { addChatMessage, hostUserId, roomName, joinOrder, names, room } = this.roomValues;
-    const common = [addChatMessage, context, this.senderId, gift.giftCost, gift.giftImage, gift.giftVideoUrl, hostUserId] as const;
+    const common = [addChatMessage, context, this.senderId, gift.id, gift.giftCost, gift.giftImage, gift.giftVideoUrl, hostUserId] as const;
     if (toAll) {
       await this.giftController.sendGiftToMultipleMembers(...common, roomName, joinOrder, names, room);
     } else if (this.recipient.kind === "host") {

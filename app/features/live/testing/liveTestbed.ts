@@ -58,6 +58,18 @@ export async function startLiveTestbed(): Promise<LiveTestbed> {
     isVip: false,
   });
   const clientRooms = fakeRoomFactory(() => running.platform.accounts.currentUser?.uid ?? "");
+  // A client room that connects with an issued token ("access-<n>") takes its seat on the server's room.
+  const createRoom = clientRooms.createRoom.bind(clientRooms);
+  clientRooms.createRoom = async (options) => {
+    const room = await createRoom(options);
+    const connect = room.connect.bind(room);
+    room.connect = async (url, token) => {
+      await connect(url, token);
+      const claims = serverRooms.issued[Number(/^access-(\d+)$/.exec(token)?.[1] ?? 0) - 1];
+      if (claims?.grants.room) serverRooms.seat(claims.grants.room, claims.identity);
+    };
+    return room;
+  };
   running.platform.rooms = clientRooms;
 
   const lines: string[] = [];
