@@ -149,7 +149,5 @@ export const DirectChatDocument = z.object({
   lastMessageSender: z.optional(z.nullable(z.string())),
   /** When the conversation last changed (server time). */
   lastUpdated: z.optional(timestampOrNull),
-  /** The member who has not read the last message yet, or null once it has been read. */
-  unreadBy: z.optional(z.nullable(z.string())),
 });
 export type DirectChatDocument = z.output<typeof DirectChatDocument>;

@@ -1,6 +1,7 @@
 /**
  * The times of a hosted live as its records carry them: ISO-8601 local text without a zone,
- * whole hours for the duration rule, and the duration text ("1h 5m 3s").
+ * whole hours for the duration rule, and the duration text ("1h 5m 3s"); and the stream record
+ * itself, built in one place for every writer of it.
  */
 
 const pad = (value: number, width = 2) => String(value).padStart(width, "0");
@@ -26,4 +27,40 @@ export function formatDuration(milliseconds: number): string {
   const seconds = totalSeconds - 60 * totalMinutes;
   const parts = [hours > 0 ? `${hours}h ` : "", minutes > 0 ? `${minutes}m ` : "", seconds > 0 ? `${seconds}s` : ""];
   return parts.join("").trim();
+}
+
+/** The collection of hosted stream records. */
+export const STREAM_DURATION_COLLECTION = "livestreaming_duration";
+
+/** What a stream record tells of one hosted live. */
+export interface HostedStream {
+  /** The live id of the live's room name. */
+  liveId: string;
+  /** The host's uid. */
+  hostUserId: string;
+  /** The host's name. */
+  hostName: string;
+  /** The host's photo URL. */
+  hostPhotoUrl: string;
+  /** When the live began. */
+  startTime: Date;
+  /** When the live ended. */
+  endTime: Date;
+}
+
+/**
+ * The stored record of a hosted live: its start and end as local text, its duration, and
+ * `createdAt` as UTC ISO-8601 text, the one form the streaming history's date filters compare.
+ */
+export function streamDurationRecord(stream: HostedStream, createdAt: Date): Record<string, string> {
+  return {
+    liveId: stream.liveId,
+    hostUserId: stream.hostUserId,
+    hostName: stream.hostName,
+    hostPhotoUrl: stream.hostPhotoUrl,
+    startTime: localIsoText(stream.startTime),
+    endTime: localIsoText(stream.endTime),
+    duration: formatDuration(stream.endTime.getTime() - stream.startTime.getTime()),
+    createdAt: createdAt.toISOString(),
+  };
 }

@@ -26,6 +26,14 @@ export interface LinkProperties {
 /** The answer of the link service. */
 export type ShortLinkResult = { success: true; url: string } | { success: false; errorMessage: string };
 
+/** The message a share sheet hands to the target the user chooses. */
+export interface ShareMessage {
+  /** The message's title (a subject, where the target has one). */
+  title: string;
+  /** The message itself. */
+  text: string;
+}
+
 /** How a share went: through a share sheet, or by copying the message to the clipboard. */
 export type ShareOutcome = "shared" | "copied";
 
@@ -36,7 +44,7 @@ export interface DeepLinks {
   /** Makes a short link. */
   createShortLink(content: LinkContent, properties: LinkProperties): Promise<ShortLinkResult>;
   /** Opens the service's share sheet (or copies the message where there is none: "copied"); fails when it cannot. */
-  share(content: LinkContent, properties: LinkProperties, message: string): Promise<ShareOutcome | void>;
+  share(content: LinkContent, properties: LinkProperties, message: ShareMessage): Promise<ShareOutcome | void>;
   /** Calls the listener with the data of each link the application was opened with. */
   onLinkOpened(listener: (data: Record<string, string>) => void): () => void;
 }

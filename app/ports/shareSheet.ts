@@ -5,6 +5,6 @@ export type ShareTextOutcome = "shared" | "dismissed" | "copied";
 
 /** The share sheet. */
 export interface ShareSheet {
-  /** Opens the sheet with the text (copies it where there is none); fails when neither works. */
-  shareText(text: string): Promise<ShareTextOutcome>;
+  /** Opens the sheet with the text and its subject, if any (copies the text where there is none); fails when neither works. */
+  shareText(text: string, subject?: string): Promise<ShareTextOutcome>;
 }

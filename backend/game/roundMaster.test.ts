@@ -138,6 +138,26 @@ describe("round master", () => {
     expect(balance(wheel, "alice")).toBe(1250);
   }, 20_000);
 
+  it("stores a record only for the rounds somebody bet in", async () => {
+    wheel = await startWheelHarness();
+    const master = wheel.roundMaster({ random: () => 0 });
+    const alice = await wheel.bettor("alice", 1000);
+    master.start();
+    const played: Array<[string, boolean]> = [];
+    for (const betting of [false, true, false]) {
+      const roundId = active(wheel).roundId as string;
+      if (betting) await bet(alice, "alice", roundId, "heart", 10);
+      wheel.clock.advance(bettingMs + spinningMs);
+      // A round without bets still finishes for the devices that follow it.
+      expect(active(wheel)).toMatchObject({ roundId, status: "finished", winners: [] });
+      played.push([roundId, wheel.harness.service.get(gameRecordPath(roundId)) !== null]);
+      wheel.clock.advance(finishedMs);
+    }
+    master.stop();
+    expect(played.map(([, stored]) => stored)).toEqual([false, true, false]);
+    expect(master.counts.finished).toBe(3);
+  }, 20_000);
+
   it("refunds a round that cannot be finished: every stake goes back, nothing else moves", async () => {
     wheel = await startWheelHarness();
     const master = wheel.roundMaster({ random: () => 0.99 }); // the last slot

@@ -3,7 +3,8 @@
  * phases. It opens betting with a new round, closes it after the betting window and writes the
  * spinning phase with the winning slot and its multiplier, then pays every winner and writes the
  * finished phase and the round's record in one commit, holds that while the devices show the
- * winner sheet, and opens the next round.
+ * winner sheet, and opens the next round. Only a round in which somebody bet gets a record, so
+ * that the game history holds the rounds people played.
  *
  * Its only state is the stored round: every step reads it, does what is due and writes the next
  * phase, so each phase is written once and a restart resumes where the stored round stands. The
@@ -253,7 +254,10 @@ export class RoundMaster {
     });
   }
 
-  /** Pays the winners, stores the record and writes the finished phase, all in one commit. */
+  /**
+   * Pays the winners, stores the record (for a round with at least one bet) and writes the
+   * finished phase, all in one commit.
+   */
   private finishRound(round: StoredRound, now: number): void {
     const slotId = typeof round.winningSlotId === "string" ? round.winningSlotId : null;
     const slot = slotId === null ? undefined : this.slots().find((candidate) => candidate.id === slotId);
@@ -280,20 +284,23 @@ export class RoundMaster {
         else participant.winnings = 0;
       }
     }
-    writes.push({
-      kind: "set",
-      path: gameRecordPath(round.roundId),
-      data: {
-        currentUserId: "",
-        roundId: round.roundId,
-        timestamp: FieldValue.serverTimestamp(),
-        multiplier,
-        winningSlotId: slotId,
-        winners: settlement.winners,
-        participants: settlement.participants.map((participant) => ({ ...participant })),
-      },
-      merge: false,
-    });
+    // A round nobody bet in pays nothing, so finishing it twice is harmless and it needs no record.
+    if (settlement.participants.length > 0) {
+      writes.push({
+        kind: "set",
+        path: gameRecordPath(round.roundId),
+        data: {
+          currentUserId: "",
+          roundId: round.roundId,
+          timestamp: FieldValue.serverTimestamp(),
+          multiplier,
+          winningSlotId: slotId,
+          winners: settlement.winners,
+          participants: settlement.participants.map((participant) => ({ ...participant })),
+        },
+        merge: false,
+      });
+    }
     this.writeFinished(round, now, writes, { slotId, multiplier, winners: settlement.winners });
     this.roundCounts.finished += 1;
     this.roundCounts.staked += settlement.staked;

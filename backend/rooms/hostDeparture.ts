@@ -7,14 +7,12 @@
  */
 
 import { parseRoomName } from "../../protocol/rooms";
-import { formatDuration, localIsoText, wholeHoursBetween } from "../../protocol/streamTimes";
+import { STREAM_DURATION_COLLECTION, streamDurationRecord, wholeHoursBetween } from "../../protocol/streamTimes";
 import type { BackendLog } from "../log";
 import type { RecordsService } from "../records";
 
 /** The record collection of live rooms. */
 const LIVE_ROOMS_COLLECTION = "kavori_live_rooms";
-/** The record collection of hosted streams. */
-const STREAM_DURATION_COLLECTION = "livestreaming_duration";
 
 /** What the watch does when a host stays away. */
 export interface HostGoneActions {
@@ -100,16 +98,15 @@ export async function endLiveRecords(
   const start = new Date(live.startedAt);
   const end = new Date(live.endedAt);
   if (wholeHoursBetween(start, end) >= 1) {
-    await records.collection(STREAM_DURATION_COLLECTION).insertOne({
+    const stream = {
       liveId: parseRoomName(live.roomName)?.liveId ?? "",
       hostUserId: live.hostUserId,
       hostName: typeof record.hostName === "string" ? record.hostName : "",
       hostPhotoUrl: typeof record.thumbnail === "string" ? record.thumbnail : "",
-      startTime: localIsoText(start),
-      endTime: localIsoText(end),
-      duration: formatDuration(end.getTime() - start.getTime()),
-      createdAt: localIsoText(new Date()),
-    });
+      startTime: start,
+      endTime: end,
+    };
+    await records.collection(STREAM_DURATION_COLLECTION).insertOne(streamDurationRecord(stream, end));
   }
   await rooms.deleteOne({ hostUserId: live.hostUserId, roomName: live.roomName });
   return true;

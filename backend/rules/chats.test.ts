@@ -27,7 +27,6 @@ function newChat(overrides: Record<string, unknown> = {}): Record<string, unknow
     lastMessageType: "text",
     lastMessageSender: "alice",
     lastUpdated: FieldValue.serverTimestamp(),
-    unreadBy: "bob",
     ...overrides,
   };
 }
@@ -76,7 +75,7 @@ describe("chat rules", () => {
     ["a creator posing as the other member", "alice", set(CHAT, newChat({ user1Id: "bob", user2Id: "alice", participants: ["bob", "alice"] }))],
     ["a chat id out of order", "alice", set("chats/bob_alice", newChat())],
     ["a conversation with a stranger listed", "alice", set(CHAT, newChat({ participants: ["alice", "mallory"] }))],
-    ["a missing unread mark", "alice", set(CHAT, newChat({ unreadBy: null }))],
+    ["a read state the conversation does not keep", "alice", set(CHAT, newChat({ unreadBy: "bob" }))],
     ["a media caption that is not the kind's", "alice", set(CHAT, newChat({ lastMessage: "free text", lastMessageType: "image" }))],
     ["a message sent in another's name", "alice", set(`${CHAT}/messages/m1`, textMessage({ senderId: "bob" }))],
     ["a message of a third user", "mallory", set(`${CHAT}/messages/m1`, textMessage({ senderId: "mallory" }))],
@@ -112,19 +111,18 @@ describe("chat rules", () => {
       expect(store.get(CHAT)?.data.usernames).toEqual({ userName1: "Alice", userName2: "Bob" });
     });
 
-    it("takes the other member's reply and their mark of having read it", () => {
-      const reply = { lastMessage: "🎤 Voice message", lastMessageType: "voice", lastMessageSender: "bob", lastUpdated: FieldValue.serverTimestamp(), unreadBy: "alice" };
+    it("takes the other member's reply", () => {
+      const reply = { lastMessage: "🎤 Voice message", lastMessageType: "voice", lastMessageSender: "bob", lastUpdated: FieldValue.serverTimestamp() };
       expect(commit("bob", [update(CHAT, reply), set(`${CHAT}/messages/m2`, voiceMessage({ senderId: "bob" }))])).toBe("allow");
-      expect(commit("bob", [update(CHAT, { unreadBy: null })])).toBe("deny");
-      expect(commit("alice", [update(CHAT, { unreadBy: null })])).toBe("allow");
-      expect(store.get(CHAT)?.data.unreadBy).toBeNull();
+      expect(store.get(CHAT)?.data.lastMessageSender).toBe("bob");
     });
 
     it.each<[string, string, Record<string, unknown>]>([
-      ["a third user's last message", "mallory", { lastMessage: "x", lastMessageType: "text", lastMessageSender: "mallory", lastUpdated: FieldValue.serverTimestamp(), unreadBy: "bob" }],
+      ["a third user's last message", "mallory", { lastMessage: "x", lastMessageType: "text", lastMessageSender: "mallory", lastUpdated: FieldValue.serverTimestamp() }],
       ["a member renaming the other", "bob", { usernames: { userName1: "Evil", userName2: "Bob" } }],
       ["a member moving the chat to someone else", "bob", { participants: ["bob", "mallory"] }],
-      ["a third user marking it read", "mallory", { unreadBy: null }],
+      ["a member adding a read state", "alice", { unreadBy: null }],
+      ["a reply that carries a read state", "bob", { lastMessage: "x", lastMessageType: "text", lastMessageSender: "bob", lastUpdated: FieldValue.serverTimestamp(), unreadBy: "alice" }],
     ])("refuses %s", (_case, caller, change) => {
       const before = store.get(CHAT)?.data;
       expect(commit(caller, [update(CHAT, change)])).toBe("deny");

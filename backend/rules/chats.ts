@@ -1,8 +1,7 @@
 /**
  * Who may read and write direct chats: only the two members a chat id names. A conversation is
  * created whole by one member, each message by its sender, and after that a member may only move
- * the last-message fields forward or mark the conversation read. Messages are never changed or
- * deleted.
+ * the last-message fields forward. Messages are never changed or deleted.
  */
 
 import { Timestamp } from "../../protocol/documentValues";
@@ -32,19 +31,18 @@ function isNameMap(value: unknown, keys: readonly string[]): boolean {
 }
 
 /** The last-message fields as the caller sends a message of some kind. */
-function lastMessageFromCaller(after: RuleDocument, request: WriteRequest, other: string): boolean {
+function lastMessageFromCaller(after: RuleDocument, request: WriteRequest): boolean {
   return (
     isMessageType(after.lastMessageType) &&
     typeof after.lastMessage === "string" &&
     after.lastMessage.length <= MAX_CHAT_TEXT_LENGTH &&
     (after.lastMessageType === "text" || after.lastMessage === displayTextOf(after.lastMessageType as MessageType, "")) &&
     after.lastMessageSender === request.caller.uid &&
-    isServerTime(after.lastUpdated, request) &&
-    after.unreadBy === other
+    isServerTime(after.lastUpdated, request)
   );
 }
 
-const CREATED_KEYS = ["user1Id", "user2Id", "usernames", "profileUrls", "participants", "lastMessage", "lastMessageType", "lastMessageSender", "lastUpdated", "unreadBy"];
+const CREATED_KEYS = ["user1Id", "user2Id", "usernames", "profileUrls", "participants", "lastMessage", "lastMessageType", "lastMessageSender", "lastUpdated"];
 
 /** The conversation as its creator writes it: both members, both names and photos, the first message. */
 function memberCreatesChat(request: WriteRequest): boolean {
@@ -63,24 +61,16 @@ function memberCreatesChat(request: WriteRequest): boolean {
     participants[1] === other &&
     isNameMap(after.usernames, ["userName1", "userName2"]) &&
     isNameMap(after.profileUrls, ["userProfile1", "userProfile2"]) &&
-    lastMessageFromCaller(after, request, other)
+    lastMessageFromCaller(after, request)
   );
 }
 
+const LAST_MESSAGE_KEYS = new Set(["lastMessage", "lastMessageType", "lastMessageSender", "lastUpdated"]);
+
 /** A member moves the last-message fields to the message just sent. */
 function memberSendsMessage(request: WriteRequest): boolean {
-  const other = otherMember(request.params.chatId, request.caller.uid);
-  if (other === null || request.after === null) return false;
-  const allowed = new Set(["lastMessage", "lastMessageType", "lastMessageSender", "lastUpdated", "unreadBy"]);
-  return changedKeys(request.before, request.after).every((key) => allowed.has(key)) && lastMessageFromCaller(request.after, request, other);
-}
-
-/** The member the last message waits for marks the conversation read. */
-function memberMarksRead(request: WriteRequest): boolean {
-  const caller = request.caller.uid;
-  if (!isMember(request) || request.before === null || request.after === null) return false;
-  const changed = changedKeys(request.before, request.after);
-  return changed.length === 1 && changed[0] === "unreadBy" && request.before.unreadBy === caller && request.after.unreadBy === null;
+  if (!isMember(request) || request.after === null) return false;
+  return changedKeys(request.before, request.after).every((key) => LAST_MESSAGE_KEYS.has(key)) && lastMessageFromCaller(request.after, request);
 }
 
 /** Lists of conversations only ever ask for the caller's own: `participants` array-contains the caller. */
@@ -126,6 +116,6 @@ function memberAddsMessage(request: WriteRequest): boolean {
 
 /** The rules table entries of direct chat. */
 export const chatRules: readonly DocumentRule[] = [
-  { pattern: "chats/{chatId}", read: readsChat, create: memberCreatesChat, update: (request) => memberSendsMessage(request) || memberMarksRead(request) },
+  { pattern: "chats/{chatId}", read: readsChat, create: memberCreatesChat, update: memberSendsMessage },
   { pattern: "chats/{chatId}/messages/{messageId}", read: isMember, create: memberAddsMessage },
 ];

@@ -15,6 +15,8 @@ it("passes the text on and fails where neither exists or sharing breaks", async 
   const share = vi.fn(async () => {});
   await new BrowserShareSheet({ share }).shareText("Check out");
   expect(share).toHaveBeenCalledWith({ text: "Check out" });
+  await new BrowserShareSheet({ share }).shareText("Check out", "Ann's Live Stream");
+  expect(share).toHaveBeenLastCalledWith({ title: "Ann's Live Stream", text: "Check out" });
   await expect(new BrowserShareSheet(undefined).shareText("Hi")).rejects.toThrow();
   await expect(new BrowserShareSheet({ share: async () => Promise.reject(new Error("NotAllowedError")) }).shareText("Hi")).rejects.toThrow("NotAllowedError");
 });

@@ -3,7 +3,7 @@ import type { ShareSheet, ShareTextOutcome } from "../../ports/shareSheet";
 
 /** The part of the browser's `navigator` the share sheet uses. */
 export interface ShareNavigator {
-  share?: (data: { text?: string }) => Promise<void>;
+  share?: (data: { text?: string; title?: string }) => Promise<void>;
   clipboard?: { writeText(text: string): Promise<void> };
 }
 
@@ -11,7 +11,7 @@ export interface ShareNavigator {
 export class BrowserShareSheet implements ShareSheet {
   constructor(private readonly shareNavigator: ShareNavigator | undefined = typeof navigator === "undefined" ? undefined : navigator) {}
 
-  async shareText(text: string): Promise<ShareTextOutcome> {
+  async shareText(text: string, subject?: string): Promise<ShareTextOutcome> {
     const share = this.shareNavigator?.share;
     if (!share) {
       const clipboard = this.shareNavigator?.clipboard;
@@ -20,7 +20,8 @@ export class BrowserShareSheet implements ShareSheet {
       return "copied";
     }
     try {
-      await share.call(this.shareNavigator, { text });
+      // The Web Share API's title is the subject of the shared message.
+      await share.call(this.shareNavigator, subject === undefined ? { text } : { title: subject, text });
       return "shared";
     } catch (error) {
       // The user closed the sheet without choosing a target.

@@ -50,11 +50,11 @@ describe("local deep links", () => {
   it("shares through the share sheet, else the clipboard, else fails", async () => {
     const share = vi.fn(async () => undefined);
     const writeText = vi.fn(async () => undefined);
-    const message = "Check out Ann's live stream: http://x/l/abc";
+    const message = { title: "Share Live Stream", text: "Check out Ann's live stream: http://x/l/abc" };
     await createLocalDeepLinks({ baseUrl: "", identity, navigator: { share, clipboard: { writeText } } }).share(content, properties, message);
-    expect(share).toHaveBeenCalledWith({ title: content.title, text: message });
+    expect(share).toHaveBeenCalledWith({ title: "Share Live Stream", text: message.text });
     await createLocalDeepLinks({ baseUrl: "", identity, navigator: { clipboard: { writeText } } }).share(content, properties, message);
-    expect(writeText).toHaveBeenCalledWith(message);
+    expect(writeText).toHaveBeenCalledWith(message.text);
     await expect(createLocalDeepLinks({ baseUrl: "", identity, navigator: {} }).share(content, properties, message)).rejects.toThrow("Sharing is not available");
   });
 });

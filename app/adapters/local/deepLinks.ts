@@ -6,7 +6,7 @@
  */
 import { LINK_METADATA_PREFIX, LINK_QUERY_PARAMETER, LinkAnswer } from "../../../protocol/platform";
 import { log } from "../../core/logger";
-import type { DeepLinks, LinkContent, LinkProperties, ShareOutcome, ShortLinkResult } from "../../ports/deepLinks";
+import type { DeepLinks, LinkContent, LinkProperties, ShareMessage, ShareOutcome, ShortLinkResult } from "../../ports/deepLinks";
 import type { CallerIdentity } from "../../ports/identity";
 import { errorText, postJson, type JsonAnswer } from "./objects";
 
@@ -76,13 +76,14 @@ class LocalDeepLinks implements DeepLinks {
     return { success: true, url: decoded.data.url };
   }
 
-  async share(content: LinkContent, _properties: LinkProperties, message: string): Promise<ShareOutcome> {
+  async share(_content: LinkContent, _properties: LinkProperties, message: ShareMessage): Promise<ShareOutcome> {
     if (this.target?.share) {
-      await this.target.share({ title: content.title, text: message });
+      await this.target.share({ title: message.title, text: message.text });
       return "shared";
     }
     if (this.target?.clipboard) {
-      await this.target.clipboard.writeText(message);
+      // A pasted message reads best as the text alone; the title has nowhere to go.
+      await this.target.clipboard.writeText(message.text);
       return "copied";
     }
     throw new Error("Sharing is not available on this device");

@@ -40,29 +40,28 @@ afterEach(async () => {
 });
 
 describe("ChatListModel", () => {
-  it("lists the user's conversations newest first with their prefixes, and clears the unread mark once read", async () => {
-    writeChat("ben", ana, { lastMessage: "from ben", lastMessageSender: "ben", lastUpdated: at(10), unreadBy: ana });
-    writeChat(ana, "carol", { lastMessage: "to carol", lastMessageSender: ana, lastUpdated: at(11), unreadBy: "carol" });
-    writeChat("ben", "carol", { lastMessage: "not ana's", lastMessageSender: "ben", lastUpdated: at(12), unreadBy: "carol" });
+  it("lists the user's conversations oldest change first, marked by who sent the last message", async () => {
+    writeChat("ben", ana, { lastMessage: "from ben", lastMessageSender: "ben", lastUpdated: at(11) });
+    writeChat(ana, "carol", { lastMessage: "to carol", lastMessageSender: ana, lastUpdated: at(10) });
+    writeChat("ben", "carol", { lastMessage: "not ana's", lastMessageSender: "ben", lastUpdated: at(12) });
     model = new ChatListModel(ana);
     model.start();
     await eventually(() => model.status === "ready" && model.rows.length === 2);
-    expect(model.rows.map((row) => [row.name, row.prefix + row.text, row.unread])).toEqual([
-      ["name of carol", "You: to carol", false],
-      ["name of ben", "🔴 from ben", true],
+    expect(model.rows.map((row) => [row.name, row.prefix + row.text])).toEqual([
+      ["name of carol", "You: to carol"],
+      ["name of ben", "🔴 from ben"],
     ]);
 
-    // Opening the conversation reads it.
+    // Opening the conversation leaves the mark: it stays until Ana answers.
     const chat = new ChatRoomController();
     registry.put(ChatRoomController, chat, "ben");
     chat.initializeChat(ana, { uid: "ben", name: "name of ben", photoUrl: "" });
-    await eventually(() => model.rows[1]?.unread === false);
-    expect(model.rows[1].prefix + model.rows[1].text).toBe("from ben");
+    expect(model.rows[1].prefix).toBe("🔴 ");
 
-    // A new message moves its conversation to the top.
+    // Her answer moves the conversation to the end of the list.
     expect(await chat.sendMessage("back to ben")).toBe(true);
-    await eventually(() => model.rows[0]?.otherUserId === "ben");
-    expect(model.rows[0].prefix + model.rows[0].text).toBe("You: back to ben");
+    await eventually(() => model.rows[0]?.otherUserId === "carol" && model.rows[1]?.prefix === "You: ");
+    expect(model.rows.map((row) => row.prefix + row.text)).toEqual(["You: to carol", "You: back to ben"]);
   });
 
   it("says so when the query fails, instead of showing an empty list", async () => {

@@ -1,5 +1,5 @@
 /**
- * The live list of the signed-in user's conversations, newest first, for as long as the chat
+ * The live list of the signed-in user's conversations, oldest change first, for as long as the chat
  * list is shown. A query that fails says so; it never passes for an empty list.
  */
 import { makeAutoObservable, observableRef, runInAction } from "mobx";
@@ -7,7 +7,7 @@ import { CHATS_COLLECTION } from "../../../protocol/chats";
 import { log } from "../../core/logger";
 import { platform } from "../../platform";
 import type { Unsubscribe } from "../../ports/documents";
-import { chatListRow, newestFirst, type ChatListRow } from "./chatRecords";
+import { chatListRow, oldestFirst, type ChatListRow } from "./chatRecords";
 
 /** Where the list stands. */
 export type ChatListStatus = "loading" | "ready" | "failed";
@@ -16,7 +16,7 @@ export type ChatListStatus = "loading" | "ready" | "failed";
 export class ChatListModel {
   /** Loading until the first answer, then ready, or failed when the query failed. */
   status: ChatListStatus = "loading";
-  /** The rows, newest first. */
+  /** The rows, oldest change first. */
   rows: ChatListRow[] = [];
   private subscription: Unsubscribe | null = null;
 
@@ -35,7 +35,7 @@ export class ChatListModel {
         .documents.instance()
         .collection(CHATS_COLLECTION)
         .where("participants", "array-contains", this.uid)
-        .orderBy("lastUpdated", "desc")
+        .orderBy("lastUpdated", "asc")
         .onSnapshot(
           (snapshot) => {
             const rows: ChatListRow[] = [];
@@ -45,7 +45,7 @@ export class ChatListModel {
               else log("Chat left out of the list: ", document.id);
             }
             runInAction(() => {
-              this.rows = newestFirst(rows);
+              this.rows = oldestFirst(rows);
               this.status = "ready";
             });
           },

@@ -22,7 +22,7 @@ function ChatAvatar({ url }: { url: string }) {
 function ChatRow({ row }: { row: ChatListRow }) {
   const open = () => void appNavigator.open("chatRoom", { otherUserId: row.otherUserId, otherUserName: row.name, otherUserProfile: row.photoUrl });
   return (
-    <button type="button" className={`chat-list-row${row.unread ? " unread" : ""}`} data-testid="chat-list-row" data-unread={row.unread} onClick={open}>
+    <button type="button" className="chat-list-row" data-testid="chat-list-row" onClick={open}>
       <ChatAvatar url={row.photoUrl} />
       <span className="chat-list-texts">
         <span className="chat-list-name">{row.name}</span>
@@ -73,7 +73,7 @@ const ChatList = observer(function ChatList({ uid }: { uid: string }) {
   return <Virtuoso className="chat-list" data={model.rows} computeItemKey={(_, row) => row.chatId} itemContent={(_, row) => <ChatRow row={row} />} />;
 });
 
-/** The Chat tab: the signed-in user's conversations, newest first. */
+/** The Chat tab: the signed-in user's conversations, the most recently changed last. */
 export function ChatListScreen() {
   const uid = platform().accounts.currentUser?.uid ?? "";
   return (

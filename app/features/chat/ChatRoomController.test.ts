@@ -104,7 +104,7 @@ describe("ChatRoomController", () => {
     expect(openChat("ben").chatId).toBe(chatId);
   });
 
-  it("carries text both ways, creating the conversation once with both names and photos, and marks it read", async () => {
+  it("carries text both ways, creating the conversation once with both names and photos", async () => {
     const anaChat = openChat("ana");
     expect(await anaChat.sendMessage("  the secret plan  ")).toBe(true);
     expect(stored(`chats/${chatId}`)).toMatchObject({
@@ -115,11 +115,10 @@ describe("ChatRoomController", () => {
       profileUrls: { userProfile1: ANA_PHOTO, userProfile2: BEN_PHOTO },
       lastMessage: "  the secret plan  ",
       lastMessageSender: anaUid,
-      unreadBy: benUid,
     });
 
     const benChat = openChat("ben");
-    await eventually(() => benChat.chatMessages.length === 1 && stored(`chats/${chatId}`)?.unreadBy === null);
+    await eventually(() => benChat.chatMessages.length === 1);
     expect(benChat.chatMessages[0]).toMatchObject({ text: "  the secret plan  ", senderId: anaUid, type: "text" });
 
     expect(await benChat.sendMessage("reply")).toBe(true);
@@ -127,8 +126,10 @@ describe("ChatRoomController", () => {
     expect(anaChat.chatMessages.map((message) => message.text)).toEqual(["reply", "  the secret plan  "]);
     // The reply found the conversation and left its creator's names alone.
     expect(stored(`chats/${chatId}`)).toMatchObject({ user1Id: anaUid, usernames: { userName1: "Ana", userName2: "Ben" }, lastMessageSender: benUid });
-    // Ana's open chat marks Ben's reply read.
-    await eventually(() => stored(`chats/${chatId}`)?.unreadBy === null);
+    // Neither side writes a read state into the conversation.
+    expect(Object.keys(stored(`chats/${chatId}`)!).sort()).toEqual(
+      ["lastMessage", "lastMessageSender", "lastMessageType", "lastUpdated", "participants", "profileUrls", "user1Id", "user2Id", "usernames"],
+    );
 
     expect(lines.some((line) => line.includes("secret") || line.includes("reply") || line.includes("https://"))).toBe(false);
   });

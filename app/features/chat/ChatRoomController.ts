@@ -96,7 +96,6 @@ export class ChatRoomController {
   private messagesSubscription: Unsubscribe | null = null;
   private chatSubscription: Unsubscribe | null = null;
   private userInfo: Promise<void> | null = null;
-  private markingRead = false;
   /** Whether the conversation's document is known to exist (it is never deleted once made). */
   private chatExists = false;
   private activeUpload: UploadTask | null = null;
@@ -105,7 +104,7 @@ export class ChatRoomController {
   constructor() {
     makeAutoObservable<
       ChatRoomController,
-      "partner" | "recordingTimer" | "recordingStarting" | "recorder" | "messagesSubscription" | "chatSubscription" | "userInfo" | "markingRead" | "chatExists" | "activeUpload" | "closed"
+      "partner" | "recordingTimer" | "recordingStarting" | "recorder" | "messagesSubscription" | "chatSubscription" | "userInfo" | "chatExists" | "activeUpload" | "closed"
     >(
       this,
       {
@@ -119,7 +118,6 @@ export class ChatRoomController {
         messagesSubscription: false,
         chatSubscription: false,
         userInfo: false,
-        markingRead: false,
         chatExists: false,
         activeUpload: false,
         closed: false,
@@ -174,7 +172,7 @@ export class ChatRoomController {
 
   private startSubscriptions(): void {
     this.fetchMessages();
-    this.followReadState();
+    this.followChatExistence();
   }
 
   /** Follows the conversation's messages, newest first; a message that cannot be read is skipped. */
@@ -201,21 +199,13 @@ export class ChatRoomController {
     }
   }
 
-  /** While the conversation is open, a last message waiting for this user is marked read. */
-  private followReadState(): void {
+  /** While the conversation is open, learns when its document exists, so that sending needs no read. */
+  private followChatExistence(): void {
     const chatId = this.chatId;
     if (chatId === "" || this.chatSubscription) return;
-    const uid = this.uid;
-    const chat = this.store.doc(chatDocumentPath(chatId));
-    this.chatSubscription = chat.onSnapshot(
+    this.chatSubscription = this.store.doc(chatDocumentPath(chatId)).onSnapshot(
       (snapshot) => {
         if (snapshot.exists) this.chatExists = true;
-        if (!snapshot.exists || uid === "" || snapshot.data()?.unreadBy !== uid || this.markingRead) return;
-        this.markingRead = true;
-        chat
-          .update({ unreadBy: null })
-          .catch((error) => log("Error marking chat read: ", error))
-          .finally(() => (this.markingRead = false));
       },
       (error) => log("Error following chat: ", error),
     );
@@ -282,7 +272,6 @@ export class ChatRoomController {
       lastMessageType: type,
       lastMessageSender: uid,
       lastUpdated: FieldValue.serverTimestamp(),
-      unreadBy: partner.uid,
     };
     const creation = {
       user1Id: uid,

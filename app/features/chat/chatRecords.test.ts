@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { Timestamp } from "../../../protocol/documentValues";
 import { chatFileName, safeExtension } from "./chatFiles";
 import { chatListTime, formatDuration, messageTime } from "./chatFormat";
-import { chatListRow, decodeMessages, newestFirst } from "./chatRecords";
+import { chatListRow, decodeMessages, oldestFirst } from "./chatRecords";
 
 const at = (hours: number, minutes: number) => Timestamp.fromDate(new Date(2025, 5, 1, hours, minutes));
 
@@ -17,17 +17,16 @@ function chat(overrides: Record<string, unknown> = {}): Record<string, unknown> 
     lastMessageType: "text",
     lastMessageSender: "ana",
     lastUpdated: at(21, 5),
-    unreadBy: "ben",
     ...overrides,
   };
 }
 
 describe("chat list rows", () => {
-  it("shows the other side's name and photo, the prefix and the unread mark for each member", () => {
-    expect(chatListRow("ana_ben", chat(), "ana")).toMatchObject({ otherUserId: "ben", name: "Ben", photoUrl: "https://p/ben.jpg", prefix: "You: ", text: "hello", unread: false, time: "09:05 PM" });
-    expect(chatListRow("ana_ben", chat(), "ben")).toMatchObject({ otherUserId: "ana", name: "Ana", photoUrl: "https://p/ana.jpg", prefix: "🔴 ", unread: true });
-    // Once read, the other member's last message shows without the mark.
-    expect(chatListRow("ana_ben", chat({ unreadBy: null }), "ben")).toMatchObject({ prefix: "", unread: false });
+  it("shows the other side's name and photo, and the prefix of whoever sent the last message", () => {
+    expect(chatListRow("ana_ben", chat(), "ana")).toMatchObject({ otherUserId: "ben", name: "Ben", photoUrl: "https://p/ben.jpg", prefix: "You: ", text: "hello", time: "09:05 PM" });
+    expect(chatListRow("ana_ben", chat(), "ben")).toMatchObject({ otherUserId: "ana", name: "Ana", photoUrl: "https://p/ana.jpg", prefix: "🔴 ", text: "hello" });
+    // A read state some older client stored changes nothing: the mark only follows the sender.
+    expect(chatListRow("ana_ben", chat({ unreadBy: null }), "ben")).toMatchObject({ prefix: "🔴 " });
   });
 
   it.each([
@@ -40,18 +39,18 @@ describe("chat list rows", () => {
 
   it("falls back where another client left fields out", () => {
     const bare = chatListRow("ana_ben", { participants: ["ana", "ben"], user1Id: "ana" }, "ana");
-    expect(bare).toMatchObject({ name: "Unknown User", photoUrl: "", text: "No messages yet", prefix: "", time: "" });
+    expect(bare).toMatchObject({ name: "Unknown User", photoUrl: "", text: "No messages yet", prefix: "🔴 ", time: "" });
     expect(chatListRow("ana_ana", { participants: ["ana", "ana"] }, "ana")).toBeNull();
     expect(chatListRow("x", { participants: "ana" }, "ana")).toBeNull();
   });
 
-  it("orders newest first, a conversation still waiting for its server time on top", () => {
+  it("orders oldest change first, a conversation still waiting for its server time last", () => {
     const rows = [
       chatListRow("a_x", chat({ participants: ["a", "x"], lastUpdated: at(10, 0) }), "a")!,
       chatListRow("a_y", chat({ participants: ["a", "y"], lastUpdated: null }), "a")!,
       chatListRow("a_z", chat({ participants: ["a", "z"], lastUpdated: at(11, 0) }), "a")!,
     ];
-    expect(newestFirst(rows).map((row) => row.otherUserId)).toEqual(["y", "z", "x"]);
+    expect(oldestFirst(rows).map((row) => row.otherUserId)).toEqual(["x", "z", "y"]);
   });
 });
 

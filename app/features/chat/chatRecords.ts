@@ -65,12 +65,10 @@ export interface ChatListRow {
   name: string;
   /** The other member's photo URL, "" when none is stored. */
   photoUrl: string;
-  /** "You: " for one's own last message, "🔴 " for one not read yet, else "". */
+  /** "You: " when the last message is one's own, else "🔴 " (it came from the other side). */
   prefix: string;
   /** The last message's display text. */
   text: string;
-  /** Whether the last message waits for this user to read it. */
-  unread: boolean;
   /** The last change on the 12-hour clock, "" until the server's time has arrived. */
   time: string;
   /** The last change, for ordering; null until the server's time has arrived. */
@@ -89,23 +87,23 @@ export function chatListRow(chatId: string, data: Record<string, unknown>, uid: 
   const photoUrl = (isCreator ? chat.profileUrls?.userProfile2 : chat.profileUrls?.userProfile1) ?? "";
   const type = chat.lastMessageType;
   const text = type && type !== "text" && isMessageType(type) ? displayTextOf(type, "") : (chat.lastMessage ?? "No messages yet");
-  const ownLast = chat.lastMessageSender === uid;
-  const unread = !ownLast && chat.unreadBy === uid;
   return {
     chatId,
     otherUserId,
     name,
     photoUrl,
-    prefix: ownLast ? "You: " : unread ? "🔴 " : "",
+    prefix: chat.lastMessageSender === uid ? "You: " : "🔴 ",
     text,
-    unread,
     time: chatListTime(chat.lastUpdated),
     lastUpdated: chat.lastUpdated ?? null,
   };
 }
 
-/** Rows newest first; a conversation still waiting for its server time counts as the newest. */
-export function newestFirst(rows: readonly ChatListRow[]): ChatListRow[] {
+/**
+ * Rows oldest first, the most recent change last; a conversation still waiting for its server
+ * time has just changed, so it counts as the most recent.
+ */
+export function oldestFirst(rows: readonly ChatListRow[]): ChatListRow[] {
   const millis = (row: ChatListRow) => (row.lastUpdated ? row.lastUpdated.toMillis() : Number.POSITIVE_INFINITY);
-  return [...rows].sort((a, b) => millis(b) - millis(a));
+  return [...rows].sort((a, b) => millis(a) - millis(b));
 }

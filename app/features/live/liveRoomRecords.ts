@@ -13,12 +13,12 @@ import { log } from "../../core/logger";
 import { platform } from "../../platform";
 import type { RecordCollection } from "../../ports/records";
 import { MongoDbService } from "../foundation/backend/MongoDbService";
-import { formatDuration, localIsoText, wholeHoursBetween } from "./streamTimes";
+import { STREAM_DURATION_COLLECTION, localIsoText, streamDurationRecord, wholeHoursBetween } from "./streamTimes";
 
 /** The collection of live room records. */
 export const LIVE_ROOMS_COLLECTION = "kavori_live_rooms";
 /** The collection of hosted stream records. */
-export const STREAM_DURATION_COLLECTION = "livestreaming_duration";
+export { STREAM_DURATION_COLLECTION };
 /** The document collection of rooms whose record could not be stored. */
 export const FAILED_ROOM_STORAGE_COLLECTION = "failed_live_room_storage";
 /** Attempts to store a room record. */
@@ -190,17 +190,8 @@ export class LiveRoomRecords {
       if (!user) return;
       const profile = this.profile();
       const db = await MongoDbService.getDb();
-      await db.db().collection(STREAM_DURATION_COLLECTION).insertOne({
-        liveId,
-        hostUserId: user.uid,
-        hostName: profile.fullName,
-        hostPhotoUrl: profile.photoUrl,
-        startTime: localIsoText(startTime),
-        endTime: localIsoText(endTime),
-        duration: formatDuration(endTime.getTime() - startTime.getTime()),
-        // A date value, carried as UTC ISO-8601 text: the history's filters compare it with dates.
-        createdAt: new Date().toISOString(),
-      });
+      const record = streamDurationRecord({ liveId, hostUserId: user.uid, hostName: profile.fullName, hostPhotoUrl: profile.photoUrl, startTime, endTime }, new Date());
+      await db.db().collection(STREAM_DURATION_COLLECTION).insertOne(record);
     } catch (error) {
       log("Error storing duration: ", error);
     }

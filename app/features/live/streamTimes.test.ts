@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { newLiveId, roomNameOf } from "./roomName";
-import { formatDuration, localIsoText, wholeHoursBetween } from "./streamTimes";
+import { formatDuration, localIsoText, streamDurationRecord, wholeHoursBetween } from "./streamTimes";
 
 const HOUR = 3_600_000;
 
@@ -39,5 +39,23 @@ describe("room names", () => {
     const liveId = newLiveId(1_736_942_400_000.7);
     expect(liveId).toBe("1736942400000");
     expect(roomNameOf("u_1", liveId)).toBe("live_u_1_1736942400000");
+  });
+});
+
+describe("streamDurationRecord", () => {
+  it("carries the live's local times and its creation as UTC ISO-8601 text", () => {
+    const startTime = new Date(2025, 0, 5, 7, 8, 9, 45);
+    const endTime = new Date(startTime.getTime() + 2 * HOUR + 7_000);
+    const createdAt = new Date(Date.UTC(2025, 0, 5, 9, 8, 16, 45));
+    expect(streamDurationRecord({ liveId: "1736", hostUserId: "hana", hostName: "Hana", hostPhotoUrl: "", startTime, endTime }, createdAt)).toEqual({
+      liveId: "1736",
+      hostUserId: "hana",
+      hostName: "Hana",
+      hostPhotoUrl: "",
+      startTime: "2025-01-05T07:08:09.045",
+      endTime: localIsoText(endTime),
+      duration: "2h 7s",
+      createdAt: "2025-01-05T09:08:16.045Z",
+    });
   });
 });

@@ -1,2 +1,2 @@
-/** The times of a hosted live as its records carry them (shared with the back end, which ends abandoned lives). */
-export { formatDuration, localIsoText, wholeHoursBetween } from "../../../protocol/streamTimes";
+/** The times and the stream record of a hosted live (shared with the back end, which ends abandoned lives). */
+export { STREAM_DURATION_COLLECTION, formatDuration, localIsoText, streamDurationRecord, wholeHoursBetween } from "../../../protocol/streamTimes";

@@ -142,9 +142,9 @@ describe("sharing the room", () => {
     expect(deepLinks.share).toHaveBeenCalledWith(
       expect.objectContaining({ canonicalIdentifier: "livestream/host", title: "Hana's Live Stream" }),
       expect.objectContaining({ channel: "app_share" }),
-      LINK_MESSAGE,
+      { title: "Share Live Stream", text: LINK_MESSAGE },
     );
-    expect(shareSheet.shareText.mock.calls).toEqual(fallback ? [[LINK_MESSAGE]] : []);
+    expect(shareSheet.shareText.mock.calls).toEqual(fallback ? [[LINK_MESSAGE, "Hana's Live Stream"]] : []);
     expect(messages()).toEqual([[notice, "bottom", 4000]]);
   });
 

@@ -225,7 +225,7 @@ describe("indexed document reads", () => {
     expect(declared).toEqual(
       expect.arrayContaining([
         ["gifts", ["liveId:asc", "sentAt:desc"]],
-        ["chats", ["participants:contains", "lastUpdated:desc"]],
+        ["chats", ["participants:contains", "lastUpdated:asc"]],
       ]),
     );
   });

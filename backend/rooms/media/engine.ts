@@ -19,7 +19,7 @@ import { KeyframeRequests, SYSTEM_CLOCK, type KeyframeClock } from "./keyframes"
 import { chooseLayer } from "./layers";
 import type { MediaEngineStats } from "./messages";
 import type { MediaPlan } from "./plan";
-import { isKeyframe, peerConfig, remb } from "./rtp";
+import { isKeyframe, layerSwitchHeader, peerConfig, remb } from "./rtp";
 import { withStartBitrate } from "./sdp";
 
 /** How often layers are chosen again and publishers are told the server's bandwidth estimate, milliseconds. */
@@ -399,7 +399,7 @@ export class MediaEngine {
         keyframe ??= isKeyframe(packet);
         if (!keyframe) continue;
         // The subscriber's stream stays one stream across layers: sequence and time go on.
-        if (subscription.layer !== null) subscription.sender.replaceRTP(packet.header);
+        if (subscription.layer !== null) subscription.sender.replaceRTP(layerSwitchHeader(packet.header));
         subscription.layer = rid;
         subscription.waitingSince = null;
       }

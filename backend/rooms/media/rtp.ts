@@ -44,6 +44,18 @@ export function isKeyframe(packet: RtpPacket): boolean {
   }
 }
 
+/**
+ * The header to hand the sender's `replaceRTP` when a subscriber's stream moves to another layer
+ * at `next`, its first packet. The sender lines the stream up so that this header would follow
+ * its last packet with no step; one step before `next` makes `next` itself go out as the next
+ * sequence number with a new timestamp. Lined up on `next` directly, the keyframe's first packet
+ * would repeat the last sequence number and be dropped by the receiver as a duplicate, and the
+ * picture would freeze until the publisher's next keyframe.
+ */
+export function layerSwitchHeader(next: { sequenceNumber: number; timestamp: number }): { sequenceNumber: number; timestamp: number } {
+  return { sequenceNumber: (next.sequenceNumber + 0xffff) & 0xffff, timestamp: (next.timestamp + 0xffffffff) % 0x1_0000_0000 };
+}
+
 /** A REMB packet carrying `bitsPerSecond` for the named streams. */
 export function remb(senderSsrc: number, ssrcs: number[], bitsPerSecond: number): RtcpPayloadSpecificFeedback {
   let exponent = 0;

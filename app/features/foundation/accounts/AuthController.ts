@@ -8,7 +8,7 @@ import type { DocumentData, DocumentSnapshot } from "../../../ports/documents";
 import { AccountBackendApi, sleep, type Delay } from "./accountBackendApi";
 import { openFreshSignIn, openShell, openShellInPlaceOf } from "./accountNavigation";
 import { ensureAppVersionClaim } from "./appVersionClaim";
-import { BANNED_ACCOUNT, showGoogleFailure, showSignInFailure, showSignUpFailure } from "./entryNotices";
+import { BANNED_ACCOUNT, BANNED_GOOGLE_ACCOUNT, showGoogleFailure, showSignInFailure, showSignUpFailure } from "./entryNotices";
 import { AccountGates, UNKNOWN_DEVICE_ID, VERSION_REFUSAL, allowedVersionsOf, isVersionListed, showRefusal } from "./gates";
 import { SessionWatches } from "./sessionWatches";
 import { ensureDeviceId, userDocument, writeNewUserDocuments } from "./userDocument";
@@ -322,7 +322,7 @@ export class AuthController {
       const data = snapshot.data() ?? {};
       if (data.isBanned === true) {
         await this.auth.signOut();
-        showRefusal(BANNED_ACCOUNT);
+        showRefusal(BANNED_GOOGLE_ACCOUNT);
         return;
       }
       await this._ensureDeviceId(data, deviceId, user.uid);

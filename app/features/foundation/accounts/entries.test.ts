@@ -283,7 +283,7 @@ describe("Google sign-in", () => {
     await bed.admin({ command: "set-flag", user: uid, flag: "isBanned", value: true });
     const signOutsBefore = bed.google.signOuts;
     await bed.auth.handleAuthenticationWithGoogle();
-    expect(bed.shownNotices().at(-1)).toEqual({ title: "Access Denied", message: "Your account has been banned.", red: true, position: "top" });
+    expect(bed.shownNotices().at(-1)).toEqual({ title: "Account Banned", message: "Your account has been banned.", red: true, position: "top" });
     expect(bed.running.platform.accounts.currentUser).toBeNull();
     expect(bed.google.signOuts).toBe(signOutsBefore);
   });

@@ -3,8 +3,11 @@ import { notices } from "../../../core/notices";
 import { AccountsError } from "../../../ports/accounts";
 import { VERSION_REFUSAL, showRefusal, type RefusalText } from "./gates";
 
-/** The refusal of an account whose document says it is banned. */
+/** The refusal of an e-mail sign-in to an account whose document says it is banned. */
 export const BANNED_ACCOUNT: RefusalText = { title: "Access Denied", message: "Your account has been banned." };
+
+/** The refusal of a Google sign-in to an account whose document says it is banned. */
+export const BANNED_GOOGLE_ACCOUNT: RefusalText = { title: "Account Banned", message: BANNED_ACCOUNT.message };
 
 /** Whether a failure's text names the store's refusal (a store that refuses this version's clients). */
 export function isPermissionDenied(error: unknown): boolean {

@@ -9,6 +9,7 @@ import { platform } from "../../../platform";
 import { generateLiveStreamLink, liveStreamLinkOf } from "../../live/generateLiveStreamLink";
 
 const NOTICE_MS = 4000;
+const SHARE_SHEET_TITLE = "Share Live Stream";
 
 function tell(message: string): void {
   notices.show({ message, position: "bottom", durationMs: NOTICE_MS });
@@ -28,7 +29,7 @@ export async function shareLiveRoom(hostUserId: string, hostName: string, thumbn
     link = await generateLiveStreamLink(hostUserId, hostUserId, hostName, thumbnail);
     message = `Check out ${hostName}'s live stream: ${link}`;
     const { content, properties } = liveStreamLinkOf(hostUserId, hostUserId, hostName, thumbnail);
-    const outcome = await platform().deepLinks.share(content, properties, message);
+    const outcome = await platform().deepLinks.share(content, properties, { title: SHARE_SHEET_TITLE, text: message });
     tell(outcome === "copied" ? "Link copied to clipboard" : "Thanks for sharing");
   } catch (error) {
     log("Error during Branch sharing: ", error);
@@ -41,7 +42,7 @@ export async function shareLiveRoom(hostUserId: string, hostName: string, thumbn
       return;
     }
     try {
-      await platform().shareSheet.shareText(message);
+      await platform().shareSheet.shareText(message, `${hostName}'s Live Stream`);
       tell("Thanks for sharing");
     } catch (fallbackError) {
       tell(`Error sharing: ${fallbackError instanceof Error ? fallbackError.message : String(fallbackError)}`);
