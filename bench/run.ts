@@ -9,6 +9,7 @@ import { runChatBench } from "./chat";
 import { runDocumentStoreBench } from "./docstore";
 import { hasCompressedBuild, runFirstOpenBench } from "./firstOpen";
 import { runIndexBench } from "./indexes";
+import { runLargeDocumentsBench } from "./largeDocuments";
 import { runGiftStormBench } from "./gifts";
 import { runLiveRoomBench } from "./liveRoom";
 import { runRecordsBench } from "./records";
@@ -49,5 +50,5 @@ function print(rows: BenchRow[]): void {
   console.table(table);
 }
 
-const rows: BenchRow[] = [firstScreenRow(), ...(await runFirstOpenBench("dist")), ...(await runDocumentStoreBench()), ...(await runGiftStormBench()), ...(await runRoomsBench()), ...(await runMediaServerBench()), ...(await runLiveRoomBench()), ...(await runChatBench()), ...(await runRecordsBench()), ...(await runIndexBench()), ...(await runWheelBench())];
+const rows: BenchRow[] = [firstScreenRow(), ...(await runFirstOpenBench("dist")), ...(await runDocumentStoreBench()), ...(await runGiftStormBench()), ...(await runRoomsBench()), ...(await runMediaServerBench()), ...(await runLiveRoomBench()), ...(await runChatBench()), ...(await runRecordsBench()), ...(await runIndexBench()), ...(await runLargeDocumentsBench()), ...(await runWheelBench())];
 print(rows);
