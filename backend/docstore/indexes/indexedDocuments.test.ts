@@ -283,4 +283,19 @@ describe("indexed document reads", () => {
     expect(db.prepare("SELECT count(*) AS count FROM docstore_bodies").get()).toEqual({ count: 2 });
     expect(engineOn(db, true).get("users/u1")?.data).toEqual({ name: "Bea" });
   });
+
+  it("keeps small documents cached however many large ones are written and read", () => {
+    const db = memoryDatabase();
+    const tables = new DocumentTables(db);
+    const documents = new IndexedDocuments(db, tables, composites, null, 300_000);
+    const engine = new DocumentEngine(tables, Date.now, quiet, documents);
+    engine.commit([{ kind: "set", path: "items/small", data: { a: 1 }, merge: false }]);
+    for (let index = 0; index < 5; index++) {
+      engine.commit([{ kind: "set", path: `items/large${index}`, data: { a: 2, text: "x".repeat(100_000 + index) }, merge: false }]);
+      expect(engine.get(`items/large${index}`)?.data.text).toHaveLength(100_000 + index);
+    }
+    expect(documents.cachedDocuments()).toBe(1);
+    expect(engine.get("items/small")?.data).toEqual({ a: 1 });
+    expect(engine.query(compileQuery("items", { where: [{ field: "a", op: "==", value: 2 }] }))).toHaveLength(5);
+  });
 });

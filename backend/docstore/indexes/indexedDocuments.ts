@@ -23,6 +23,11 @@ import { planQuery, type KeyRange } from "./queryPlan";
  * it was last passed over gets a second chance (and is then counted as new).
  */
 export const DOCUMENT_CACHE_UNITS = 16 * 1_048_576;
+/**
+ * Documents larger than this (wire JSON, UTF-16 units) are not cached: a few of them would push
+ * out thousands of small ones, and reading one from its own rows costs little beside its size.
+ */
+export const LARGEST_CACHED_UNITS = 64 * 1024;
 /** SQLite's page cache of the shared database while documents are read through indexes, in KiB. */
 const SQLITE_PAGE_CACHE_KIB = 32 * 1024;
 /** Pages the write-ahead log grows by before SQLite copies it back into the database file. */
@@ -123,6 +128,10 @@ export class IndexedDocuments implements DocumentSource {
 
   /** Caches a document's current state (in the place of an older state of it). */
   private remember(document: EngineDocument): void {
+    if (document.json.length > LARGEST_CACHED_UNITS) {
+      this.forget(document.path);
+      return;
+    }
     const cached = this.cache.get(document.path);
     if (cached) {
       this.cachedUnits += document.json.length - cached.document.json.length;
