@@ -11,6 +11,8 @@ export function openDatabase(dataDir: string | null): SqlDatabase {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, "kavori.db"));
   db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = NORMAL");
+  // A commit is acknowledged only once its log frames are synced to the disk, so that no
+  // acknowledged write is lost when the machine loses power (NORMAL syncs only at checkpoints).
+  db.pragma("synchronous = FULL");
   return db;
 }

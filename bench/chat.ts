@@ -1,9 +1,14 @@
 /**
  * The direct chat benchmark: a text message from one user to the other's open chat room, end to
  * end through the chat room controller on both sides (the sender's transaction over the document
- * store's socket with its real rules, the receiver's live query and decoding), beside a bare `ws`
- * relay of a message of the same size from one socket to another in the same run.
+ * store's socket with its real rules, the receiver's live query and decoding) on a data directory,
+ * beside a bare `ws` relay of a message of the same size from one socket to another in the same
+ * run, and beside the fair floor of a stored message: the same relay committing the bytes it
+ * relays in one SQLite transaction first, on a database opened as the store's is.
  */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { when } from "mobx";
 import { WebSocket as NodeWebSocket, WebSocketServer } from "ws";
@@ -16,6 +21,7 @@ import { ChatRoomController } from "../app/features/chat/ChatRoomController";
 import { installPlatform, type Platform } from "../app/platform";
 import { fixedIdentity } from "../app/testing/identity";
 import { startDocumentStoreHarness } from "../backend/docstore/testHarness";
+import { openDatabase } from "../backend/storage";
 import { percentile, type BenchRow } from "./types";
 
 const WebSocket = NodeWebSocket as unknown as typeof globalThis.WebSocket;
@@ -29,8 +35,18 @@ function platformOf(uid: string, store: LocalDocumentStore): Platform {
   return { documents: { instance: () => store, enablePersistence: () => undefined }, accounts: { currentUser: { uid } } } as unknown as Platform;
 }
 
-async function chatLatency(): Promise<number> {
-  const harness = await startDocumentStoreHarness();
+/** A fresh data directory, removed when `use` is done with it. */
+async function withDataDirectory<T>(use: (dir: string) => Promise<T>): Promise<T> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kavori-bench-chat-"));
+  try {
+    return await use(dir);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function chatLatency(dataDir: string): Promise<number> {
+  const harness = await startDocumentStoreHarness({ dataDir });
   const connect = async (uid: string) => {
     const store = new LocalDocumentStore({ url: harness.url, identity: fixedIdentity(await harness.signToken(uid)), WebSocket, persistence: false });
     await store.ready();
@@ -82,11 +98,20 @@ async function chatLatency(): Promise<number> {
   return percentile(samples, 0.99);
 }
 
-/** One socket's message relayed by a bare server to a second socket, waited for there. */
-async function bareRelayLatency(): Promise<number> {
+/**
+ * One socket's message relayed by a bare server to a second socket, waited for there; `store`
+ * keeps each message before it is relayed.
+ */
+async function bareRelayLatency(store: (text: string) => void = () => {}): Promise<number> {
   const server = new WebSocketServer({ port: 0, host: "127.0.0.1" });
   await new Promise<void>((resolve) => server.once("listening", resolve));
-  server.on("connection", (socket) => socket.on("message", (data) => server.clients.forEach((client) => client !== socket && client.send(data.toString()))));
+  server.on("connection", (socket) =>
+    socket.on("message", (data) => {
+      const text = data.toString();
+      store(text);
+      server.clients.forEach((client) => client !== socket && client.send(text));
+    }),
+  );
   const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const open = async () => {
     const socket = new NodeWebSocket(url);
@@ -114,11 +139,22 @@ async function bareRelayLatency(): Promise<number> {
   return percentile(samples, 0.99);
 }
 
-/** The chat row of the benchmark table. */
+/** The relay storing every message in one SQLite transaction, on a database of a data directory. */
+function storingRelayLatency(dataDir: string): Promise<number> {
+  const db = openDatabase(dataDir);
+  db.exec("CREATE TABLE relayed (id INTEGER PRIMARY KEY, text TEXT NOT NULL)");
+  const insert = db.prepare<[string]>("INSERT INTO relayed (text) VALUES (?)");
+  const commit = db.transaction((text: string) => insert.run(text));
+  return bareRelayLatency((text) => commit(text)).finally(() => db.close());
+}
+
+/** The chat rows of the benchmark table. */
 export async function runChatBench(): Promise<BenchRow[]> {
-  const chat = await chatLatency();
+  const chat = await withDataDirectory(chatLatency);
   const bare = await bareRelayLatency();
+  const storing = await withDataDirectory(storingRelayLatency);
   const ratio = chat / bare;
+  const storedRatio = chat / storing;
   return [
     {
       name: "chat text to open chat p99",
@@ -129,6 +165,16 @@ export async function runChatBench(): Promise<BenchRow[]> {
       ratio,
       goal: "≤ 10.00 × baseline",
       met: ratio <= 10,
+    },
+    {
+      name: "chat text to open chat p99, against a relay that stores",
+      value: Number(chat.toFixed(3)),
+      unit: "ms",
+      baseline: storing,
+      baselineName: "bare ws relay committing each message to SQLite, p99",
+      ratio: storedRatio,
+      goal: "≤ 3.00 × baseline",
+      met: storedRatio <= 3,
     },
   ];
 }

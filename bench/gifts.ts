@@ -1,9 +1,12 @@
 /**
  * The gift storm benchmark: 50 senders each sending 20 gifts to one host at once, through the
  * store's sockets with its real rules, beside the same gift transactions run on the engine in
- * the same process. Reports how many sends committed within the store's attempts, the socket
+ * the same process, on a data directory. Reports how many sends committed within the store's attempts, the socket
  * throughput against the in-process one, and whether balances plus rake stayed the same.
  */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { Worker } from "node:worker_threads";
 import { giftRake } from "../protocol/gifts";
 import { retryPause, TRANSACTION_ATTEMPTS } from "../app/adapters/local/documents/writes";
@@ -135,7 +138,9 @@ function inProcessStore(harness: DocumentStoreHarness, uid: string): DocumentSto
 
 /** Runs the gift storm over sockets and in-process, and answers its rows. */
 export async function runGiftStormBench(): Promise<BenchRow[]> {
-  const harness = await startDocumentStoreHarness();
+  // On a data directory, as an installation runs: every acknowledged gift is on the disk first.
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kavori-gift-storm-"));
+  const harness = await startDocumentStoreHarness({ dataDir });
   try {
     const initial = seed(harness);
     const sockets = await overSockets(harness);
@@ -182,5 +187,6 @@ export async function runGiftStormBench(): Promise<BenchRow[]> {
     ];
   } finally {
     await harness.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

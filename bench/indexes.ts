@@ -35,7 +35,7 @@ const QUERY_RUNS = 300;
 const DELETES = 200;
 const WARM_UP = 30;
 /** Bump when the shape of the generated start-up data changes. */
-const STARTUP_DATA_VERSION = 1;
+const STARTUP_DATA_VERSION = 2;
 
 const quiet = createLog({ quiet: true });
 
@@ -144,16 +144,21 @@ function startupDirectory(): string {
   // Text fields only, whose index keys SQL can write: tag 0x50, the UTF-8 bytes, 00 01, then the id the same way.
   db.exec(`
     WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ${STARTUP_DOCUMENTS})
-    INSERT INTO docstore_documents (path, collection, data, version)
-    SELECT printf('bench_history/d%07d', i), 'bench_history', json_object('hostId', printf('h%03d', i % 1000), 'note', '${note}'), 1 FROM n;
+    INSERT INTO docstore_bodies (id, data)
+    SELECT i + 1, json_object('hostId', printf('h%03d', i % 1000), 'note', '${note}') FROM n;
+    INSERT INTO docstore_documents (path, collection, version, body)
+    SELECT printf('bench_history/d%07d', id - 1), 'bench_history', 1, id FROM docstore_bodies;
+    CREATE TEMP VIEW bench_rows AS
+      SELECT d.path AS path, b.data AS data FROM docstore_documents d JOIN docstore_bodies b ON b.id = d.body WHERE d.collection = 'bench_history';
     INSERT INTO docstore_index_entries (collection, name, key, path)
     SELECT 'bench_history', '${valueIndexName("hostId")}',
       unhex('50' || hex(json_extract(data, '$.hostId')) || '0001' || hex(substr(path, 15)) || '0001'), path
-    FROM docstore_documents WHERE collection = 'bench_history' ORDER BY json_extract(data, '$.hostId'), path;
+    FROM bench_rows ORDER BY json_extract(data, '$.hostId'), path;
     INSERT INTO docstore_index_entries (collection, name, key, path)
     SELECT 'bench_history', '${valueIndexName("note")}',
       unhex('50' || hex(json_extract(data, '$.note')) || '0001' || hex(substr(path, 15)) || '0001'), path
-    FROM docstore_documents WHERE collection = 'bench_history' ORDER BY path;
+    FROM bench_rows ORDER BY path;
+    DROP VIEW bench_rows;
   `);
   db.prepare("INSERT OR REPLACE INTO docstore_meta (name, value) VALUES ('commit_sequence', 1)").run();
   db.prepare("INSERT OR REPLACE INTO docstore_index_state (name, definition) VALUES ('entries', ?)").run(definition);

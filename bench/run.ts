@@ -9,6 +9,7 @@ import { runChatBench } from "./chat";
 import { runDocumentStoreBench } from "./docstore";
 import { hasCompressedBuild, runFirstOpenBench } from "./firstOpen";
 import { runIndexBench } from "./indexes";
+import { runLargeDocumentsBench } from "./largeDocuments";
 import { runGiftStormBench } from "./gifts";
 import { runLimitsBench } from "./limits";
 import { runLiveRoomBench } from "./liveRoom";
@@ -50,5 +51,22 @@ function print(rows: BenchRow[]): void {
   console.table(table);
 }
 
-const rows: BenchRow[] = [firstScreenRow(), ...(await runFirstOpenBench("dist")), ...(await runDocumentStoreBench()), ...(await runGiftStormBench()), ...(await runRoomsBench()), ...(await runMediaServerBench()), ...(await runLiveRoomBench()), ...(await runChatBench()), ...(await runRecordsBench()), ...(await runIndexBench()), ...(await runWheelBench()), ...(await runLimitsBench())];
+// One suite a line, in the order they run.
+const suites: Array<() => Promise<BenchRow[]>> = [
+  async () => [firstScreenRow()],
+  () => runFirstOpenBench("dist"),
+  runDocumentStoreBench,
+  runGiftStormBench,
+  runRoomsBench,
+  runMediaServerBench,
+  runLiveRoomBench,
+  runChatBench,
+  runRecordsBench,
+  runIndexBench,
+  runLargeDocumentsBench,
+  runWheelBench,
+  runLimitsBench,
+];
+const rows: BenchRow[] = [];
+for (const suite of suites) rows.push(...(await suite()));
 print(rows);

@@ -2,12 +2,12 @@
  * Browser journeys: a real back end process on a fresh data directory, serving the built
  * application, and Debian's Chromium driven by playwright-core.
  */
-import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
+import { spawnBackendChild } from "../backend/testing";
 import { ADMIN_TOKEN_HEADER, type AdminCommand } from "../protocol/admin";
 import { findChromium } from "../scripts/chromium.mjs";
 
@@ -26,26 +26,7 @@ export async function startBackendProcess(env: Record<string, string> = {}): Pro
   const appDir = env.APP_DIR ?? process.env.APP_DIR ?? "dist";
   if (!fs.existsSync(path.join(appDir, "index.html"))) throw new Error(`Build the application first (npm run build): no ${appDir}/index.html`);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kavori-e2e-"));
-  // Node itself runs the back end (tsx as its loader), so that stopping the child stops the back end.
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "backend/main.ts"], {
-    env: { ...process.env, PORT: "0", DATA_DIR: dataDir, QUIET: "1", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`The back end did not start:\n${output}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /running at (https?:\/\/\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout!.on("data", onData);
-    child.stderr!.on("data", onData);
-    child.on("exit", (code) => reject(new Error(`The back end exited with ${code}:\n${output}`)));
-  });
+  const { url, child } = await spawnBackendChild(dataDir, env);
   return {
     url,
     dataDir,

@@ -95,5 +95,7 @@ export const AdminCommand = z.discriminatedUnion("command", [
     /** A bundled frame by name, or the address of a frame image. */
     frame: z.union([BundledFrameName, WebUrl]),
   }),
+  /** Compares every index entry of the document store with a rebuild from the documents. */
+  z.object({ command: z.literal("check-store") }),
 ]);
 export type AdminCommand = z.infer<typeof AdminCommand>;

@@ -24,7 +24,10 @@ export const USAGE = `Usage: npm run admin -- <command> [arguments]
   remove-agency <agencyId>                  remove a top agency
   add-vip-package <packageId> <days> <price> <type> <name...> [--frame <frame>]
                                             add, or replace, a VIP package; <frame> is an image
-                                            URL or one of ${Object.keys(BUNDLED_FRAMES).join(", ")} (gold when not given)`;
+                                            URL or one of ${Object.keys(BUNDLED_FRAMES).join(", ")} (gold when not given)
+  check-store                               compare every index entry of the document store
+                                            with a rebuild from the documents; report the first
+                                            difference`;
 
 /** Arguments that make no command; its message says why. */
 export class UsageError extends Error {
@@ -136,6 +139,8 @@ function parseCommand(args: string[]): unknown {
         frame,
       };
     }
+    case "check-store":
+      return { command: "check-store" };
     default:
       fail(USAGE);
   }

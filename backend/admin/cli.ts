@@ -31,6 +31,8 @@ try {
   const answer = await postJson(`${target.url}/admin/run`, { [ADMIN_TOKEN_HEADER]: token }, command, target.fingerprint256);
   if (answer.status !== 200) fail(`Refused (${answer.status}): ${String(answer.body.error ?? "unknown error")}`);
   console.log(JSON.stringify(answer.body, null, 2));
+  // A check that found a fault fails the command, so that scripts notice.
+  if (answer.body.ok === false) process.exitCode = 1;
 } catch (error) {
   fail(`Could not reach the back end at ${target.url} (is npm start running with DATA_DIR=${dataDir}?): ${(error as Error).message}`);
 }

@@ -117,3 +117,42 @@ describe("the operator's arguments", () => {
     expect(AdminCommand.safeParse({ command: "remove-agency", agencyId: "a/b" }).success).toBe(false);
   });
 });
+
+describe("the store check", () => {
+  beforeEach(startBackend);
+  afterEach(() => backend.close());
+
+  const db = () => backend.context.db;
+  const firstEntry = (path: string) =>
+    db().prepare<[string], { collection: string; name: string; key: Buffer }>("SELECT collection, name, key FROM docstore_index_entries WHERE path = ? ORDER BY name, key LIMIT 1").get(path)!;
+
+  it.each([
+    [
+      "an entry of a deleted document",
+      () => db().prepare("INSERT INTO docstore_index_entries (collection, name, key, path) VALUES ('agencies', '[\"value\",\"zz\"]', x'00', 'agencies/gone')").run(),
+      { problem: "stray", collection: "agencies", path: "agencies/gone" },
+    ],
+    [
+      "a lost entry",
+      () => {
+        const entry = firstEntry("agencies/ag-2");
+        db().prepare("DELETE FROM docstore_index_entries WHERE collection = ? AND name = ? AND key = ?").run(entry.collection, entry.name, entry.key);
+      },
+      { problem: "missing", collection: "agencies", path: "agencies/ag-2" },
+    ],
+    [
+      "an entry naming another document",
+      () => db().prepare("UPDATE docstore_index_entries SET path = 'agencies/ag-1' WHERE path = 'agencies/ag-2'").run(),
+      { problem: "stray", collection: "agencies", path: "agencies/ag-1" },
+    ],
+  ])("passes a store as written and reports %s", async (_name, corrupt, mismatch) => {
+    for (const id of ["ag-1", "ag-2"]) await run(["add-agency", "agent@example.test", id, "10", "Agency", id]);
+    backend.services.documents.delete("agencies/ag-1");
+    const clean = await run(["check-store"]);
+    expect(clean).toMatchObject({ ok: true, mismatch: null });
+    expect(clean.documents).toBeGreaterThan(0);
+
+    corrupt();
+    expect(await run(["check-store"])).toMatchObject({ ok: false, mismatch });
+  });
+});

@@ -141,5 +141,10 @@ export async function runAdminCommand(
       services.documents.set(path, vipPackage);
       return vipPackage;
     }
+    case "check-store": {
+      const report = services.documents.checkIndexes();
+      if (report === null) return { ok: true, message: "The document store holds its collections in memory and keeps no index entries" };
+      return { ...report };
+    }
   }
 }

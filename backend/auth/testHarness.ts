@@ -52,6 +52,7 @@ export function memoryDocuments(): DocumentStoreService {
       this.set(path, data, { merge: true });
     },
     delete: (path) => void documents.delete(path),
+    checkIndexes: () => null,
     add(collectionPath, data) {
       const id = `doc${documents.size + 1}`;
       this.set(`${collectionPath}/${id}`, data);

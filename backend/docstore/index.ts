@@ -4,6 +4,7 @@ import { documentRules } from "../rules/documents";
 import type { DocumentRules } from "../rules/documentRules";
 import { CallerLimits, addressGroup, type CallerBounds } from "./callerLimits";
 import { DocumentEngine } from "./engine";
+import type { IndexCheckReport } from "./indexes/indexCheck";
 import { IndexedDocuments } from "./indexes/indexedDocuments";
 import { readIndexFile } from "./indexes/indexFile";
 import { DocumentLocks } from "./locks";
@@ -16,6 +17,7 @@ import type { EngineDocument } from "./views";
 import type { EngineWrite } from "./writes";
 
 export { StoreFailure } from "./paths";
+export type { IndexCheckReport } from "./indexes/indexCheck";
 export type { EngineWrite } from "./writes";
 
 /** One stored document. Values are plain JSON-like values, with `Timestamp` for times. */
@@ -61,6 +63,11 @@ export interface DocumentStoreService {
   query(collectionPath: string, query?: ServerQuery): StoredDocument[];
   /** Applies several writes as one commit: all of them, or none when one fails. */
   commit(writes: readonly EngineWrite[]): void;
+  /**
+   * Compares every stored index entry with a rebuild from the documents; null when the store
+   * holds its collections in memory and keeps no entries.
+   */
+  checkIndexes(): IndexCheckReport | null;
 }
 
 /** Options of a document store (tests and benchmarks replace the rules or the clock). */
@@ -93,7 +100,7 @@ function toStored(document: EngineDocument | null): StoredDocument | null {
   return { path: document.path, id: document.id, data: cloneValue(document.data), version: document.version };
 }
 
-function createService(engine: DocumentEngine): DocumentStoreService {
+function createService(engine: DocumentEngine, indexed: IndexedDocuments | undefined): DocumentStoreService {
   const commit = (write: EngineWrite) => void engine.commit([write]);
   return {
     get: (path) => toStored(engine.get(path)),
@@ -115,6 +122,7 @@ function createService(engine: DocumentEngine): DocumentStoreService {
       return engine.query(compiled).map((document) => toStored(document)!);
     },
     commit: (writes) => void engine.commit(writes),
+    checkIndexes: () => indexed?.checkEntries() ?? null,
   };
 }
 
@@ -159,7 +167,7 @@ export function createDocumentStore(context: BackendContext, options: DocumentSt
     for (const session of sessions) session.close();
     sessions.clear();
   });
-  return { service: createService(engine), engine };
+  return { service: createService(engine, documents), engine };
 }
 
 /** Creates the store's tables, serves "/documents" and returns the back end's own API of the store. */

@@ -1,7 +1,11 @@
 /**
- * The store's SQLite tables: documents (fields as wire JSON), the commit sequence that document
- * versions come from, and the ids of recent client commits (so that a commit resent after a lost
- * acknowledgement is recognised). Every statement is prepared once.
+ * The store's SQLite tables: documents by path (their collection, version and the row of their
+ * body), the bodies (fields as wire JSON) in a table of their own, the commit sequence that
+ * document versions come from, and the ids of recent client commits (so that a commit resent
+ * after a lost acknowledgement is recognised). Every statement is prepared once.
+ *
+ * Bodies are kept apart from the keys that lookups walk: a path's B-tree then stays a few small
+ * pages deep however large some documents are, and a read touches the pages of its own body only.
  */
 
 import type { SqlDatabase } from "../storage";
@@ -26,10 +30,51 @@ export interface PersistedChange {
 const COMMIT_ID_RETENTION_MS = 24 * 60 * 60 * 1000;
 const COMMIT_ID_PRUNE_INTERVAL_MS = 60 * 1000;
 
+/** The stored documents joined with their bodies, as every read selects them. */
+const DOCUMENT_ROWS = "SELECT d.path AS path, b.data AS data, d.version AS version FROM docstore_documents d JOIN docstore_bodies b ON b.id = d.body";
+
+const DOCUMENT_TABLES = `
+  CREATE TABLE IF NOT EXISTS docstore_documents (
+    path TEXT PRIMARY KEY,
+    collection TEXT NOT NULL,
+    version INTEGER NOT NULL,
+    body INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX IF NOT EXISTS docstore_documents_by_collection ON docstore_documents (collection);
+  CREATE TABLE IF NOT EXISTS docstore_bodies (id INTEGER PRIMARY KEY, data TEXT NOT NULL);
+`;
+
+/**
+ * Moves documents stored with their bodies inline (the earlier layout) into the split tables, in
+ * one transaction: a data directory of an earlier installation opens as it was.
+ */
+function migrateInlineBodies(db: SqlDatabase): void {
+  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('docstore_documents')").all();
+  if (!columns.some((column) => column.name === "data")) return;
+  db.transaction(() => {
+    db.exec(`
+      ALTER TABLE docstore_documents RENAME TO docstore_documents_inline;
+      DROP INDEX IF EXISTS docstore_documents_by_collection;
+      ${DOCUMENT_TABLES}
+      INSERT INTO docstore_bodies (id, data) SELECT row_number() OVER (ORDER BY path), data FROM docstore_documents_inline;
+      INSERT INTO docstore_documents (path, collection, version, body)
+        SELECT path, collection, version, row_number() OVER (ORDER BY path) FROM docstore_documents_inline;
+      DROP TABLE docstore_documents_inline;
+    `);
+  })();
+}
+
 /** Prepared access to the docstore tables of the shared database. */
 export class DocumentTables {
+  private readonly selectDocument;
   private readonly selectCollection;
-  private readonly upsertDocument;
+  private readonly selectBatch;
+  private readonly selectBody;
+  private readonly insertBody;
+  private readonly updateBody;
+  private readonly deleteBody;
+  private readonly insertDocument;
+  private readonly updateVersion;
   private readonly deleteDocument;
   private readonly upsertSequence;
   private readonly selectSequence;
@@ -41,14 +86,9 @@ export class DocumentTables {
   private lastPrune = 0;
 
   constructor(db: SqlDatabase) {
+    migrateInlineBodies(db);
     db.exec(`
-      CREATE TABLE IF NOT EXISTS docstore_documents (
-        path TEXT PRIMARY KEY,
-        collection TEXT NOT NULL,
-        data TEXT NOT NULL,
-        version INTEGER NOT NULL
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS docstore_documents_by_collection ON docstore_documents (collection);
+      ${DOCUMENT_TABLES}
       CREATE TABLE IF NOT EXISTS docstore_meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS docstore_commits (commit_id TEXT PRIMARY KEY, committed_at INTEGER NOT NULL) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS docstore_commits_by_time ON docstore_commits (committed_at);
@@ -62,13 +102,15 @@ export class DocumentTables {
       CREATE TABLE IF NOT EXISTS docstore_index_state (name TEXT PRIMARY KEY, definition TEXT NOT NULL) WITHOUT ROWID;
     `);
     this.forgetEntries = db.prepare("DELETE FROM docstore_index_state");
-    this.selectCollection = db.prepare<[string], DocumentRow>(
-      "SELECT path, data, version FROM docstore_documents WHERE collection = ?",
-    );
-    this.upsertDocument = db.prepare<[string, string, string, number]>(
-      `INSERT INTO docstore_documents (path, collection, data, version) VALUES (?, ?, ?, ?)
-       ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version`,
-    );
+    this.selectDocument = db.prepare<[string], DocumentRow>(`${DOCUMENT_ROWS} WHERE d.path = ?`);
+    this.selectCollection = db.prepare<[string], DocumentRow>(`${DOCUMENT_ROWS} WHERE d.collection = ? ORDER BY d.path`);
+    this.selectBatch = db.prepare<[string, number], DocumentRow>(`${DOCUMENT_ROWS} WHERE d.path > ? ORDER BY d.path LIMIT ?`);
+    this.selectBody = db.prepare<[string], { body: number }>("SELECT body FROM docstore_documents WHERE path = ?");
+    this.insertBody = db.prepare<[string]>("INSERT INTO docstore_bodies (data) VALUES (?)");
+    this.updateBody = db.prepare<[string, number]>("UPDATE docstore_bodies SET data = ? WHERE id = ?");
+    this.deleteBody = db.prepare<[number]>("DELETE FROM docstore_bodies WHERE id = ?");
+    this.insertDocument = db.prepare<[string, string, number, number | bigint]>("INSERT INTO docstore_documents (path, collection, version, body) VALUES (?, ?, ?, ?)");
+    this.updateVersion = db.prepare<[number, string]>("UPDATE docstore_documents SET version = ? WHERE path = ?");
     this.deleteDocument = db.prepare<[string]>("DELETE FROM docstore_documents WHERE path = ?");
     this.upsertSequence = db.prepare<[number]>(
       `INSERT INTO docstore_meta (name, value) VALUES ('commit_sequence', ?)
@@ -79,18 +121,51 @@ export class DocumentTables {
     this.insertCommit = db.prepare<[string, number]>("INSERT INTO docstore_commits (commit_id, committed_at) VALUES (?, ?)");
     this.pruneCommits = db.prepare<[number]>("DELETE FROM docstore_commits WHERE committed_at < ?");
     this.persistAll = db.transaction((changes: PersistedChange[], sequence: number, commitId: string | null, nowMillis: number) => {
-      for (const change of changes) {
-        if (change.data === null) this.deleteDocument.run(change.path);
-        else this.upsertDocument.run(change.path, change.collection, change.data, change.version);
-      }
+      for (const change of changes) this.write(change);
       this.upsertSequence.run(sequence);
       if (commitId !== null) this.insertCommit.run(commitId, nowMillis);
     });
   }
 
-  /** Every row of one collection. */
+  private write({ path, collection, data, version }: PersistedChange): void {
+    const stored = this.selectBody.get(path);
+    if (data === null) {
+      if (!stored) return;
+      this.deleteBody.run(stored.body);
+      this.deleteDocument.run(path);
+    } else if (stored) {
+      this.updateBody.run(data, stored.body);
+      this.updateVersion.run(version, path);
+    } else {
+      this.insertDocument.run(path, collection, version, this.insertBody.run(data).lastInsertRowid);
+    }
+  }
+
+  /** The stored row of a document, or undefined. */
+  loadDocument(path: string): DocumentRow | undefined {
+    return this.selectDocument.get(path);
+  }
+
+  /** Every row of one collection, in path order. */
   loadCollection(collection: string): DocumentRow[] {
     return this.selectCollection.all(collection);
+  }
+
+  /** The rows of one collection in path order, read as they are used. */
+  iterateCollection(collection: string): IterableIterator<DocumentRow> {
+    return this.selectCollection.iterate(collection);
+  }
+
+  /**
+   * Every stored row, in path order, in batches: a caller may write between two batches (SQLite
+   * cannot write while a statement of the same connection is reading).
+   */
+  *everyDocument(batchSize = 1000): Generator<DocumentRow> {
+    let after = "";
+    for (let rows = this.selectBatch.all(after, batchSize); rows.length > 0; rows = this.selectBatch.all(after, batchSize)) {
+      yield* rows;
+      after = rows[rows.length - 1].path;
+    }
   }
 
   /**

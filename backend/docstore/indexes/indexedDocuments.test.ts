@@ -263,4 +263,39 @@ describe("indexed document reads", () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it("opens a database of the earlier layout, bodies inline, with every document and index entry as it was", () => {
+    const db = memoryDatabase();
+    db.exec(`
+      CREATE TABLE docstore_documents (path TEXT PRIMARY KEY, collection TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE INDEX docstore_documents_by_collection ON docstore_documents (collection);
+      INSERT INTO docstore_documents VALUES
+        ('items/big', 'items', '{"a":2,"b":"${"x".repeat(5000)}"}', 4),
+        ('items/small', 'items', '{"a":1,"b":7}', 3),
+        ('users/u1', 'users', '{"name":"Ann"}', 2);
+    `);
+    const engine = engineOn(db, true);
+    expect(engine.get("items/small")).toMatchObject({ version: 3, data: { a: 1, b: 7 } });
+    expect(engine.get("items/big")?.data.b).toHaveLength(5000);
+    expect(engine.query(compileQuery("items", { where: [{ field: "a", op: "==", value: 1 }] })).map((document) => document.id)).toEqual(["small"]);
+    expect(db.prepare("SELECT name FROM pragma_table_info('docstore_documents')").all()).not.toContainEqual({ name: "data" });
+    engine.commit([{ kind: "delete", path: "items/big" }, { kind: "set", path: "users/u1", data: { name: "Bea" }, merge: false }]);
+    expect(db.prepare("SELECT count(*) AS count FROM docstore_bodies").get()).toEqual({ count: 2 });
+    expect(engineOn(db, true).get("users/u1")?.data).toEqual({ name: "Bea" });
+  });
+
+  it("keeps small documents cached however many large ones are written and read", () => {
+    const db = memoryDatabase();
+    const tables = new DocumentTables(db);
+    const documents = new IndexedDocuments(db, tables, composites, null, 300_000);
+    const engine = new DocumentEngine(tables, Date.now, quiet, documents);
+    engine.commit([{ kind: "set", path: "items/small", data: { a: 1 }, merge: false }]);
+    for (let index = 0; index < 5; index++) {
+      engine.commit([{ kind: "set", path: `items/large${index}`, data: { a: 2, text: "x".repeat(100_000 + index) }, merge: false }]);
+      expect(engine.get(`items/large${index}`)?.data.text).toHaveLength(100_000 + index);
+    }
+    expect(documents.cachedDocuments()).toBe(1);
+    expect(engine.get("items/small")?.data).toEqual({ a: 1 });
+    expect(engine.query(compileQuery("items", { where: [{ field: "a", op: "==", value: 2 }] }))).toHaveLength(5);
+  });
 });

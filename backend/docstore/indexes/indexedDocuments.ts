@@ -9,9 +9,10 @@ import { decodeMap } from "../../../protocol/documents";
 import type { BackendLog } from "../../log";
 import type { SqlDatabase } from "../../storage";
 import type { DocumentSource, StoredChange } from "../documentSource";
-import type { DocumentTables, PersistedChange } from "../persistence";
+import type { DocumentRow, DocumentTables, PersistedChange } from "../persistence";
 import type { CompiledQuery } from "../query";
 import type { EngineDocument } from "../views";
+import { checkIndexEntries, type IndexCheckReport } from "./indexCheck";
 import { documentEntries, entryChanges, indexesOf, type IndexEntry } from "./indexEntries";
 import type { CompositeIndex } from "./indexFile";
 import { planQuery, type KeyRange } from "./queryPlan";
@@ -22,18 +23,17 @@ import { planQuery, type KeyRange } from "./queryPlan";
  * it was last passed over gets a second chance (and is then counted as new).
  */
 export const DOCUMENT_CACHE_UNITS = 16 * 1_048_576;
+/**
+ * Documents larger than this (wire JSON, UTF-16 units) are not cached: a few of them would push
+ * out thousands of small ones, and reading one from its own rows costs little beside its size.
+ */
+export const LARGEST_CACHED_UNITS = 64 * 1024;
 /** SQLite's page cache of the shared database while documents are read through indexes, in KiB. */
 const SQLITE_PAGE_CACHE_KIB = 32 * 1024;
 /** Pages the write-ahead log grows by before SQLite copies it back into the database file. */
 const WAL_CHECKPOINT_PAGES = 10_000;
 /** Changes when the entries' format changes, so that stored entries are rebuilt. */
 const ENTRY_FORMAT = 1;
-
-interface DocumentRow {
-  path: string;
-  data: string;
-  version: number;
-}
 
 /** What stored entries were built for: their format and the declared composite indexes. */
 export function entriesDefinition(composites: readonly CompositeIndex[]): string {
@@ -59,14 +59,13 @@ export class IndexedDocuments implements DocumentSource {
   private readonly cache = new Map<string, CacheEntry>();
   private cachedUnits = 0;
   private readonly statements = new Map<string, ReturnType<SqlDatabase["prepare"]>>();
-  private readonly selectDocument;
   private readonly insertEntry;
   private readonly deleteEntry;
   private readonly persistAll;
 
   constructor(
     private readonly db: SqlDatabase,
-    tables: DocumentTables,
+    private readonly tables: DocumentTables,
     private readonly composites: readonly CompositeIndex[],
     private readonly log: BackendLog | null = null,
     private readonly cacheUnits = DOCUMENT_CACHE_UNITS,
@@ -77,7 +76,6 @@ export class IndexedDocuments implements DocumentSource {
     // A commit now writes a page per index entry it changes; the write-ahead log is copied back
     // (and synced) less often, in larger steps.
     db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
-    this.selectDocument = db.prepare<[string], DocumentRow>("SELECT path, data, version FROM docstore_documents WHERE path = ?");
     this.insertEntry = db.prepare<[string, string, Buffer, string]>("INSERT OR REPLACE INTO docstore_index_entries (collection, name, key, path) VALUES (?, ?, ?, ?)");
     this.deleteEntry = db.prepare<[string, string, Buffer]>("DELETE FROM docstore_index_entries WHERE collection = ? AND name = ? AND key = ?");
     this.persistAll = db.transaction((rows: PersistedChange[], changes: readonly StoredChange[], sequence: number, commitId: string | null, nowMillis: number) => {
@@ -95,19 +93,13 @@ export class IndexedDocuments implements DocumentSource {
     let documents = 0;
     this.db.transaction(() => {
       this.db.exec("DELETE FROM docstore_index_entries");
-      // In batches: SQLite cannot write while a statement of the same connection is reading.
-      const batch = this.db.prepare<[string], DocumentRow>("SELECT path, data, version FROM docstore_documents WHERE path > ? ORDER BY path LIMIT 1000");
-      let after = "";
-      for (let rows = batch.all(after); rows.length > 0; rows = batch.all(after)) {
-        for (const row of rows) {
-          const collection = collectionOfPath(row.path);
-          const id = row.path.slice(collection.length + 1);
-          for (const entry of this.entriesOf(collection, id, decodeMap(JSON.parse(row.data)))) {
-            this.insertEntry.run(collection, entry.index, entry.key, row.path);
-          }
+      for (const row of this.tables.everyDocument()) {
+        const collection = collectionOfPath(row.path);
+        const id = row.path.slice(collection.length + 1);
+        for (const entry of this.entriesOf(collection, id, decodeMap(JSON.parse(row.data)))) {
+          this.insertEntry.run(collection, entry.index, entry.key, row.path);
         }
-        after = rows[rows.length - 1].path;
-        documents += rows.length;
+        documents++;
       }
       this.db.prepare("INSERT OR REPLACE INTO docstore_index_state (name, definition) VALUES ('entries', ?)").run(definition);
     })();
@@ -136,6 +128,10 @@ export class IndexedDocuments implements DocumentSource {
 
   /** Caches a document's current state (in the place of an older state of it). */
   private remember(document: EngineDocument): void {
+    if (document.json.length > LARGEST_CACHED_UNITS) {
+      this.forget(document.path);
+      return;
+    }
     const cached = this.cache.get(document.path);
     if (cached) {
       this.cachedUnits += document.json.length - cached.document.json.length;
@@ -182,6 +178,11 @@ export class IndexedDocuments implements DocumentSource {
     return document;
   }
 
+  /** Compares every stored index entry with a rebuild from the documents (the operator's check). */
+  checkEntries(): IndexCheckReport {
+    return checkIndexEntries(this.db, this.tables, this.composites);
+  }
+
   /** How many documents the cache holds now. */
   cachedDocuments(): number {
     return this.cache.size;
@@ -194,7 +195,7 @@ export class IndexedDocuments implements DocumentSource {
       cached.read = true;
       return cached.document;
     }
-    const row = this.selectDocument.get(path);
+    const row = this.tables.loadDocument(path);
     return row ? this.documentOf(row) : null;
   }
 
@@ -228,8 +229,7 @@ export class IndexedDocuments implements DocumentSource {
   }
 
   private *collectionDocuments(collection: string): Iterable<EngineDocument> {
-    const rows = this.statement("SELECT path, data, version FROM docstore_documents WHERE collection = ? ORDER BY path").iterate([collection]) as Iterable<DocumentRow>;
-    for (const row of rows) yield this.documentOf(row);
+    for (const row of this.tables.iterateCollection(collection)) yield this.documentOf(row);
   }
 
   /** The matches among documents, up to `limit` (all when null). */

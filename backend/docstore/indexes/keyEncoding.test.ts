@@ -58,6 +58,8 @@ describe("index keys", () => {
     [-0, "308000000000000000"],
     [-1, "30400fffffffffffff"],
     ["a\u0000é", "506100ffc3a90001"],
+    ["x".repeat(300), `50${"78".repeat(300)}0001`],
+    [["é".repeat(100), 1], `6050${"c3a9".repeat(100)}000130bff000000000000000`],
   ])("encodes %s as the stored entries have it", (value, hex) => {
     expect(key(value).toString("hex")).toBe(hex);
   });

@@ -19,9 +19,47 @@ const MAP_END = [0x00, 0x00];
 /** Seconds added to a timestamp's seconds so that they are never negative. */
 const SECONDS_OFFSET = 2n ** 40n;
 
+/**
+ * A growing byte buffer. Keys are written byte by byte, but a long text is copied in one step:
+ * a document of a 1 MiB text field must not cost a megabyte of single pushes.
+ */
+class Bytes {
+  buffer = Buffer.allocUnsafe(64);
+  length = 0;
+
+  private reserve(more: number): void {
+    if (this.length + more <= this.buffer.length) return;
+    const grown = Buffer.allocUnsafe(Math.max(this.buffer.length * 2, this.length + more));
+    this.buffer.copy(grown, 0, 0, this.length);
+    this.buffer = grown;
+  }
+
+  push(...bytes: number[]): void {
+    this.reserve(bytes.length);
+    for (const byte of bytes) this.buffer[this.length++] = byte;
+  }
+
+  /** Appends bytes as they are. */
+  append(bytes: Uint8Array): void {
+    this.reserve(bytes.length);
+    this.buffer.set(bytes, this.length);
+    this.length += bytes.length;
+  }
+
+  /** Appends text whose characters are all below 0x80, which is its own UTF-8. */
+  appendAscii(text: string): void {
+    this.reserve(text.length);
+    this.length += this.buffer.write(text, this.length, "latin1");
+  }
+
+  invertFrom(start: number): void {
+    for (let index = start; index < this.length; index++) this.buffer[index] = 0xff - this.buffer[index];
+  }
+}
+
 /** Collects the bytes of one key. */
 export class KeyWriter {
-  private bytes: number[] = [];
+  private readonly bytes = new Bytes();
 
   /** Appends a value in ascending order. */
   value(value: unknown): this {
@@ -34,7 +72,7 @@ export class KeyWriter {
     if (!descending) return this.value(value);
     const start = this.bytes.length;
     writeValue(this.bytes, value);
-    invertFrom(this.bytes, start);
+    this.bytes.invertFrom(start);
     return this;
   }
 
@@ -42,46 +80,38 @@ export class KeyWriter {
   id(id: string, descending: boolean): this {
     const start = this.bytes.length;
     writeString(this.bytes, id);
-    if (descending) invertFrom(this.bytes, start);
+    if (descending) this.bytes.invertFrom(start);
     return this;
   }
 
   /** Appends raw bytes. */
   raw(bytes: Uint8Array | readonly number[]): this {
-    for (const byte of bytes) this.bytes.push(byte);
+    this.bytes.append(bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes));
     return this;
   }
 
   /** The key so far. */
   toBuffer(): Buffer {
-    return Buffer.from(this.bytes);
+    return Buffer.from(this.bytes.buffer.subarray(0, this.bytes.length));
   }
 }
 
-function invertFrom(bytes: number[], start: number): void {
-  for (let index = start; index < bytes.length; index++) bytes[index] = 0xff - bytes[index];
+/** Whether every character is below 0x80 (its UTF-8 is as long as the text) and none is NUL (which keys escape). */
+function isPlainAscii(text: string): boolean {
+  return Buffer.byteLength(text, "utf8") === text.length && !text.includes("\u0000");
 }
 
-function writeString(bytes: number[], text: string): void {
-  // ASCII text is its own UTF-8 bytes.
-  let ascii = true;
-  for (let index = 0; index < text.length; index++) {
-    const code = text.charCodeAt(index);
-    if (code >= 0x80) {
-      ascii = false;
-      break;
-    }
-  }
-  if (ascii) {
-    for (let index = 0; index < text.length; index++) {
-      const byte = text.charCodeAt(index);
-      bytes.push(byte);
-      if (byte === 0x00) bytes.push(0xff);
-    }
+function writeString(bytes: Bytes, text: string): void {
+  if (isPlainAscii(text)) {
+    bytes.appendAscii(text);
   } else {
-    for (const byte of Buffer.from(text, "utf8")) {
-      bytes.push(byte);
-      if (byte === 0x00) bytes.push(0xff);
+    const encoded = Buffer.from(text, "utf8");
+    if (!encoded.includes(0x00)) bytes.append(encoded);
+    else {
+      for (const byte of encoded) {
+        bytes.push(byte);
+        if (byte === 0x00) bytes.push(0xff);
+      }
     }
   }
   bytes.push(STRING_END[0], STRING_END[1]);
@@ -90,7 +120,7 @@ function writeString(bytes: number[], text: string): void {
 /** Scratch space of one number's bytes. */
 const numberBytes = new DataView(new ArrayBuffer(8));
 
-function writeNumber(bytes: number[], value: number): void {
+function writeNumber(bytes: Bytes, value: number): void {
   // -0 and 0 are one number.
   numberBytes.setFloat64(0, value === 0 ? 0 : value);
   const negative = (numberBytes.getUint8(0) & 0x80) !== 0;
@@ -100,7 +130,7 @@ function writeNumber(bytes: number[], value: number): void {
   }
 }
 
-function writeValue(bytes: number[], value: unknown): void {
+function writeValue(bytes: Bytes, value: unknown): void {
   if (value === null) {
     bytes.push(TAG.null);
     return;
@@ -122,7 +152,8 @@ function writeValue(bytes: number[], value: unknown): void {
     const buffer = Buffer.alloc(12);
     buffer.writeBigUInt64BE(BigInt(value.seconds) + SECONDS_OFFSET);
     buffer.writeUInt32BE(value.nanoseconds, 8);
-    bytes.push(TAG.timestamp, ...buffer);
+    bytes.push(TAG.timestamp);
+    bytes.append(buffer);
     return;
   }
   if (Array.isArray(value)) {
