@@ -106,8 +106,8 @@ export interface RoomsService {
 export interface RoomServerControls {
   /** Closes an open room, disconnecting everyone with "room_deleted"; false when it is not open. */
   deleteRoom(name: string): boolean;
-  /** Open sockets and rooms, and whether the heartbeat timer runs. */
-  activity(): { sessions: number; rooms: number; heartbeat: boolean };
+  /** Open sockets and rooms, seats held for members whose socket dropped, and whether the heartbeat timer runs. */
+  activity(): { sessions: number; rooms: number; heartbeat: boolean; held: number };
   /** What the media worker of a room holds, or null when the room has none (media forwarded by the server). */
   mediaStats(room: string, collectGarbage?: boolean): Promise<MediaEngineStats | null>;
   /** How many media workers run. */
@@ -141,10 +141,11 @@ export function registerRooms(
     tokens,
     log: context.log,
     settings,
-    clock: Date.now,
+    // Read at every call, so that a test's fake clock is the server's clock too.
+    clock: () => Date.now(),
     presence: {
       joined: (room, identity, createdAt) => departures?.joined(room, identity, createdAt),
-      left: (room, identity, stillConnected) => departures?.left(room, identity, stillConnected),
+      left: (room, identity, stillConnected, absentSince) => departures?.left(room, identity, stillConnected, absentSince),
     },
   });
   if (records) {
@@ -152,7 +153,7 @@ export function registerRooms(
       settings.hostDepartureTimeoutMs,
       { closeRoom: (name) => server.deleteRoom(name), endLive: (live) => endLiveRecords(records, live) },
       context.log,
-      Date.now,
+      () => Date.now(),
     );
     context.onClose(() => departures?.close());
   }

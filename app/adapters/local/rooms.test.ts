@@ -409,7 +409,7 @@ describe("release", () => {
     expect(host.room.localParticipant.trackPublications).toEqual([]);
     expect(host.room.peerConnectionCount).toBe(0);
     await until(() => roomServerControls(rooms).activity().sessions === 0, "the server to forget the sockets");
-    expect(roomServerControls(rooms).activity()).toEqual({ sessions: 0, rooms: 0, heartbeat: false });
+    expect(roomServerControls(rooms).activity()).toEqual({ sessions: 0, rooms: 0, heartbeat: false, held: 0 });
     // The speaking monitor polled the live microphone; its timer and the server's heartbeat are gone.
     expect(started.size).toBeGreaterThan(0);
     expect([...started].filter((id) => !cleared.has(id))).toEqual([]);
