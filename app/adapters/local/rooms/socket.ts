@@ -4,6 +4,7 @@
  */
 
 import {
+  ANSWER_FRAME_TYPES,
   roomServerFrameSchema,
   type DecodedRoomServerFrame,
   type RoomClientFrame,
@@ -45,6 +46,7 @@ export class RoomSocket {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private ended = false;
+  private pushed = 0;
 
   constructor(
     private readonly url: string,
@@ -96,6 +98,11 @@ export class RoomSocket {
     });
   }
 
+  /** How many pushed frames (every frame but answers) arrived on this socket, as the server counts them for a resume. */
+  get pushedCount(): number {
+    return this.pushed;
+  }
+
   /** Sends a frame the server answers only when it fails (signals); such a failure is logged. */
   post(frame: OutgoingRoomFrame): void {
     if (this.ended || !this.socket || this.socket.readyState !== 1) return;
@@ -125,9 +132,19 @@ export class RoomSocket {
       logError("Room server sent a frame that is not text");
       return;
     }
+    let value: unknown;
     let frame: DecodedRoomServerFrame;
     try {
-      frame = roomServerFrameSchema.parse(JSON.parse(data));
+      value = JSON.parse(data);
+    } catch (error) {
+      this.pushed++;
+      logError("Room server sent a frame that cannot be read: ", error);
+      return;
+    }
+    const type = typeof value === "object" && value !== null ? (value as { type?: unknown }).type : undefined;
+    if (typeof type !== "string" || !ANSWER_FRAME_TYPES.has(type)) this.pushed++;
+    try {
+      frame = roomServerFrameSchema.parse(value);
     } catch (error) {
       logError("Room server sent a frame that cannot be read: ", error);
       return;
