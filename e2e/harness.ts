@@ -108,6 +108,8 @@ export interface JourneyOptions {
 export interface PhoneOptions {
   /** The address path the phone opens first; the application's root unless given. */
   path?: string;
+  /** The origin the phone opens the application at (a relay in front of the back end); the back end's own unless given. */
+  origin?: string;
   /** Runs on the new page before it opens the application (listeners, a clock, an earlier page). */
   prepare?: (page: Page) => Promise<unknown> | void;
 }
@@ -177,7 +179,7 @@ export function useJourney(options: JourneyOptions = {}): Journey {
         if (message.text().startsWith(CSP_VIOLATION)) failed(message.text());
       });
       await phone.prepare?.(page);
-      await page.goto(`${started(backend, "back end").url}${phone.path ?? ""}`);
+      await page.goto(`${phone.origin ?? started(backend, "back end").url}${phone.path ?? ""}`);
       await page.getByTestId("SigninScreen").waitFor({ timeout: 20_000 });
       return page;
     },
