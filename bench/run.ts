@@ -11,6 +11,7 @@ import { hasCompressedBuild, runFirstOpenBench } from "./firstOpen";
 import { runIndexBench } from "./indexes";
 import { runGiftStormBench } from "./gifts";
 import { runLiveRoomBench } from "./liveRoom";
+import { runReconnectionBench } from "./reconnection";
 import { runRecordsBench } from "./records";
 import { runRoomsBench } from "./rooms";
 import { runMediaServerBench } from "./mediaServer";
@@ -49,5 +50,5 @@ function print(rows: BenchRow[]): void {
   console.table(table);
 }
 
-const rows: BenchRow[] = [firstScreenRow(), ...(await runFirstOpenBench("dist")), ...(await runDocumentStoreBench()), ...(await runGiftStormBench()), ...(await runRoomsBench()), ...(await runMediaServerBench()), ...(await runLiveRoomBench()), ...(await runChatBench()), ...(await runRecordsBench()), ...(await runIndexBench()), ...(await runWheelBench())];
+const rows: BenchRow[] = [firstScreenRow(), ...(await runFirstOpenBench("dist")), ...(await runDocumentStoreBench()), ...(await runGiftStormBench()), ...(await runRoomsBench()), ...(await runMediaServerBench()), ...(await runLiveRoomBench()), ...(await runReconnectionBench()), ...(await runChatBench()), ...(await runRecordsBench()), ...(await runIndexBench()), ...(await runWheelBench())];
 print(rows);
