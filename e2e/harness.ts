@@ -19,6 +19,8 @@ export interface BackendProcess {
   url: string;
   dataDir: string;
   stop(): Promise<void>;
+  /** Kills the process at once (SIGKILL), as a machine that dies does; the data directory stays. */
+  crash(): Promise<void>;
 }
 
 /** Starts `backend/main.ts` on a free port with a fresh data directory, as `npm start` does. */
@@ -49,8 +51,14 @@ export async function startBackendProcess(env: Record<string, string> = {}): Pro
   return {
     url,
     dataDir,
+    async crash() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGKILL");
+      await exited;
+    },
     async stop() {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((resolve) => child.once("exit", resolve));
         child.kill("SIGTERM");
         await exited;

@@ -10,21 +10,25 @@ import net from "node:net";
 export class CuttableLink {
   private readonly pairs = new Set<net.Socket>();
   private down = false;
+  private target: URL;
 
   private constructor(
     private readonly server: net.Server,
     /** The address the phone opens, e.g. "http://127.0.0.1:43121". */
     readonly url: string,
-  ) {}
+    target: URL,
+  ) {
+    this.target = target;
+  }
 
   /** Starts a relay to the back end at `targetUrl` on a free loopback port. */
   static async start(targetUrl: string): Promise<CuttableLink> {
     const target = new URL(targetUrl);
     let link: CuttableLink | null = null;
-    const server = net.createServer((inbound) => link?.relay(inbound, target));
+    const server = net.createServer((inbound) => link?.relay(inbound));
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const { port } = server.address() as net.AddressInfo;
-    link = new CuttableLink(server, `${target.protocol}//127.0.0.1:${port}`);
+    link = new CuttableLink(server, `${target.protocol}//127.0.0.1:${port}`, target);
     return link;
   }
 
@@ -40,18 +44,23 @@ export class CuttableLink {
     this.down = false;
   }
 
+  /** Relays from now on to another back end (one started anew after a crash). */
+  retarget(targetUrl: string): void {
+    this.target = new URL(targetUrl);
+  }
+
   /** Drops everything and stops listening. */
   async close(): Promise<void> {
     this.cut();
     await new Promise((resolve) => this.server.close(resolve));
   }
 
-  private relay(inbound: net.Socket, target: URL): void {
+  private relay(inbound: net.Socket): void {
     if (this.down) {
       inbound.destroy();
       return;
     }
-    const outbound = net.connect(Number(target.port), target.hostname);
+    const outbound = net.connect(Number(this.target.port), this.target.hostname);
     for (const [from, to] of [
       [inbound, outbound],
       [outbound, inbound],

@@ -5,11 +5,12 @@
  * itself sends some: after the return every device still sees the host's camera, the live time
  * and the chat go on, the documents the phone listens to show what changed, a gift sent while
  * its phone was away is refused with a notice or paid once, and nobody saw the live end. A host away longer than the
- * reconnection grace ends the live as a departed host does.
+ * reconnection grace ends the live as a departed host does, and a back end killed under a live
+ * sends every device in it to the shell, whose documents and lists come back with the back end.
  */
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { runOperatorCommand, screenshot, signUpToShell, useJourney } from "./harness";
+import { runOperatorCommand, screenshot, signUpToShell, startBackendProcess, useJourney, type BackendProcess } from "./harness";
 import { CuttableLink } from "./networkCut";
 import { goLive, join, playingVideos } from "./roomHelpers";
 
@@ -74,7 +75,10 @@ beforeAll(async () => {
   for (const user of ["ada@example.com", "ben@example.com"]) await runOperatorCommand(journey.backend, { command: "credit-diamonds", user, amount: 1_000 });
 }, 120_000);
 
+let restarted: BackendProcess | null = null;
+
 afterAll(async () => {
+  await restarted?.stop();
   await hostLink?.close();
   await adaLink?.close();
 });
@@ -156,5 +160,28 @@ it("ends the live as a departed host does when the host stays away past the grac
   for (const viewer of [ada, ben]) await viewer.getByTestId("shell").waitFor({ timeout: DEPARTURE_MS + 10_000 });
   hostLink.restore();
   await host.getByTestId("shell").waitFor({ timeout: 10_000 });
+  expect(errors).toEqual([]);
+});
+
+it("sends every device of a live to the shell when the back end dies, and the shell comes back with it", async () => {
+  await goLive(host);
+  await join(ada, "Hana Host");
+  await expect.poll(() => playingVideos(ada), { timeout: 30_000 }).toBeGreaterThan(0);
+  const env = { ROOM_RECONNECT_GRACE_MS: String(GRACE_MS), ROOM_HOST_DEPARTURE_MS: String(DEPARTURE_MS) };
+  await journey.backend.crash();
+  // The same data directory on a new port, behind the same addresses of the phones.
+  restarted = await startBackendProcess({ ...env, DATA_DIR: journey.backend.dataDir });
+  for (const link of [hostLink, adaLink]) link.retarget(restarted.url);
+  for (const page of [host, ada]) {
+    await page.getByText("Disconnected from the live").waitFor({ timeout: GRACE_MS + 10_000 });
+    await page.getByTestId("shell").waitFor({ timeout: 10_000 });
+  }
+  // The shell's list of lives and the documents behind a gift work again without a reload.
+  await goLive(host);
+  await join(ada, "Hana Host");
+  await expect.poll(() => playingVideos(ada), { timeout: 30_000 }).toBeGreaterThan(0);
+  const before = Number(await host.getByTestId("host-diamonds").textContent());
+  await sendGift(ada, "Heart, 50 diamonds");
+  await expect.poll(async () => Number(await host.getByTestId("host-diamonds").textContent()), { timeout: 20_000 }).toBe(before + 49);
   expect(errors).toEqual([]);
 });
