@@ -24,13 +24,13 @@ import {
 import { RemoteAudioPlayback } from "./audioPlayback";
 import type { MediaDevicesLike } from "./capture";
 import { RoomEventHub } from "./events";
-import { Reconnection, type ResumeOutcome } from "./reconnection";
+import { SessionResumption, type ResumableSession } from "./reconnection";
 import { LocalParticipantModel, type LocalParticipantSession } from "./localParticipant";
 import { toPermissions, type ParticipantModel, type PublicationModel } from "./participants";
 import { PeerLinks, type OutgoingTrack } from "./peers";
 import { ServerMediaLink } from "./serverMedia";
 import { RemoteRoster } from "./roster";
-import { RoomSocket, type AnswerFrame, type OutgoingRoomFrame, type PushFrame } from "./socket";
+import { RoomSocket, withTimeout, type AnswerFrame, type OutgoingRoomFrame, type PushFrame } from "./socket";
 import { SpeakingMonitor } from "./speaking";
 import { roomSocketUrl } from "./urls";
 
@@ -61,14 +61,6 @@ interface Connection {
   audio: RemoteAudioPlayback;
 }
 
-function withTimeout<T>(promise: Promise<T>, milliseconds: number, onTimeout: () => Error): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(onTimeout()), milliseconds);
-  });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
-}
-
 /** One room of this device. */
 export class LocalRoom implements Room {
   /** The room's name, once connected. */
@@ -93,12 +85,10 @@ export class LocalRoom implements Room {
   private connection: Connection | null = null;
   private leaving = false;
   /** The socket URL and access token of the session, for resuming it. */
-  private session: { url: string; token: string; resumeWithinMs: number } | null = null;
+  private session: ResumableSession | null = null;
   /** Pushed frames received on the session's earlier sockets. */
   private receivedBefore = 0;
-  private reconnection: Reconnection | null = null;
-  /** The socket of a resume attempt under way. */
-  private attemptSocket: RoomSocket | null = null;
+  private resumption: SessionResumption | null = null;
 
   constructor(
     private readonly options: RoomOptions,
@@ -155,7 +145,7 @@ export class LocalRoom implements Room {
   }
 
   async disconnect(): Promise<void> {
-    if (this.reconnection) {
+    if (this.resumption) {
       // No socket to say goodbye on: the server gives the seat up when its hold ends.
       this.release("client_initiated");
       return;
@@ -193,7 +183,7 @@ export class LocalRoom implements Room {
 
   /** Sends a request on the current socket; while reconnecting it waits for the session to be back. */
   private async request(frame: OutgoingRoomFrame): Promise<AnswerFrame> {
-    if (this.reconnection && !(await this.reconnection.done)) throw new RoomError("unavailable", "The connection to the room server was lost");
+    if (this.resumption && !(await this.resumption.done)) throw new RoomError("unavailable", "The connection to the room server was lost");
     if (!this.socket) throw new RoomError("failed_precondition", "The room is not connected");
     return this.socket.request(frame);
   }
@@ -269,44 +259,26 @@ export class LocalRoom implements Room {
     }
     this.receivedBefore += socket.pushedCount;
     this.socket = null;
+    // A socket lost again before its resumption settled starts that over.
+    this.resumption?.cancel();
     this.setState("reconnecting");
     this.events.emit({ type: "reconnecting" });
-    this.reconnection = new Reconnection(
-      {
-        attempt: (remainingMs) => this.attemptResume(session, remainingMs),
-        settled: (resumed) => this.reconnected(resumed),
+    const resumption: SessionResumption = new SessionResumption(session, this.receivedBefore, this.localParticipant.sid, {
+      openSocket: (url) => this.openSocket(url),
+      adopt: (socket) => {
+        if (this.resumption !== resumption) return false;
+        this.socket = socket;
+        return true;
       },
-      session.resumeWithinMs,
-    );
-  }
-
-  /** One attempt to take the seat back on a new socket. */
-  private async attemptResume(session: { url: string; token: string }, remainingMs: number): Promise<ResumeOutcome> {
-    const socket = this.openSocket(session.url);
-    this.attemptSocket = socket;
-    const timedOut = () => new RoomError("unavailable", "Resuming the room session timed out");
-    const limit = Math.min(remainingMs, CONNECT_TIMEOUT_MS);
-    try {
-      await withTimeout(socket.open(), limit, timedOut);
-      await withTimeout(
-        socket.request({ type: "resume", token: session.token, sid: this.localParticipant.sid, received: this.receivedBefore }, () => {
-          // The missed frames follow the answer: the socket is the room's before they are read.
-          if (this.reconnection?.trying && this.attemptSocket === socket) this.socket = socket;
-        }),
-        limit,
-        timedOut,
-      );
-      return this.socket === socket ? "resumed" : "unreachable";
-    } catch (error) {
-      if (this.socket !== socket) socket.close();
-      return error instanceof RoomError && error.code !== "unavailable" ? "refused" : "unreachable";
-    } finally {
-      if (this.attemptSocket === socket) this.attemptSocket = null;
-    }
+      settled: (resumed) => {
+        if (this.resumption === resumption) this.reconnected(resumed);
+      },
+    });
+    this.resumption = resumption;
   }
 
   private reconnected(resumed: boolean): void {
-    this.reconnection = null;
+    this.resumption = null;
     // The frames replayed at the resume may have ended the session (the room was closed meanwhile).
     const connection = this.connection;
     if (!connection) return;
@@ -328,10 +300,8 @@ export class LocalRoom implements Room {
     this.socket = null;
     this.leaving = false;
     this.session = null;
-    this.reconnection?.cancel();
-    this.reconnection = null;
-    this.attemptSocket?.close();
-    this.attemptSocket = null;
+    this.resumption?.cancel();
+    this.resumption = null;
     socket?.close();
     connection?.peers.close();
     connection?.speaking.close();

@@ -12,6 +12,15 @@ import {
 import { logError } from "../../../core/logger";
 import { RoomError } from "../../../ports/rooms";
 
+/** The promise, or its failure with `onTimeout()` once the time is up. */
+export function withTimeout<T>(promise: Promise<T>, milliseconds: number, onTimeout: () => Error): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(onTimeout()), milliseconds);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
 /** A client frame without its request id, which the socket assigns. */
 export type OutgoingRoomFrame = RoomClientFrame extends infer Frame ? (Frame extends { id: number } ? Omit<Frame, "id"> : never) : never;
 
