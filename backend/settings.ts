@@ -185,12 +185,14 @@ export function testSettings(overrides: Partial<BackendSettings> = {}): BackendS
   };
 }
 
-/** The room server's settings an installation's environment names: ICE servers, the host departure time-out, the media path. */
+/** The room server's settings an installation's environment names: ICE servers, the host departure time-out, the reconnection grace, the media path. */
 function roomSettingsFromEnvironment(env: NodeJS.ProcessEnv): Partial<RoomServerSettings> | undefined {
   const rooms: Partial<RoomServerSettings> = {};
   if (env.ROOM_ICE_SERVERS) rooms.iceServers = JSON.parse(env.ROOM_ICE_SERVERS) as RoomServerSettings["iceServers"];
   const departure = Number(env.ROOM_HOST_DEPARTURE_MS);
   if (env.ROOM_HOST_DEPARTURE_MS && Number.isFinite(departure) && departure >= 0) rooms.hostDepartureTimeoutMs = departure;
+  const grace = Number(env.ROOM_RECONNECT_GRACE_MS);
+  if (env.ROOM_RECONNECT_GRACE_MS && Number.isSafeInteger(grace) && grace >= 0) rooms.reconnectGraceMs = grace;
   // An installation forwards media through its room server; ROOM_MEDIA=peer keeps media between the devices.
   rooms.media = env.ROOM_MEDIA === "peer" ? "peer" : "forward";
   return Object.keys(rooms).length > 0 ? rooms : undefined;

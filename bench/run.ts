@@ -13,6 +13,7 @@ import { runLargeDocumentsBench } from "./largeDocuments";
 import { runGiftStormBench } from "./gifts";
 import { runLimitsBench } from "./limits";
 import { runLiveRoomBench } from "./liveRoom";
+import { runReconnectionBench } from "./reconnection";
 import { runRecordsBench } from "./records";
 import { runRoomsBench } from "./rooms";
 import { runMediaServerBench } from "./mediaServer";
@@ -66,6 +67,7 @@ const suites: Array<() => Promise<BenchRow[]>> = [
   runLargeDocumentsBench,
   runWheelBench,
   runLimitsBench,
+  runReconnectionBench,
 ];
 const rows: BenchRow[] = [];
 for (const suite of suites) rows.push(...(await suite()));

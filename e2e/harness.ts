@@ -19,6 +19,8 @@ export interface BackendProcess {
   url: string;
   dataDir: string;
   stop(): Promise<void>;
+  /** Kills the process at once (SIGKILL), as a machine that dies does; the data directory stays. */
+  crash(): Promise<void>;
 }
 
 /** Starts `backend/main.ts` on a free port with a fresh data directory, as `npm start` does. */
@@ -30,8 +32,14 @@ export async function startBackendProcess(env: Record<string, string> = {}): Pro
   return {
     url,
     dataDir,
+    async crash() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGKILL");
+      await exited;
+    },
     async stop() {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((resolve) => child.once("exit", resolve));
         child.kill("SIGTERM");
         await exited;
@@ -89,6 +97,8 @@ export interface JourneyOptions {
 export interface PhoneOptions {
   /** The address path the phone opens first; the application's root unless given. */
   path?: string;
+  /** The origin the phone opens the application at (a relay in front of the back end); the back end's own unless given. */
+  origin?: string;
   /** Runs on the new page before it opens the application (listeners, a clock, an earlier page). */
   prepare?: (page: Page) => Promise<unknown> | void;
 }
@@ -158,7 +168,7 @@ export function useJourney(options: JourneyOptions = {}): Journey {
         if (message.text().startsWith(CSP_VIOLATION)) failed(message.text());
       });
       await phone.prepare?.(page);
-      await page.goto(`${started(backend, "back end").url}${phone.path ?? ""}`);
+      await page.goto(`${phone.origin ?? started(backend, "back end").url}${phone.path ?? ""}`);
       await page.getByTestId("SigninScreen").waitFor({ timeout: 20_000 });
       return page;
     },

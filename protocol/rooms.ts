@@ -11,6 +11,11 @@
  * says "forward"), each member has one peer connection with the server, negotiated with
  * `mediaSignal` frames; otherwise WebRTC offers, answers and ICE candidates travel in `signal`
  * frames between two members of one room, addressed by participant sid.
+ *
+ * A member whose socket drops keeps its seat for a while (`joined` says how long): a new socket
+ * sends `resume` with the same token, the session's sid and how many pushed frames (every frame
+ * but `joined`, `ack` and `error`) it has received; after the `ack` the server sends the pushed
+ * frames the member missed, in order, and the session goes on as before.
  */
 
 import { z } from "./zod";
@@ -192,10 +197,21 @@ export const SIMULCAST_LAYERS = [
   { rid: "f", height: 720, scaleResolutionDownBy: 1, maxBitrate: 1_700_000 },
 ] as const;
 
+/** The server frames that answer a request; every other server frame is pushed, and counted for `resume`. */
+export const ANSWER_FRAME_TYPES: ReadonlySet<string> = new Set(["joined", "ack", "error"]);
+
 /** Frames a client sends. */
 export const roomClientFrameSchema = z.discriminatedUnion("type", [
   /** Joins the room that the access token names. */
   z.object({ type: z.literal("join"), id: requestId, token: z.string().check(z.minLength(1), z.maxLength(16_384)) }),
+  /** Takes back a held seat on a new socket; the ack is followed by the pushed frames after the first `received`. */
+  z.object({
+    type: z.literal("resume"),
+    id: requestId,
+    token: z.string().check(z.minLength(1), z.maxLength(16_384)),
+    sid,
+    received: z.int().check(z.nonnegative(), z.lte(Number.MAX_SAFE_INTEGER)),
+  }),
   /** Leaves the room; the server closes the socket after its ack. */
   z.object({ type: z.literal("leave"), id: requestId }),
   /** Replaces the caller's metadata. */
@@ -240,6 +256,8 @@ export const roomServerFrameSchema = z.discriminatedUnion("type", [
     iceServers: z.array(iceServerSchema),
     /** How this room carries media; absent means "peer". */
     media: z.optional(roomMediaPathSchema),
+    /** How long the server holds the seat after the socket drops, milliseconds; absent or 0: not at all. */
+    resumeWithinMs: z.optional(z.int().check(z.nonnegative())),
   }),
   /** A request succeeded; `publishTrack` gets its track. */
   z.object({ type: z.literal("ack"), id: requestId, track: z.optional(wireTrackSchema) }),

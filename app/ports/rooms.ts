@@ -1,7 +1,9 @@
 /**
  * The real-time room client: connect with a URL and an access token, the participants with their
  * identity, name, metadata and tracks, camera and microphone publishing, text streams by topic,
- * reliable data packets, and the room's events through a listener its owner releases.
+ * reliable data packets, and the room's events through a listener its owner releases. A room
+ * whose connection is lost comes back by itself while it can ("reconnecting", then
+ * "reconnected"); only a room that cannot come back is "disconnected".
  */
 
 /** The error codes of a room operation that failed. */
@@ -227,6 +229,10 @@ export type RoomEvent =
   | { type: "roomMetadataChanged"; metadata: string }
   | { type: "dataReceived"; payload: Uint8Array; topic: string | undefined; participant: RoomParticipant | undefined }
   | { type: "connectionStateChanged"; state: ConnectionState }
+  /** The connection was lost and the room is coming back on its own (the state is "reconnecting"). */
+  | { type: "reconnecting" }
+  /** The room is back in place after a lost connection: the same participants, tracks and roles. */
+  | { type: "reconnected" }
   | { type: "disconnected"; reason: DisconnectReason };
 
 /** A listener of the room's events; its owner releases it. */

@@ -47,12 +47,16 @@ export class HostDepartureWatch {
     this.log.info("Live room host is back", { room: roomName });
   }
 
-  /** A participant left: when it was the host and no other connection of the host remains, the time-out starts. */
-  left(roomName: string, identity: string, hostStillConnected: boolean): void {
+  /**
+   * A participant left: when it was the host and no other connection of the host remains, the
+   * time-out starts, counted from when the host's connection was lost (`absentSince`, now when absent).
+   */
+  left(roomName: string, identity: string, hostStillConnected: boolean, absentSince?: number): void {
     const live = parseRoomName(roomName);
     if (!live || live.hostUserId !== identity || hostStillConnected || this.timers.has(roomName)) return;
     if (!this.startedAt.has(roomName)) return;
-    const timer = setTimeout(() => void this.hostGone(roomName, live.hostUserId), this.timeoutMs);
+    const awayMs = absentSince === undefined ? 0 : Math.max(0, this.clock() - absentSince);
+    const timer = setTimeout(() => void this.hostGone(roomName, live.hostUserId), Math.max(0, this.timeoutMs - awayMs));
     timer.unref?.();
     this.timers.set(roomName, timer);
   }

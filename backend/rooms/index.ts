@@ -107,8 +107,8 @@ export interface RoomsService {
 export interface RoomServerControls {
   /** Closes an open room, disconnecting everyone with "room_deleted"; false when it is not open. */
   deleteRoom(name: string): boolean;
-  /** Open sockets and rooms, and whether the heartbeat timer runs. */
-  activity(): { sessions: number; rooms: number; heartbeat: boolean };
+  /** Open sockets and rooms, seats held for members whose socket dropped, and whether the heartbeat timer runs. */
+  activity(): { sessions: number; rooms: number; heartbeat: boolean; held: number };
   /** What the media worker of a room holds, or null when the room has none (media forwarded by the server). */
   mediaStats(room: string, collectGarbage?: boolean): Promise<MediaEngineStats | null>;
   /** How many media workers run. */
@@ -144,11 +144,12 @@ export function registerRooms(
     tokens,
     log: context.log,
     settings,
-    clock: Date.now,
+    // Read at every call, so that a test's fake clock is the server's clock too.
+    clock: () => Date.now(),
     profiles,
     presence: {
       joined: (room, identity, createdAt) => departures?.joined(room, identity, createdAt),
-      left: (room, identity, stillConnected) => departures?.left(room, identity, stillConnected),
+      left: (room, identity, stillConnected, absentSince) => departures?.left(room, identity, stillConnected, absentSince),
     },
   });
   if (records) {
@@ -156,7 +157,7 @@ export function registerRooms(
       settings.hostDepartureTimeoutMs,
       { closeRoom: (name) => server.deleteRoom(name), endLive: (live) => endLiveRecords(records, live) },
       context.log,
-      Date.now,
+      () => Date.now(),
     );
     context.onClose(() => departures?.close());
   }

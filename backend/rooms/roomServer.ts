@@ -2,6 +2,8 @@
  * The room server: the open rooms, admission with access tokens, every participant request and
  * every administrative change, each applied at once and pushed to the room's members in the
  * order it was applied. Rooms open at their first join and close when their last member leaves.
+ * A member whose socket drops is held in its seat for the reconnection grace: the others are told
+ * nothing unless it stays away longer, and a new socket of it resumes the session in place.
  */
 
 import crypto from "node:crypto";
@@ -18,8 +20,9 @@ import type { BackendLog } from "../log";
 import { MAX_ACCESS_TOKEN_TTL_SECONDS, type AccessTokens, type VerifiedAccess } from "./accessTokens";
 import { RoomFailure } from "./failures";
 import type { ServerParticipant, ServerRoom } from "./index";
-import { LiveParticipant, LiveRoom, type ParticipantChannel, type ServerDisconnectReason } from "./liveRoom";
+import { LiveParticipant, LiveRoom, type ServerDisconnectReason } from "./liveRoom";
 import { MediaForwarding } from "./media/forwarding";
+import { Seat, type SeatSocket } from "./seat";
 import { RoomSession } from "./session";
 import type { RoomServerSettings } from "./settings";
 import type { StoredProfile } from "../rules/storedProfile";
@@ -52,8 +55,11 @@ export interface RoomServerDependencies {
 export interface RoomPresence {
   /** A participant was admitted to a room. */
   joined(roomName: string, identity: string, roomCreatedAt: number): void;
-  /** A participant left a room; `stillConnected` when another session of the identity remains. */
-  left(roomName: string, identity: string, stillConnected: boolean): void;
+  /**
+   * A participant left a room; `stillConnected` when another session of the identity remains,
+   * `absentSince` when its connection was lost (milliseconds of the server's clock) if that was earlier.
+   */
+  left(roomName: string, identity: string, stillConnected: boolean, absentSince?: number): void;
 }
 
 function newSid(prefix: string): string {
@@ -61,6 +67,15 @@ function newSid(prefix: string): string {
 }
 
 const SOURCE_KINDS = { camera: "video", microphone: "audio" } as const;
+
+/** A member whose socket dropped, waiting in its seat. */
+interface HeldMember {
+  member: RoomMember;
+  seat: Seat;
+  /** When its socket dropped, by the server's clock. */
+  since: number;
+  timer: ReturnType<typeof setTimeout>;
+}
 
 /** Serves every room of the back end. */
 export class RoomServer {
@@ -70,6 +85,8 @@ export class RoomServer {
   private readonly mutedByOwner = new Set<string>();
   /** When each deleted or disabled account ended; kept while a token issued before could still be valid. */
   private readonly endedAccounts = new Map<string, number>();
+  /** Members whose socket dropped, by participant sid, until they resume or the grace ends. */
+  private readonly held = new Map<string, HeldMember>();
   private sweeper: ReturnType<typeof setInterval> | null = null;
   private closed = false;
 
@@ -96,10 +113,14 @@ export class RoomServer {
     this.startSweeper();
   }
 
-  /** Forgets a session whose socket closed; a joined participant leaves its room. */
-  sessionClosed(session: RoomSession, member: RoomMember | null): void {
+  /**
+   * Forgets a session whose socket closed. A joined participant whose socket was `lost` (no
+   * goodbye from its client) is held in its seat; one whose client closed the socket leaves.
+   */
+  sessionClosed(session: RoomSession, member: RoomMember | null, lost: boolean): void {
     this.sessions.delete(session);
-    if (member) this.leave(member);
+    if (member && lost) this.dropped(member);
+    else if (member) this.leave(member);
     if (this.sessions.size === 0) this.stopSweeper();
   }
 
@@ -132,7 +153,7 @@ export class RoomServer {
    * Admits a verified holder to its room, opening the room at its first join. A member with the
    * same identity is told "duplicate_identity" and replaced.
    */
-  admit(access: VerifiedAccess, channel: ParticipantChannel, requestId: number): RoomMember {
+  admit(access: VerifiedAccess, channel: SeatSocket, requestId: number): RoomMember {
     if (this.closed) throw new RoomFailure("unavailable", "The room server is shutting down");
     const name = access.grants.room;
     const open = this.rooms.get(name);
@@ -150,15 +171,17 @@ export class RoomServer {
       canPublishData: access.grants.canPublishData,
       canUpdateMetadata: access.grants.canUpdateOwnMetadata,
     };
+    const sid = newSid("PA");
+    const seat = new Seat(channel, () => this.giveUp(sid));
     const participant = new LiveParticipant(
-      newSid("PA"),
+      sid,
       access.identity,
       access.name,
       access.metadata,
       this.dependencies.clock(),
       permissions,
       access.grants.roomAdmin === true,
-      channel,
+      seat,
     );
     const others = [...room.participants.values()].map((other) => other.toWire());
     room.participants.set(participant.sid, participant);
@@ -170,6 +193,7 @@ export class RoomServer {
       participants: others,
       iceServers: this.iceServers,
       media: this.forwarding ? "forward" : "peer",
+      resumeWithinMs: this.graceMs,
     });
     room.deliver({ type: "participantJoined", participant: participant.toWire() }, participant, undefined);
     this.dependencies.log.info("Room participant joined", { room: name, identity: access.identity });
@@ -177,8 +201,43 @@ export class RoomServer {
     return { room, participant };
   }
 
+  /**
+   * Gives a held seat back to a new socket of its participant, which has received the first
+   * `received` pushed frames: the socket is answered, then sent what it missed. A socket still
+   * serving the seat is superseded. Null when the server ended the seat meanwhile: the socket is
+   * told why and closed.
+   */
+  resume(access: VerifiedAccess, sid: string, received: number, socket: SeatSocket, requestId: number): RoomMember | null {
+    if (this.closed) throw new RoomFailure("unavailable", "The room server is shutting down");
+    const held = this.held.get(sid);
+    const room = this.rooms.get(access.grants.room);
+    const member = held?.member ?? (room?.participants.get(sid) ? { room, participant: room.participants.get(sid)! } : null);
+    const seat = held?.seat ?? member?.participant.channel;
+    if (!member || !(seat instanceof Seat) || member.room.name !== access.grants.room || member.participant.identity !== access.identity) {
+      throw new RoomFailure("not_found", "There is no seat of this session to resume");
+    }
+    const refusal = seat.refusal(received);
+    if (refusal !== null) {
+      this.giveUp(sid);
+      throw new RoomFailure("failed_precondition", refusal === "frames_lost" ? "The frames this session missed are no longer kept" : "The session never received that many frames");
+    }
+    if (held) {
+      clearTimeout(held.timer);
+      this.held.delete(sid);
+    }
+    socket.send({ type: "ack", id: requestId });
+    seat.resume(socket, received);
+    const ended = seat.endedReason;
+    if (ended !== null) {
+      socket.end(ended);
+      return null;
+    }
+    this.dependencies.log.info("Room participant resumed", { room: member.room.name, identity: access.identity });
+    return member;
+  }
+
   /** Removes a member; the others are told, and an empty room closes. */
-  leave({ room, participant }: RoomMember): void {
+  leave({ room, participant }: RoomMember, absentSince?: number): void {
     if (room.participants.get(participant.sid) !== participant) return;
     room.participants.delete(participant.sid);
     room.broadcast({ type: "participantLeft", sid: participant.sid, identity: participant.identity });
@@ -188,7 +247,7 @@ export class RoomServer {
       this.rooms.delete(room.name);
       this.forwarding?.roomClosed(room.name);
     }
-    this.dependencies.presence?.left(room.name, participant.identity, room.byIdentity(participant.identity) !== undefined);
+    this.dependencies.presence?.left(room.name, participant.identity, room.byIdentity(participant.identity) !== undefined, absentSince);
   }
 
   /** The stored profile of a user, or null without one (or when this server was made without profiles). */
@@ -341,15 +400,17 @@ export class RoomServer {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    for (const held of this.held.values()) clearTimeout(held.timer);
+    this.held.clear();
     for (const session of [...this.sessions]) session.end("server_shutdown");
     this.rooms.clear();
     this.stopSweeper();
     await this.forwarding?.close();
   }
 
-  /** How many sockets are being served and whether the heartbeat runs (for tests). */
-  get activity(): { sessions: number; rooms: number; heartbeat: boolean } {
-    return { sessions: this.sessions.size, rooms: this.rooms.size, heartbeat: this.sweeper !== null };
+  /** How many sockets are being served, how many seats are held and whether the heartbeat runs (for tests). */
+  get activity(): { sessions: number; rooms: number; heartbeat: boolean; held: number } {
+    return { sessions: this.sessions.size, rooms: this.rooms.size, heartbeat: this.sweeper !== null, held: this.held.size };
   }
 
   // ---- internals ---------------------------------------------------------------------------
@@ -358,6 +419,34 @@ export class RoomServer {
     const room = this.rooms.get(roomName);
     const participant = room?.byIdentity(identity);
     return room && participant ? { room, participant } : null;
+  }
+
+  private get graceMs(): number {
+    return this.dependencies.settings.reconnectGraceMs ?? 0;
+  }
+
+  /** A member's socket dropped: it keeps its seat for the grace, or leaves when there is none. */
+  private dropped(member: RoomMember): void {
+    const seat = member.participant.channel;
+    if (this.closed || this.graceMs <= 0 || !(seat instanceof Seat) || member.room.participants.get(member.participant.sid) !== member.participant) {
+      this.leave(member);
+      return;
+    }
+    const sid = member.participant.sid;
+    seat.hold();
+    const timer = setTimeout(() => this.giveUp(sid), this.graceMs);
+    timer.unref?.();
+    this.held.set(sid, { member, seat, since: this.dependencies.clock(), timer });
+    this.dependencies.log.info("Room participant held", { room: member.room.name, identity: member.participant.identity });
+  }
+
+  /** A held member did not come back in time (or cannot): it leaves as any departure does. */
+  private giveUp(sid: string): void {
+    const held = this.held.get(sid);
+    if (!held) return;
+    clearTimeout(held.timer);
+    this.held.delete(sid);
+    this.leave(held.member, held.since);
   }
 
   private endParticipant(member: RoomMember, reason: ServerDisconnectReason): void {

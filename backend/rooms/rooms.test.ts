@@ -350,7 +350,8 @@ describe("heartbeat and release", () => {
   let quickRooms: RoomsService;
 
   beforeAll(async () => {
-    const settings = { rooms: { heartbeatIntervalMs: 40, heartbeatTimeoutMs: 150, joinTimeoutMs: 150 } } as Partial<BackendSettings>;
+    // Without a reconnection grace a silent socket's member leaves as soon as the heartbeat drops it.
+    const settings = { rooms: { heartbeatIntervalMs: 40, heartbeatTimeoutMs: 150, joinTimeoutMs: 150, reconnectGraceMs: 0 } } as Partial<BackendSettings>;
     quick = await startTestBackend(settings);
     quickRooms = quick.services.rooms;
   });
@@ -378,9 +379,9 @@ describe("heartbeat and release", () => {
   it("leaves no socket, room or timer behind once everyone has gone", async () => {
     const room = freshRoom();
     const members = await Promise.all(["a", "b", "c"].map((identity) => RawRoomClient.joined(quick.url, quickRooms, testClaims(room, identity))));
-    expect(roomServerControls(quickRooms).activity()).toEqual({ sessions: 3, rooms: 1, heartbeat: true });
+    expect(roomServerControls(quickRooms).activity()).toEqual({ sessions: 3, rooms: 1, heartbeat: true, held: 0 });
     await Promise.all(members.map(({ client }) => client.close()));
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(roomServerControls(quickRooms).activity()).toEqual({ sessions: 0, rooms: 0, heartbeat: false });
+    expect(roomServerControls(quickRooms).activity()).toEqual({ sessions: 0, rooms: 0, heartbeat: false, held: 0 });
   });
 });

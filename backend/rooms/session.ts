@@ -1,8 +1,9 @@
 /**
  * One client's socket on "/rooms": decodes its frames, admits it with its access token, passes
  * its requests to the room server and answers each, and keeps the heartbeat. Frames are handled
- * in arrival order; frames that arrive while the join is being verified wait for it. A bad frame
- * gets an error frame naming the request and the session goes on.
+ * in arrival order; frames that arrive while the join (or the resumption of a held seat) is
+ * being verified wait for it. A bad frame gets an error frame naming the request and the session
+ * goes on.
  */
 
 import type { Writable } from "node:stream";
@@ -11,7 +12,9 @@ import { roomClientFrameSchema, type DecodedRoomClientFrame, type RoomErrorCode,
 import { RoomFailure } from "./failures";
 import { ownMetadataUpdate } from "./ownMetadata";
 import { encodeFrame, type EncodedFrame } from "./encodedFrame";
-import type { ParticipantChannel, ServerDisconnectReason } from "./liveRoom";
+import type { ServerDisconnectReason } from "./liveRoom";
+import type { SeatSocket } from "./seat";
+import type { VerifiedAccess } from "./accessTokens";
 import type { RoomMember, RoomServer, RoomServerDependencies } from "./roomServer";
 import { SendAllowance } from "./textLimits";
 
@@ -19,6 +22,8 @@ import { SendAllowance } from "./textLimits";
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 /** How the socket sends a frame itself: as text (the bytes are UTF-8 JSON), uncompressed (frames are small). */
 const SEND_OPTIONS = { binary: false, compress: false } as const;
+/** Close code of a socket that ended without the other side's closing frame (a lost connection). */
+const ABNORMAL_CLOSE_CODE = 1006;
 /** Close code of a socket whose join was refused. */
 const JOIN_REFUSED_CLOSE_CODE = 4001;
 
@@ -39,7 +44,7 @@ function requestOf(value: unknown): { id: number | null; request: string | null 
 }
 
 /** Serves one client socket of the room server. */
-export class RoomSession implements ParticipantChannel {
+export class RoomSession implements SeatSocket {
   private member: RoomMember | null = null;
   private state: "new" | "joining" | "joined" | "ended" = "new";
   private readonly backlog: string[] = [];
@@ -61,7 +66,8 @@ export class RoomSession implements ParticipantChannel {
     socket.on("pong", () => {
       this.lastSeen = dependencies.clock();
     });
-    socket.on("close", () => this.closeDown());
+    // A client that closes its socket says goodbye with a closing frame; one lost on the way does not.
+    socket.on("close", (code) => this.closeDown(code === ABNORMAL_CLOSE_CODE));
     socket.on("error", (error) => {
       dependencies.log.error("Room socket error", error);
       this.terminate();
@@ -97,10 +103,18 @@ export class RoomSession implements ParticipantChannel {
     this.socket.close(1000, reason);
   }
 
-  /** Drops the socket at once. */
+  /** A new socket of the same participant took the seat: this one closes without touching it. */
+  superseded(): void {
+    this.member = null;
+    this.state = "ended";
+    this.backlog.length = 0;
+    this.terminate();
+  }
+
+  /** Drops the socket at once (it counts as lost). */
   terminate(): void {
     this.socket.terminate();
-    this.closeDown();
+    this.closeDown(true);
   }
 
   /** Called by the server's sweeper: drops a silent socket, closes one that never joined, pings the rest. */
@@ -123,14 +137,14 @@ export class RoomSession implements ParticipantChannel {
     }
   }
 
-  private closeDown(): void {
+  private closeDown(lost: boolean): void {
     if (this.released) return;
     this.released = true;
     const member = this.member;
     this.member = null;
     this.state = "ended";
     this.backlog.length = 0;
-    this.server.sessionClosed(this, member);
+    this.server.sessionClosed(this, member, lost);
   }
 
   private refuse(): void {
@@ -169,7 +183,11 @@ export class RoomSession implements ParticipantChannel {
     }
     const frame = parsed.data;
     if (frame.type === "join") {
-      void this.join(frame.id, frame.token);
+      void this.join(frame.id, "join", frame.token, (access) => this.server.admit(access, this, frame.id));
+      return;
+    }
+    if (frame.type === "resume") {
+      void this.join(frame.id, "resume", frame.token, (access) => this.server.resume(access, frame.sid, frame.received, this, frame.id));
       return;
     }
     if (!this.member) {
@@ -183,27 +201,34 @@ export class RoomSession implements ParticipantChannel {
     }
   }
 
-  private async join(id: number, token: string): Promise<void> {
+  /** Verifies the token, then takes a seat: a new one (join) or a held one (resume); null when there is none to take. */
+  private async join(id: number, request: "join" | "resume", token: string, seat: (access: VerifiedAccess) => RoomMember | null): Promise<void> {
     if (this.state !== "new") {
-      this.sendError(id, "join", "failed_precondition", "This socket has already joined");
+      this.sendError(id, request, "failed_precondition", "This socket has already joined");
       return;
     }
     this.state = "joining";
     try {
       const access = await this.server.verify(token);
       if (this.state !== "joining") return;
-      this.member = this.server.admit(access, this, id);
+      const member = seat(access);
+      if (this.state !== "joining") return;
+      if (!member) {
+        this.state = "ended";
+        return;
+      }
+      this.member = member;
       this.state = "joined";
     } catch (error) {
       if (this.state !== "joining") return;
-      this.sendFailure(id, "join", error);
+      this.sendFailure(id, request, error);
       this.refuse();
       return;
     }
     while (this.state === "joined" && this.backlog.length > 0) this.handle(this.backlog.shift()!);
   }
 
-  private dispatch(member: RoomMember, frame: Exclude<DecodedRoomClientFrame, { type: "join" }>): void {
+  private dispatch(member: RoomMember, frame: Exclude<DecodedRoomClientFrame, { type: "join" | "resume" }>): void {
     switch (frame.type) {
       case "leave":
         this.send({ type: "ack", id: frame.id });

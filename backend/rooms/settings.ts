@@ -12,6 +12,8 @@ export interface RoomServerSettings {
   joinTimeoutMs: number;
   /** The ICE servers handed to clients (none: host candidates suffice on one machine). */
   iceServers: IceServer[];
+  /** A participant whose socket dropped keeps its seat, roles, metadata and media this long to come back in place, milliseconds (0: it leaves at once). */
+  reconnectGraceMs: number;
   /** A live room whose host has had no connection this long is closed and its live ended, milliseconds. */
   hostDepartureTimeoutMs: number;
   /** How rooms carry media: between the devices, or forwarded by the server ("peer" when absent). */
@@ -29,6 +31,7 @@ export const DEFAULT_ROOM_SERVER_SETTINGS: RoomServerSettings = {
   joinTimeoutMs: 15_000,
   iceServers: [],
   hostDepartureTimeoutMs: 20_000,
+  reconnectGraceMs: 15_000,
 };
 
 /**

@@ -362,6 +362,8 @@ const BINDINGS: { [T in RoomEvent["type"]]: Binding<T> } = {
   connectionStateChanged: (emit) => [
     [LiveKitRoomEvent.ConnectionStateChanged, (state: LiveKitConnectionState) => emit({ type: "connectionStateChanged", state: connectionStateOf(state) })],
   ],
+  reconnecting: (emit) => [[LiveKitRoomEvent.Reconnecting, () => emit({ type: "reconnecting" })]],
+  reconnected: (emit) => [[LiveKitRoomEvent.Reconnected, () => emit({ type: "reconnected" })]],
   disconnected: (emit) => [
     [LiveKitRoomEvent.Disconnected, (reason: LiveKitDisconnectReason | undefined) => emit({ type: "disconnected", reason: disconnectReasonOf(reason) })],
   ],

@@ -79,6 +79,9 @@ function summary(event: RoomEvent): string {
       return `${event.type} ${event.state}`;
     case "disconnected":
       return `${event.type} ${event.reason}`;
+    case "reconnecting":
+    case "reconnected":
+      return event.type;
     default:
       return `${event.type} ${event.participant.identity} ${event.publication.source}`;
   }
@@ -98,6 +101,8 @@ const eventTypes: Array<RoomEvent["type"]> = [
   "roomMetadataChanged",
   "dataReceived",
   "connectionStateChanged",
+  "reconnecting",
+  "reconnected",
   "disconnected",
 ];
 
@@ -409,15 +414,15 @@ describe("release", () => {
     expect(host.room.localParticipant.trackPublications).toEqual([]);
     expect(host.room.peerConnectionCount).toBe(0);
     await until(() => roomServerControls(rooms).activity().sessions === 0, "the server to forget the sockets");
-    expect(roomServerControls(rooms).activity()).toEqual({ sessions: 0, rooms: 0, heartbeat: false });
+    expect(roomServerControls(rooms).activity()).toEqual({ sessions: 0, rooms: 0, heartbeat: false, held: 0 });
     // The speaking monitor polled the live microphone; its timer and the server's heartbeat are gone.
     expect(started.size).toBeGreaterThan(0);
     expect([...started].filter((id) => !cleared.has(id))).toEqual([]);
     expect(host.events.slice(-1)).toEqual(["disconnected client_initiated"]);
   });
 
-  it("reports a lost connection to the room server", async () => {
-    const own = await startTestBackend();
+  it("reports a lost connection to a room server that holds no seats", async () => {
+    const own = await startTestBackend({ rooms: { reconnectGraceMs: 0 } });
     const { room, events } = await recordedRoom();
     await room.connect(`${own.url}/rooms`, await own.services.rooms.issueAccessToken(testClaims("r", "x")));
     await own.close();

@@ -4,7 +4,7 @@
  */
 
 import { WebSocket } from "ws";
-import { roomServerFrameSchema, type DecodedRoomServerFrame } from "../../../protocol/rooms";
+import { ANSWER_FRAME_TYPES, roomServerFrameSchema, type DecodedRoomServerFrame } from "../../../protocol/rooms";
 import type { AccessTokenClaims, RoomsService } from "../index";
 
 /** A server frame of one type. */
@@ -35,12 +35,15 @@ export class RawRoomClient {
   readonly inbox: DecodedRoomServerFrame[] = [];
   /** Resolves with the close code when the socket closes. */
   readonly closed: Promise<number>;
+  /** How many pushed frames (not answers) arrived, as a resuming client counts them. */
+  pushed = 0;
   private waiters: Array<() => void> = [];
   private nextId = 1;
 
   private constructor(readonly socket: WebSocket) {
     socket.on("message", (raw) => {
       const frame = roomServerFrameSchema.parse(JSON.parse(raw.toString()));
+      if (!ANSWER_FRAME_TYPES.has(frame.type)) this.pushed++;
       this.inbox.push(frame);
       for (const wake of this.waiters.splice(0)) wake();
     });

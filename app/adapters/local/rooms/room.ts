@@ -2,7 +2,10 @@
  * A room on the local room server: joins with the access token, keeps the participants in join
  * order from the server's frames, turns every frame into the port's events in arrival order,
  * hands text streams to their topic's handler, and owns the socket, the peer connections, the
- * playback of received microphones and the speaking monitor until it disconnects.
+ * playback of received microphones and the speaking monitor until it disconnects. When the
+ * socket is lost the room keeps all of that and resumes its session on a new socket while the
+ * server holds its seat: the frames it missed arrive then, requests made meanwhile wait for it,
+ * and the media connection is made anew where it did not survive.
  */
 
 import { base64ToBytes } from "../../../../protocol/rooms";
@@ -21,12 +24,13 @@ import {
 import { RemoteAudioPlayback } from "./audioPlayback";
 import type { MediaDevicesLike } from "./capture";
 import { RoomEventHub } from "./events";
+import { SessionResumption, type ResumableSession } from "./reconnection";
 import { LocalParticipantModel, type LocalParticipantSession } from "./localParticipant";
 import { toPermissions, type ParticipantModel, type PublicationModel } from "./participants";
 import { PeerLinks, type OutgoingTrack } from "./peers";
 import { ServerMediaLink } from "./serverMedia";
 import { RemoteRoster } from "./roster";
-import { RoomSocket, type AnswerFrame, type PushFrame } from "./socket";
+import { RoomSocket, withTimeout, type AnswerFrame, type OutgoingRoomFrame, type PushFrame } from "./socket";
 import { SpeakingMonitor } from "./speaking";
 import { roomSocketUrl } from "./urls";
 
@@ -57,14 +61,6 @@ interface Connection {
   audio: RemoteAudioPlayback;
 }
 
-function withTimeout<T>(promise: Promise<T>, milliseconds: number, onTimeout: () => Error): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(onTimeout()), milliseconds);
-  });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
-}
-
 /** One room of this device. */
 export class LocalRoom implements Room {
   /** The room's name, once connected. */
@@ -88,6 +84,11 @@ export class LocalRoom implements Room {
   private socket: RoomSocket | null = null;
   private connection: Connection | null = null;
   private leaving = false;
+  /** The socket URL and access token of the session, for resuming it. */
+  private session: ResumableSession | null = null;
+  /** Pushed frames received on the session's earlier sockets. */
+  private receivedBefore = 0;
+  private resumption: SessionResumption | null = null;
 
   constructor(
     private readonly options: RoomOptions,
@@ -119,11 +120,10 @@ export class LocalRoom implements Room {
     } catch (error) {
       throw new RoomError("invalid_argument", (error as Error).message);
     }
-    const socket = new RoomSocket(socketUrl, this.environment.WebSocket, {
-      push: (frame) => this.receive(frame),
-      closed: () => this.release(this.leaving ? "client_initiated" : "signal_closed"),
-    });
+    const socket = this.openSocket(socketUrl);
     this.socket = socket;
+    this.session = { url: socketUrl, token, resumeWithinMs: 0 };
+    this.receivedBefore = 0;
     this.setState("connecting");
     const timedOut = () => new RoomError("unavailable", "Connecting to the room timed out");
     try {
@@ -145,6 +145,11 @@ export class LocalRoom implements Room {
   }
 
   async disconnect(): Promise<void> {
+    if (this.resumption) {
+      // No socket to say goodbye on: the server gives the seat up when its hold ends.
+      this.release("client_initiated");
+      return;
+    }
     const socket = this.socket;
     if (!socket) return;
     if (this.connection) {
@@ -165,9 +170,33 @@ export class LocalRoom implements Room {
 
   // ---- joining and leaving -----------------------------------------------------------------
 
+  /** A socket of this room; what it pushes counts only while it is the room's socket. */
+  private openSocket(url: string): RoomSocket {
+    const socket: RoomSocket = new RoomSocket(url, this.environment.WebSocket, {
+      push: (frame) => {
+        if (this.socket === socket) this.receive(frame);
+      },
+      closed: () => this.lost(socket),
+    });
+    return socket;
+  }
+
+  /** Sends a request on the current socket; while reconnecting it waits for the session to be back. */
+  private async request(frame: OutgoingRoomFrame): Promise<AnswerFrame> {
+    if (this.resumption && !(await this.resumption.done)) throw new RoomError("unavailable", "The connection to the room server was lost");
+    if (!this.socket) throw new RoomError("failed_precondition", "The room is not connected");
+    return this.socket.request(frame);
+  }
+
+  /** Sends a frame that has no answer on the current socket; dropped while there is none. */
+  private post(frame: OutgoingRoomFrame): void {
+    this.socket?.post(frame);
+  }
+
   /** Applies the server's answer to the join, before any later frame is read. */
   private joined(socket: RoomSocket, answer: AnswerFrame): void {
     if (answer.type !== "joined" || this.socket !== socket) return;
+    if (this.session) this.session.resumeWithinMs = answer.resumeWithinMs ?? 0;
     const media = {
       RTCPeerConnection: this.environment.RTCPeerConnection,
       iceServers: answer.iceServers,
@@ -180,12 +209,12 @@ export class LocalRoom implements Room {
       answer.media === "forward"
         ? new ServerMediaLink({
             ...media,
-            send: (body) => socket.post({ type: "mediaSignal", ...body }),
+            send: (body) => this.post({ type: "mediaSignal", ...body }),
             canSubscribe: () => this.localParticipant.permissions.canSubscribe,
-            sendView: (trackSid, height) => socket.post({ type: "mediaView", trackSid, height }),
+            sendView: (trackSid, height) => this.post({ type: "mediaView", trackSid, height }),
             document: this.environment.document,
           })
-        : new PeerLinks({ ...media, send: (to, body) => socket.post({ type: "signal", to, ...body }) });
+        : new PeerLinks({ ...media, send: (to, body) => this.post({ type: "signal", to, ...body }) });
     const speaking = new SpeakingMonitor(this.environment.AudioContext, {
       local: this.localParticipant,
       remotes: () => this.remotes.byIdentity.values(),
@@ -195,7 +224,7 @@ export class LocalRoom implements Room {
     this.name = answer.room.name;
     this.metadata = answer.room.metadata;
     const session: LocalParticipantSession = {
-      request: (frame) => socket.request(frame),
+      request: (frame) => this.request(frame),
       emit: (event) => this.events.emit(event),
       trackPublished: (publication) => {
         peers.trackPublished(outgoing(publication), this.remotes.subscriberSids());
@@ -218,6 +247,50 @@ export class LocalRoom implements Room {
     this.setState("connected");
   }
 
+  // ---- losing the connection and coming back ----------------------------------------------
+
+  /** A socket closed without this device asking: the session is resumed while the server holds it. */
+  private lost(socket: RoomSocket): void {
+    if (this.socket !== socket) return;
+    const session = this.session;
+    if (this.leaving || !this.connection || !session || session.resumeWithinMs <= 0) {
+      this.release(this.leaving ? "client_initiated" : "signal_closed");
+      return;
+    }
+    this.receivedBefore += socket.pushedCount;
+    this.socket = null;
+    // A socket lost again before its resumption settled starts that over.
+    this.resumption?.cancel();
+    this.setState("reconnecting");
+    this.events.emit({ type: "reconnecting" });
+    const resumption: SessionResumption = new SessionResumption(session, this.receivedBefore, this.localParticipant.sid, {
+      openSocket: (url) => this.openSocket(url),
+      adopt: (socket) => {
+        if (this.resumption !== resumption) return false;
+        this.socket = socket;
+        return true;
+      },
+      settled: (resumed) => {
+        if (this.resumption === resumption) this.reconnected(resumed);
+      },
+    });
+    this.resumption = resumption;
+  }
+
+  private reconnected(resumed: boolean): void {
+    this.resumption = null;
+    // The frames replayed at the resume may have ended the session (the room was closed meanwhile).
+    const connection = this.connection;
+    if (!connection) return;
+    if (!resumed) {
+      this.release("signal_closed");
+      return;
+    }
+    if (connection.peers instanceof ServerMediaLink) connection.peers.resumed();
+    this.setState("connected");
+    this.events.emit({ type: "reconnected" });
+  }
+
   /** Releases everything of the connection and tells the listeners why it ended. */
   private release(reason: DisconnectReason, announce = true): void {
     const connection = this.connection;
@@ -226,6 +299,9 @@ export class LocalRoom implements Room {
     this.connection = null;
     this.socket = null;
     this.leaving = false;
+    this.session = null;
+    this.resumption?.cancel();
+    this.resumption = null;
     socket?.close();
     connection?.peers.close();
     connection?.speaking.close();

@@ -10,6 +10,7 @@ class FakeConnection {
   localDescription: { type: string; sdp: string } | null = null;
   remote: string | null = null;
   closed = false;
+  connectionState: RTCPeerConnectionState = "connected";
   onicecandidate: unknown = null;
   ontrack: unknown = null;
 
@@ -113,5 +114,35 @@ describe("ServerMediaLink", () => {
     await flush();
     expect(link.connectionCount).toBe(0);
     expect(sent.at(-1)).toEqual({ bye: true });
+  });
+
+  it.each<[RTCPeerConnectionState, number]>([
+    ["connected", 1],
+    ["disconnected", 2],
+    ["failed", 2],
+  ])("after a resumed session keeps a %s connection only when it still carries media", async (state, connections) => {
+    link.trackPublished({ sid: "TR_cam", kind: "video", track: null }, []);
+    link.remoteTrackPublished("PA_host", { sid: "TR_host_cam", source: "camera", kind: "video", muted: false });
+    await flush();
+    link.mediaSignal({ description: { type: "answer", sdp: "answer" }, sequence: 1 });
+    await flush();
+    FakeConnection.made[0].connectionState = state;
+    link.resumed();
+    await flush();
+    expect(FakeConnection.made).toHaveLength(connections);
+    if (connections === 1) return;
+    // The new connection sends and receives every track as before.
+    expect(FakeConnection.made[0].closed).toBe(true);
+    expect(sent).toContainEqual({ bye: true });
+    expect(offers().at(-1)).toMatchObject({ tracks: { "0": "TR_cam", "1": "TR_host_cam" }, sequence: 2 });
+  });
+
+  it("makes the connection anew after a resumed session when its offer went unanswered", async () => {
+    link.trackPublished({ sid: "TR_cam", kind: "video", track: null }, []);
+    await flush();
+    link.resumed();
+    await flush();
+    expect(FakeConnection.made).toHaveLength(2);
+    expect(offers().map((body) => body.sequence)).toEqual([1, 2]);
   });
 });

@@ -154,6 +154,19 @@ export class ServerMediaLink {
     awaiting.resolve(body.description.sdp);
   }
 
+  /**
+   * The room's session was resumed after a lost socket. A connection that still carries media
+   * goes on; one that does not (or whose offer went unanswered) is made anew, with every track
+   * sent and received as before.
+   */
+  resumed(): void {
+    if (this.closed) return;
+    const connection = this.connection;
+    if (connection && connection.connectionState === "connected" && !this.awaiting) return;
+    if (connection) this.closeConnection(true);
+    this.schedule();
+  }
+
   /** The receiver of a remote track, for its audio level. */
   receiverOf(_publisherSid: string, trackSid: string): RTCRtpReceiver | null {
     return this.received.get(trackSid)?.transceiver?.receiver ?? null;

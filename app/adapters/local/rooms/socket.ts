@@ -4,12 +4,22 @@
  */
 
 import {
+  ANSWER_FRAME_TYPES,
   roomServerFrameSchema,
   type DecodedRoomServerFrame,
   type RoomClientFrame,
 } from "../../../../protocol/rooms";
 import { logError } from "../../../core/logger";
 import { RoomError } from "../../../ports/rooms";
+
+/** The promise, or its failure with `onTimeout()` once the time is up. */
+export function withTimeout<T>(promise: Promise<T>, milliseconds: number, onTimeout: () => Error): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(onTimeout()), milliseconds);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
 
 /** A client frame without its request id, which the socket assigns. */
 export type OutgoingRoomFrame = RoomClientFrame extends infer Frame ? (Frame extends { id: number } ? Omit<Frame, "id"> : never) : never;
@@ -45,6 +55,7 @@ export class RoomSocket {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private ended = false;
+  private pushed = 0;
 
   constructor(
     private readonly url: string,
@@ -96,6 +107,11 @@ export class RoomSocket {
     });
   }
 
+  /** How many pushed frames (every frame but answers) arrived on this socket, as the server counts them for a resume. */
+  get pushedCount(): number {
+    return this.pushed;
+  }
+
   /** Sends a frame the server answers only when it fails (signals); such a failure is logged. */
   post(frame: OutgoingRoomFrame): void {
     if (this.ended || !this.socket || this.socket.readyState !== 1) return;
@@ -125,9 +141,19 @@ export class RoomSocket {
       logError("Room server sent a frame that is not text");
       return;
     }
+    let value: unknown;
     let frame: DecodedRoomServerFrame;
     try {
-      frame = roomServerFrameSchema.parse(JSON.parse(data));
+      value = JSON.parse(data);
+    } catch (error) {
+      this.pushed++;
+      logError("Room server sent a frame that cannot be read: ", error);
+      return;
+    }
+    const type = typeof value === "object" && value !== null ? (value as { type?: unknown }).type : undefined;
+    if (typeof type !== "string" || !ANSWER_FRAME_TYPES.has(type)) this.pushed++;
+    try {
+      frame = roomServerFrameSchema.parse(value);
     } catch (error) {
       logError("Room server sent a frame that cannot be read: ", error);
       return;
