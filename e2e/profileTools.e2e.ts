@@ -10,7 +10,7 @@ import { expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { ADMIN_TOKEN_HEADER, type AdminCommand } from "../protocol/admin";
 import { runOperatorCommand, screenshot, signUpToShell, useJourney } from "./harness";
-import { refreshUntil } from "./roomHelpers";
+import { refreshUntil, roomCard } from "./roomHelpers";
 
 const journey = useJourney();
 const { errors, openPhone } = journey;
@@ -137,7 +137,7 @@ it("edits the name and the photo and shows them on the profile card, the feed ca
   await screenshot(host, "profile-edit-room");
 
   const viewer = await signUpOnNewPhone("Vera View", "vera@example.com");
-  const feedCard = viewer.getByRole("button", { name: "Pia Portrait live" });
+  const feedCard = roomCard(viewer, "Pia Portrait");
   await refreshUntil(viewer, () => feedCard.isVisible());
   const feedPhotos = await feedCard.locator("img").evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src));
   expect(feedPhotos.some((src) => src.includes("profileimages/"))).toBe(true);
