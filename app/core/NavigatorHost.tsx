@@ -20,6 +20,11 @@ export function useRoute(): RouteScope {
   return scope;
 }
 
+/** The route of the calling view, or null outside a navigator (a view drawn on its own). */
+export function useOptionalRoute(): RouteScope | null {
+  return useContext(RouteContext);
+}
+
 /**
  * Intercepts the system back gesture (the browser's back button, Escape) while the calling
  * view's route is on top: the handler answers whether the route may close. The latest handler
@@ -114,7 +119,7 @@ export const NavigatorHost = observer(function NavigatorHost({ navigator = appNa
         );
         if (route.kind === "screen") {
           return (
-            <div key={route.id} className="route-screen" hidden={route !== current} aria-hidden={route !== current}>
+            <div key={route.id} className="route-screen" data-destination={route.destination?.name} hidden={route !== current} aria-hidden={route !== current}>
               {content}
             </div>
           );

@@ -21,6 +21,7 @@ import { BETTING_SECONDS } from "../../../protocol/wheel";
 import { deviceClock } from "./wheelClock";
 import { showWinnerBottomSheet } from "./WinnerSheet";
 import "./wheel.css";
+import { useDocumentTitle } from "../../core/documentTitle";
 
 /** What the page is opened with. */
 export interface FortuneWheelScreenArguments {
@@ -152,6 +153,7 @@ const BettingSection = observer(function BettingSection({ page }: { page: Page }
 /** The fortune wheel page. */
 export const FortuneWheelScreen = observer(function FortuneWheelScreen({ userId }: FortuneWheelScreenArguments) {
   const [page] = useState(() => openPage(userId));
+  useDocumentTitle("Fortune Wheel");
   const { width, height } = useWindowSize();
   const { state, betController, gameConfig } = page;
 
@@ -182,13 +184,13 @@ export const FortuneWheelScreen = observer(function FortuneWheelScreen({ userId 
   const pageWidth = Math.min(width, 600);
   const wheelSize = Math.max(160, Math.min(pageWidth * 0.85, height * 0.4));
   return (
-    <div className="wheel-page" data-testid="FortuneWheelScreen">
+    <main className="wheel-page" data-testid="FortuneWheelScreen">
       <UserHeader fullName={typeof data.FullName === "string" ? data.FullName : "User"} photoUrl={typeof data.PhotoUrl === "string" ? data.PhotoUrl : ""} diamonds={diamonds} />
       <PhaseArea state={state} width={pageWidth} />
       <div className="wheel-box" style={{ height: Math.max(wheelSize, height * 0.4) }}>
         <FortuneWheel controller={page.wheel} slots={state.slots} bets={betController.bets} pendingBets={betController.pendingBets} onSlotSelected={page.road.handleSlotSelected.bind(page.road)} size={wheelSize} />
       </div>
       <BettingSection page={page} />
-    </div>
+    </main>
   );
 });

@@ -6,7 +6,7 @@
  * change is shown as a notice.
  */
 import { observer } from "mobx-react-lite";
-import { useState } from "react";
+import { useId, useState } from "react";
 import { appNavigator } from "../../../core/navigator";
 import { useRoute } from "../../../core/NavigatorHost";
 import type { MetadataEntry } from "../../live/room/types";
@@ -23,22 +23,27 @@ export const CoHostManagementButton = observer(function CoHostManagementButton({
   const widthClass = widthClassOf(useScreenSize().width);
   const sizes = MANAGEMENT_SIZES[widthClass];
   const count = surface.coHostRequests.length;
+  const badgeId = useId();
+  // The count sits over the button, not in it: the button keeps its name and reads the count as its description.
   return (
-    <button
-      type="button"
-      className="control-button manage-button"
-      style={{ width: diameter, height: diameter }}
-      title="Manage Co-Hosts & Requests"
-      aria-label="Manage Co-Hosts & Requests"
-      onClick={() => void appNavigator.showBottomSheet(<CoHostManagementSheet surface={surface} actions={actions} />)}
-    >
-      <PanelIcon name="phone" size={Math.max(sizes.iconSize, diameter / 2)} color="#448AFF" />
+    <span className="manage-button-frame" style={{ width: diameter, height: diameter }}>
+      <button
+        type="button"
+        className="control-button manage-button"
+        style={{ width: diameter, height: diameter }}
+        title="Manage Co-Hosts & Requests"
+        aria-label="Manage Co-Hosts & Requests"
+        aria-describedby={count > 0 ? badgeId : undefined}
+        onClick={() => void appNavigator.showBottomSheet(<CoHostManagementSheet surface={surface} actions={actions} />)}
+      >
+        <PanelIcon name="phone" size={Math.max(sizes.iconSize, diameter / 2)} color="#448AFF" />
+      </button>
       {count > 0 && (
-        <span className="manage-badge" style={{ minWidth: sizes.badgeMinSize, height: sizes.badgeMinSize, fontSize: sizes.badgeTextSize }} data-testid="request-badge">
+        <span id={badgeId} className="manage-badge" style={{ minWidth: sizes.badgeMinSize, height: sizes.badgeMinSize, fontSize: sizes.badgeTextSize }} data-testid="request-badge">
           {count}
         </span>
       )}
-    </button>
+    </span>
   );
 });
 
