@@ -70,7 +70,7 @@ async function runAxe(page: Page): Promise<AxeResults> {
 
 /**
  * Checks the screen the page shows at both sizes and saves a screenshot of each as
- * `<screenName>-phone.png` and `<screenName>-desktop.png`; the page is left at the size it had.
+ * `a11y-<screenName>-phone.png` and `a11y-<screenName>-desktop.png`; the page is left at the size it had.
  */
 export async function expectAccessible(page: Page, screenName: string): Promise<void> {
   const before = page.viewportSize();
@@ -78,7 +78,7 @@ export async function expectAccessible(page: Page, screenName: string): Promise<
   for (const size of CHECKED_SIZES) {
     await page.setViewportSize({ width: size.width, height: size.height });
     await settled(page);
-    await screenshot(page, `${screenName}-${size.suffix}`);
+    await screenshot(page, `a11y-${screenName}-${size.suffix}`);
     for (const violation of failures(await runAxe(page))) found.push(`${size.width}x${size.height} ${describe(violation)}`);
   }
   if (before) await page.setViewportSize(before);

@@ -7,9 +7,11 @@ import confetti from "canvas-confetti";
 import { observer } from "mobx-react-lite";
 import { useEffect, useState, type ReactNode } from "react";
 import { BackButton } from "../../core/BackButton";
+import { useDocumentTitle } from "../../core/documentTitle";
 import { appNavigator } from "../../core/navigator";
 import { notices } from "../../core/notices";
 import { registry } from "../../core/registry";
+import { SCREEN_COLUMN_WIDTH } from "../../core/theme";
 import { platform } from "../../platform";
 import { BetController } from "./BetController";
 import { BetRoad } from "./BetRoad";
@@ -21,7 +23,6 @@ import { BETTING_SECONDS } from "../../../protocol/wheel";
 import { deviceClock } from "./wheelClock";
 import { showWinnerBottomSheet } from "./WinnerSheet";
 import "./wheel.css";
-import { useDocumentTitle } from "../../core/documentTitle";
 
 /** What the page is opened with. */
 export interface FortuneWheelScreenArguments {
@@ -181,7 +182,7 @@ export const FortuneWheelScreen = observer(function FortuneWheelScreen({ userId 
   if (state.userData === null) return loading;
   const data = state.userData;
   const diamonds = typeof data.diamonds === "number" ? Math.trunc(data.diamonds) : 0;
-  const pageWidth = Math.min(width, 600);
+  const pageWidth = Math.min(width, SCREEN_COLUMN_WIDTH);
   const wheelSize = Math.max(160, Math.min(pageWidth * 0.85, height * 0.4));
   return (
     <main className="wheel-page" data-testid="FortuneWheelScreen">

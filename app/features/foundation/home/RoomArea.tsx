@@ -88,8 +88,8 @@ function LiveStreamCard({ room, onTap }: { room: LiveRoomMap; onTap: (room: Live
       <span className="room-viewers">
         <EyeIcon size={14} />
         {card.viewerCountText}
-        <span className="visually-hidden"> watching</span>
       </span>
+      <span className="visually-hidden"> watching</span>
       <span className="room-footer">
         <HostAvatar url={card.thumbnail} cacheKey={`avatar_${card.liveId}`} />
         <span className="room-host">
