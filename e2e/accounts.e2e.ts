@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { AdminCommand } from "../protocol/admin";
+import { expectAccessible } from "./accessibility";
 import { fillSignUp, runOperatorCommand, screenshot, useJourney } from "./harness";
 
 const journey = useJourney();
@@ -42,6 +43,7 @@ describe("accounts", () => {
   it("signs a new user up into the shell, and in again from another phone", async () => {
     const page = await openApp();
     await screenshot(page, "accounts-signin");
+    await expectAccessible(page, "sign-in");
     await signUp(page, "Nora North", "nora@example.com", "secret-pass", "accounts-signup-filled");
     await page.getByTestId("shell").waitFor({ timeout: 20_000 });
     await notice(page, "Success", "Account created successfully");
@@ -60,6 +62,7 @@ describe("accounts", () => {
     await page.getByRole("button", { name: "Sign Up" }).click();
     await page.getByText("Please enter your full name.").waitFor();
     await screenshot(page, "accounts-signup-validation");
+    await expectAccessible(page, "sign-up");
   });
 
   it("refuses a wrong password and a weak password with their notices", async () => {

@@ -19,6 +19,7 @@ import { installPlatform, type Platform } from "../app/platform";
 import { settingsOnPage } from "../app/startup/loadPlatform";
 import { memoryStorage, nodeBrowserPorts } from "../app/testing/localTestPlatform";
 import { ChatRoomController } from "../app/features/chat/ChatRoomController";
+import { expectAccessible } from "./accessibility";
 import { screenshot, signUpToShell, useJourney } from "./harness";
 
 const journey = useJourney();
@@ -253,11 +254,13 @@ it("carries text, images, videos and voice messages both ways, with the newest l
   await bubbles(ana, "text").filter({ hasText: "See you tomorrow" }).waitFor();
   await backToList(ana);
   expect(await firstRow(ana)).toContain("Ben Berg 🔴 See you tomorrow");
+  await expectAccessible(ana, "chat-list");
   await ana.setViewportSize({ width: 1280, height: 800 });
   await screenshot(ana, "chat-list-desktop");
   await openFirstChat(ana);
   await bubbles(ana, "text").filter({ hasText: "See you tomorrow" }).waitFor();
   await screenshot(ana, "chat-room-desktop");
+  await expectAccessible(ana, "chat-room");
 
   expect(errors).toEqual([]);
 }, 240_000);

@@ -7,6 +7,7 @@
  */
 import { beforeAll, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { expectAccessible } from "./accessibility";
 import { runOperatorCommand, screenshot, signUpToShell, useJourney } from "./harness";
 import { goLive, join } from "./roomHelpers";
 
@@ -78,6 +79,7 @@ it("pays a video gift after it, plays it in order, and shows the new balance and
   await viewer.getByRole("button", { name: "Send a gift" }).click();
   await expect.poll(() => viewer.getByText("Balance: 💎 3951").count(), { timeout: 10_000 }).toBe(1);
   await screenshot(viewer, "gift-sheet-after-phone");
+  await expectAccessible(viewer, "gift-sheet");
   await viewer.keyboard.press("Escape");
 
   await host.getByTestId("host-counter").click();

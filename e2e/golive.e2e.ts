@@ -6,7 +6,7 @@
 import { beforeAll, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { screenshot, signUpToShell, useJourney } from "./harness";
-import { refreshUntil } from "./roomHelpers";
+import { refreshUntil, roomCard } from "./roomHelpers";
 
 const journey = useJourney();
 const { errors, openPhone } = journey;
@@ -84,7 +84,7 @@ it("lets a host go live from the Live tab and see the own camera", async () => {
 
 it("shows the room on the viewer's feed and the host's video once the viewer taps it", async () => {
   await signUp(viewer, "Vic Viewer", "vic@example.com");
-  const card = viewer.getByRole("button", { name: "Hana Host live" });
+  const card = roomCard(viewer, "Hana Host");
   await refreshUntil(viewer, () => card.isVisible());
   await viewer.locator(".room-image:not([hidden])").first().waitFor().catch(() => undefined);
   await noticesGone(viewer);
@@ -112,6 +112,6 @@ it("takes the room off the feed when the host ends the live", async () => {
   await viewer.getByTestId("shell").waitFor();
   await screenshot(viewer, "golive-viewer-after-end");
   await refreshUntil(viewer, () => viewer.getByText("No Live Streams Available").isVisible());
-  expect(await viewer.getByRole("button", { name: "Hana Host live" }).count()).toBe(0);
+  expect(await roomCard(viewer, "Hana Host").count()).toBe(0);
   expect(errors).toEqual([]);
 });

@@ -8,6 +8,7 @@
  */
 import { beforeAll, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { expectAccessible } from "./accessibility";
 import { screenshot, signUpToShell, useJourney } from "./harness";
 import { closeSheet, coHostTile, goLive, join, openManagement, playingVideos } from "./roomHelpers";
 
@@ -185,6 +186,7 @@ async function approveCoHost(viewer: { page: Page; name: string }): Promise<void
   const sheet = await openManagement(host);
   const request = sheet.getByTestId("request-tile").filter({ hasText: viewer.name });
   await request.waitFor({ timeout: 15_000 });
+  await expectAccessible(host, "co-host-requests");
   await request.getByRole("button", { name: "Approve" }).click();
   await sheet.waitFor({ state: "detached", timeout: 10_000 }).catch(() => closeSheet(host));
   await viewer.page.getByRole("button", { name: "Leave co-hosting" }).waitFor({ timeout: 20_000 });

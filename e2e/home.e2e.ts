@@ -14,6 +14,7 @@ import { BuildPackageInfo } from "../app/adapters/browser/packageInfo";
 import { createLocalPlatform } from "../app/adapters/local";
 import { memoryStorage, nodeBrowserPorts } from "../app/testing/localTestPlatform";
 import { settingsOnPage } from "../app/startup/loadPlatform";
+import { expectAccessible } from "./accessibility";
 import {
   SCREENSHOT_DIR,
   launchBrowser,
@@ -134,6 +135,7 @@ it("lists the live rooms newest first", async () => {
   expect(await cards.locator(".room-viewers").allTextContents()).toEqual(["1.5K", "0", "12"]);
   await page.locator(".room-image:not([hidden])").first().waitFor();
   await screenshot(page, "home-rooms");
+  await expectAccessible(page, "home");
 });
 
 it("shows the Top Agencies, richest first, under the notice and the categories", async () => {

@@ -7,6 +7,7 @@
  */
 import { beforeAll, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { expectAccessible } from "./accessibility";
 import { screenshot, signUpToShell, useJourney } from "./harness";
 import { goLive, join } from "./roomHelpers";
 
@@ -36,6 +37,7 @@ async function atBothSizes(page: Page, name: string): Promise<void> {
   await screenshot(page, `${name}-desktop`);
   expect(await overflowing(page)).toEqual([]);
   await page.setViewportSize({ width: 390, height: 844 });
+  await expectAccessible(page, name);
 }
 
 beforeAll(async () => {

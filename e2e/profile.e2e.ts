@@ -6,6 +6,7 @@ import { expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { BUNDLED_FRAMES, type AdminCommand } from "../protocol/admin";
 import { SEEDED_VIP_PACKAGES } from "../backend/seed";
+import { expectAccessible } from "./accessibility";
 import { runOperatorCommand, screenshot, signUpToShell, useJourney } from "./harness";
 
 const journey = useJourney();
@@ -69,6 +70,7 @@ it("shows a VIP user's package frame and level badge on the profile card, and no
   const [cardBox, sectionBox] = [await vipCard.boundingBox(), await vip.locator(".profile-section").first().boundingBox()];
   expect(cardBox!.y + cardBox!.height).toBeLessThanOrEqual(sectionBox!.y);
   await screenshot(vip, "profile-card-vip");
+  await expectAccessible(vip, "profile");
 
   const plain = await signUpOnNewPhone("Nico Noor", "nico@example.com");
   const plainCard = await openProfileTab(plain);

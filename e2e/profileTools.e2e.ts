@@ -9,8 +9,9 @@ import path from "node:path";
 import { expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { ADMIN_TOKEN_HEADER, type AdminCommand } from "../protocol/admin";
+import { expectAccessible } from "./accessibility";
 import { runOperatorCommand, screenshot, signUpToShell, useJourney } from "./harness";
-import { refreshUntil } from "./roomHelpers";
+import { refreshUntil, roomCard } from "./roomHelpers";
 
 const journey = useJourney();
 const { errors, openPhone } = journey;
@@ -101,6 +102,7 @@ it("edits the name and the photo and shows them on the profile card, the feed ca
   await host.getByRole("button", { name: "Edit Profile" }).click();
   await host.getByTestId("EditProfileScreen").waitFor();
   expect(await host.getByTestId("edit-profile-name").inputValue()).toBe("Pia Photo");
+  await expectAccessible(host, "profile-editor");
 
   const picture = await pngPicture(host, "#2e7d32");
   const [chooser] = await Promise.all([host.waitForEvent("filechooser"), host.getByRole("button", { name: "Change profile photo" }).click()]);
@@ -137,7 +139,7 @@ it("edits the name and the photo and shows them on the profile card, the feed ca
   await screenshot(host, "profile-edit-room");
 
   const viewer = await signUpOnNewPhone("Vera View", "vera@example.com");
-  const feedCard = viewer.getByRole("button", { name: "Pia Portrait live" });
+  const feedCard = roomCard(viewer, "Pia Portrait");
   await refreshUntil(viewer, () => feedCard.isVisible());
   const feedPhotos = await feedCard.locator("img").evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src));
   expect(feedPhotos.some((src) => src.includes("profileimages/"))).toBe(true);

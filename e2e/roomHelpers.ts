@@ -27,9 +27,12 @@ export async function refreshUntil(page: Page, holds: () => Promise<boolean>): P
     .toBe(true);
 }
 
+/** The home feed's card of the host's live room. */
+export const roomCard = (page: Page, hostName: string): Locator => page.getByRole("button").and(page.getByTestId("room-card")).filter({ hasText: hostName });
+
 /** Refreshes the home feed until the host's card shows, then joins the host's room. */
 export async function join(page: Page, hostName: string): Promise<void> {
-  const card = page.getByRole("button", { name: `${hostName} live` });
+  const card = roomCard(page, hostName);
   await refreshUntil(page, () => card.isVisible());
   await card.click();
   await page.getByTestId("live-room").waitFor({ timeout: 30_000 });

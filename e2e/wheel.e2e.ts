@@ -6,6 +6,7 @@
  */
 import { beforeAll, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { expectAccessible } from "./accessibility";
 import { runOperatorCommand, screenshot, signUpToShell, useJourney } from "./harness";
 
 const journey = useJourney();
@@ -63,6 +64,7 @@ it("takes both users' bets in one round, spins to the winning slot and pays the 
   expect(await diamonds(ann)).toBe(10_000 - 4 * 1000);
   expect(await diamonds(ben)).toBe(10_000 - 4 * 500);
   await screenshot(ann, "wheel-bets-phone");
+  await expectAccessible(ann, "wheel");
 
   await ann.getByText("Spinning...").waitFor({ timeout: 40_000 });
   await ann.waitForTimeout(1_500);
@@ -79,6 +81,7 @@ it("takes both users' bets in one round, spins to the winning slot and pays the 
   );
   await screenshot(ann, "wheel-winner-sheet-ann-phone");
   await screenshot(ben, "wheel-winner-sheet-ben-phone");
+  await expectAccessible(ben, "wheel-winner-sheet");
   const winners = results.filter((result) => result.title === "You Won!");
   expect(winners).toHaveLength(1);
   const [winner] = winners;

@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { createContext, Suspense, useContext, useEffect, useRef, type MouseEvent, type ReactNode } from "react";
+import { createContext, Suspense, useContext, useEffect, useLayoutEffect, useRef, type MouseEvent, type ReactNode, type RefObject } from "react";
 import { appNavigator, type BackHandler, type Navigator, type Route } from "./navigator";
 import "./navigator.css";
 
@@ -18,6 +18,11 @@ export function useRoute(): RouteScope {
   const scope = useContext(RouteContext);
   if (!scope) throw new Error("useRoute called outside a navigator route");
   return scope;
+}
+
+/** The route of the calling view, or null outside a navigator (a view drawn on its own). */
+export function useOptionalRoute(): RouteScope | null {
+  return useContext(RouteContext);
 }
 
 /**
@@ -48,6 +53,30 @@ function scopeOf(navigator: Navigator, route: Route): RouteScope {
   return { route, navigator, isMounted: () => navigator.contains(route) };
 }
 
+/** What a dialog or sheet is named by: its first heading. */
+const DIALOG_HEADING = "h1, h2, h3, h4, [role='heading']";
+
+/**
+ * Names the dialog element by its first heading, also once a lazily loaded body or a later state
+ * brings one in; a screen reader then announces what opened rather than a bare "dialog".
+ */
+function useNamedByHeading(dialog: RefObject<HTMLDivElement | null>, titleId: string): void {
+  useLayoutEffect(() => {
+    const element = dialog.current;
+    if (!element) return;
+    const link = () => {
+      const heading = element.querySelector(DIALOG_HEADING);
+      if (!heading) return element.removeAttribute("aria-labelledby");
+      if (!heading.id) heading.id = titleId;
+      if (element.getAttribute("aria-labelledby") !== heading.id) element.setAttribute("aria-labelledby", heading.id);
+    };
+    link();
+    const observer = new MutationObserver(link);
+    observer.observe(element, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, [dialog, titleId]);
+}
+
 function Modal({ navigator, route, hidden, children }: { navigator: Navigator; route: Route; hidden: boolean; children: ReactNode }) {
   const onBarrier = (event: MouseEvent) => {
     // The second tap of a double tap that opened the route lands on its barrier: it must not
@@ -55,10 +84,12 @@ function Modal({ navigator, route, hidden, children }: { navigator: Navigator; r
     if (event.detail > 1) return;
     if (route.options.barrierDismissible) navigator.removeRoute(route);
   };
+  const dialog = useRef<HTMLDivElement>(null);
+  useNamedByHeading(dialog, `route-${route.id}-title`);
   return (
     <div className={`route-modal route-${route.kind}`} role="presentation" hidden={hidden}>
       <div className="route-barrier" onClick={onBarrier} />
-      <div className={route.kind === "sheet" ? "route-sheet-body" : "route-dialog-body"} role="dialog" aria-modal="true">
+      <div className={route.kind === "sheet" ? "route-sheet-body" : "route-dialog-body"} role="dialog" aria-modal="true" ref={dialog}>
         {children}
       </div>
     </div>
@@ -88,7 +119,7 @@ export const NavigatorHost = observer(function NavigatorHost({ navigator = appNa
         );
         if (route.kind === "screen") {
           return (
-            <div key={route.id} className="route-screen" hidden={route !== current} aria-hidden={route !== current}>
+            <div key={route.id} className="route-screen" data-destination={route.destination?.name} hidden={route !== current} aria-hidden={route !== current}>
               {content}
             </div>
           );

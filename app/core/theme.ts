@@ -5,6 +5,9 @@
  */
 import type { CSSProperties } from "react";
 
+/** How wide a screen is at most on a wide window (a centred column; the room takes the whole window). */
+export const SCREEN_COLUMN_WIDTH = 540;
+
 /** Colours of the theme, as CSS colours (ARGB 0xFF262262 → #262262). */
 export const palette = {
   /** Primary colour: app bar background, focused field border, the splash background. */

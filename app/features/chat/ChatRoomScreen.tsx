@@ -20,6 +20,7 @@ import { ImagePreviewArea } from "./widgets/ImagePreviewArea";
 import { MediaOptionsSheet } from "./widgets/MediaOptionsSheet";
 import { MessageBubble } from "./widgets/MessageBubble";
 import "./chat.css";
+import { useDocumentTitle } from "../../core/documentTitle";
 
 /** Whom the chat room is with. */
 export interface ChatRoomScreenArguments {
@@ -35,6 +36,7 @@ export interface ChatRoomScreenArguments {
 
 /** One conversation: its messages, the input row, media and voice messages. */
 export const ChatRoomScreen = observer(function ChatRoomScreen({ otherUserId, otherUserName, otherUserProfile }: ChatRoomScreenArguments) {
+  useDocumentTitle(otherUserName);
   const { isMounted } = useRoute();
   const currentUserId = platform().accounts.currentUser?.uid ?? "";
   const [controller] = useState(() => new ChatRoomController());
@@ -124,7 +126,7 @@ export const ChatRoomScreen = observer(function ChatRoomScreen({ otherUserId, ot
   const playingUrl = playback.currentlyPlayingUrl;
 
   return (
-    <div className="chat-room" data-testid="chat-room-screen">
+    <main className="chat-room" data-testid="chat-room-screen">
       <header className="app-bar chat-room-bar">
         <BackButton className="chat-icon-button">
           <ChatIcon name="back" />
@@ -170,6 +172,6 @@ export const ChatRoomScreen = observer(function ChatRoomScreen({ otherUserId, ot
           />
         )}
       </div>
-    </div>
+    </main>
   );
 });

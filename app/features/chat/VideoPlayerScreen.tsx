@@ -1,6 +1,7 @@
 import { useRef, useState } from "react";
 import { BackButton } from "../../core/BackButton";
 import { ChatIcon } from "./widgets/icons";
+import { useDocumentTitle } from "../../core/documentTitle";
 
 /** What the video player is given. */
 export interface VideoPlayerScreenArguments {
@@ -10,6 +11,7 @@ export interface VideoPlayerScreenArguments {
 
 /** One chat video, full screen on black: a spinner until it can play, then it plays at once. */
 export function VideoPlayerScreen({ url }: VideoPlayerScreenArguments) {
+  useDocumentTitle("Video");
   const video = useRef<HTMLVideoElement>(null);
   const [ready, setReady] = useState(false);
   const [playing, setPlaying] = useState(false);
@@ -22,7 +24,7 @@ export function VideoPlayerScreen({ url }: VideoPlayerScreenArguments) {
   };
 
   return (
-    <div className="chat-video-page" data-testid="chat-video-player">
+    <main className="chat-video-page" data-testid="chat-video-player">
       <header className="chat-video-bar">
         <BackButton className="chat-icon-button">
           <ChatIcon name="back" />
@@ -48,6 +50,6 @@ export function VideoPlayerScreen({ url }: VideoPlayerScreenArguments) {
           </button>
         )}
       </div>
-    </div>
+    </main>
   );
 }

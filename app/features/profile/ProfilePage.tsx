@@ -2,6 +2,7 @@
 import { useRef, useState, type ReactNode, type TouchEvent } from "react";
 import { BackButton } from "../../core/BackButton";
 import "./profilePages.css";
+import { useDocumentTitle } from "../../core/documentTitle";
 
 /** One page: its title, the app bar's trailing controls, and its content. */
 export function ProfilePage({
@@ -21,8 +22,9 @@ export function ProfilePage({
   overlay?: ReactNode;
   children: ReactNode;
 }) {
+  useDocumentTitle(title);
   return (
-    <div className="profile-page" data-testid={testId}>
+    <main className="profile-page" data-testid={testId}>
       <header className="app-bar profile-page-bar">
         <BackButton className="profile-page-icon-button" />
         <h1>{title}</h1>
@@ -31,7 +33,7 @@ export function ProfilePage({
       {tabs}
       <div className="profile-page-body">{children}</div>
       {overlay}
-    </div>
+    </main>
   );
 }
 

@@ -7,9 +7,11 @@ import confetti from "canvas-confetti";
 import { observer } from "mobx-react-lite";
 import { useEffect, useState, type ReactNode } from "react";
 import { BackButton } from "../../core/BackButton";
+import { useDocumentTitle } from "../../core/documentTitle";
 import { appNavigator } from "../../core/navigator";
 import { notices } from "../../core/notices";
 import { registry } from "../../core/registry";
+import { SCREEN_COLUMN_WIDTH } from "../../core/theme";
 import { platform } from "../../platform";
 import { BetController } from "./BetController";
 import { BetRoad } from "./BetRoad";
@@ -152,6 +154,7 @@ const BettingSection = observer(function BettingSection({ page }: { page: Page }
 /** The fortune wheel page. */
 export const FortuneWheelScreen = observer(function FortuneWheelScreen({ userId }: FortuneWheelScreenArguments) {
   const [page] = useState(() => openPage(userId));
+  useDocumentTitle("Fortune Wheel");
   const { width, height } = useWindowSize();
   const { state, betController, gameConfig } = page;
 
@@ -179,16 +182,16 @@ export const FortuneWheelScreen = observer(function FortuneWheelScreen({ userId 
   if (state.userData === null) return loading;
   const data = state.userData;
   const diamonds = typeof data.diamonds === "number" ? Math.trunc(data.diamonds) : 0;
-  const pageWidth = Math.min(width, 600);
+  const pageWidth = Math.min(width, SCREEN_COLUMN_WIDTH);
   const wheelSize = Math.max(160, Math.min(pageWidth * 0.85, height * 0.4));
   return (
-    <div className="wheel-page" data-testid="FortuneWheelScreen">
+    <main className="wheel-page" data-testid="FortuneWheelScreen">
       <UserHeader fullName={typeof data.FullName === "string" ? data.FullName : "User"} photoUrl={typeof data.PhotoUrl === "string" ? data.PhotoUrl : ""} diamonds={diamonds} />
       <PhaseArea state={state} width={pageWidth} />
       <div className="wheel-box" style={{ height: Math.max(wheelSize, height * 0.4) }}>
         <FortuneWheel controller={page.wheel} slots={state.slots} bets={betController.bets} pendingBets={betController.pendingBets} onSlotSelected={page.road.handleSlotSelected.bind(page.road)} size={wheelSize} />
       </div>
       <BettingSection page={page} />
-    </div>
+    </main>
   );
 });

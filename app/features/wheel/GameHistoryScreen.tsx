@@ -13,6 +13,7 @@ import { isValidUserId, userDocumentPath } from "../../../protocol/users";
 import { GAME_RECORDS_COLLECTION } from "../../../protocol/wheel";
 import { filterRange, GAME_HISTORY_FILTERS, GAME_HISTORY_LIMIT, roundDateText, winningsText, type GameHistoryFilter } from "./gameHistory";
 import "./wheel.css";
+import { useDocumentTitle } from "../../core/documentTitle";
 
 /** The query of the records a filter shows, now. */
 export function buildHistoryQuery(filter: GameHistoryFilter, now = new Date()): Query {
@@ -116,6 +117,7 @@ function RoundCard({ record, cache }: { record: DocumentData; cache: Map<string,
 
 /** The game history screen. */
 export const GameHistoryScreen = observer(function GameHistoryScreen() {
+  useDocumentTitle("Game History");
   const [filter, setFilter] = useState<GameHistoryFilter>("Today");
   const [result, setResult] = useState<{ docs: QueryDocumentSnapshot[] } | { error: string } | null>(null);
   const cache = useRef(new Map<string, DocumentData>()).current;
@@ -135,7 +137,7 @@ export const GameHistoryScreen = observer(function GameHistoryScreen() {
   else list = result.docs.map((doc) => <RoundCard key={doc.id} record={doc.data()} cache={cache} />);
 
   return (
-    <div className="game-history" data-testid="GameHistoryScreen">
+    <main className="game-history" data-testid="GameHistoryScreen">
       <header className="game-history-header">
         <BackButton />
         <div>
@@ -151,6 +153,6 @@ export const GameHistoryScreen = observer(function GameHistoryScreen() {
         ))}
       </select>
       <div className="game-history-list">{list}</div>
-    </div>
+    </main>
   );
 });

@@ -1,6 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, type ReactNode } from "react";
 import { createPortal } from "react-dom";
+import { tabProps } from "../../../core/tabList";
 import { RefreshIcon } from "./homeIcons";
 import { CATEGORIES, HomeScreenState } from "./HomeScreenState";
 import { NoticeMarquee } from "./NoticeMarquee";
@@ -15,8 +16,7 @@ const CategoryTabs = observer(function CategoryTabs({ state }: { state: HomeScre
         <button
           key={name}
           type="button"
-          role="tab"
-          aria-selected={state.selectedCategory === index}
+          {...tabProps(index, state.selectedCategory, CATEGORIES.length)}
           className={`home-category${state.selectedCategory === index ? " home-category-selected" : ""}`}
           onClick={() => state.selectCategory(index)}
         >

@@ -77,7 +77,8 @@ function HostAvatar({ url, cacheKey }: { url: string | null; cacheKey: string })
 function LiveStreamCard({ room, onTap }: { room: LiveRoomMap; onTap: (room: LiveRoomMap) => void }) {
   const card = liveRoomCardOf(room);
   return (
-    <button type="button" className="room-card" data-testid="room-card" aria-label={`${card.hostName} live`} onClick={() => onTap(room)}>
+    // Named by what it shows, in that order: "LIVE, 12 watching, <host>".
+    <button type="button" className="room-card" data-testid="room-card" onClick={() => onTap(room)}>
       <RoomImage url={card.thumbnail ?? ""} cacheKey={`thumbnail_${card.liveId}`} className="room-image" />
       <span className="room-shade" />
       <span className="room-live-pill">
@@ -88,13 +89,17 @@ function LiveStreamCard({ room, onTap }: { room: LiveRoomMap; onTap: (room: Live
         <EyeIcon size={14} />
         {card.viewerCountText}
       </span>
+      <span className="visually-hidden"> watching</span>
       <span className="room-footer">
         <HostAvatar url={card.thumbnail} cacheKey={`avatar_${card.liveId}`} />
         <span className="room-host">
           <span className="room-host-name">{card.hostName}</span>
           <span className="room-host-badge" />
         </span>
-        <span className="room-follow">Follow</span>
+        {/* A label of the card's look: touching it opens the room like the rest of the card. */}
+        <span className="room-follow" aria-hidden="true">
+          Follow
+        </span>
       </span>
     </button>
   );

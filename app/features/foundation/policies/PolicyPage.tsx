@@ -5,6 +5,7 @@ import { platform } from "../../../platform";
 import type { NavigationPrefix } from "./navigationPolicy";
 import { PolicyPageState } from "./PolicyPageState";
 import "./policies.css";
+import { useDocumentTitle } from "../../../core/documentTitle";
 
 /** What a policy page shows. */
 export interface PolicyPageProps {
@@ -20,10 +21,11 @@ export interface PolicyPageProps {
 
 /** A full-screen web page under an app bar with a back control, with a spinner while a page loads. */
 export const PolicyPage = observer(function PolicyPage({ title, url, prefix, testId }: PolicyPageProps) {
+  useDocumentTitle(title);
   const [state] = useState(() => new PolicyPageState(prefix));
   const WebView = platform().webView;
   return (
-    <div className="policy-page" data-testid={testId}>
+    <main className="policy-page" data-testid={testId}>
       <header className="app-bar">
         <BackButton />
         <h1>{title}</h1>
@@ -42,6 +44,6 @@ export const PolicyPage = observer(function PolicyPage({ title, url, prefix, tes
           </div>
         )}
       </div>
-    </div>
+    </main>
   );
 });

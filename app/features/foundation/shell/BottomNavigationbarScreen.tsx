@@ -6,12 +6,14 @@ import { HomeController } from "../home/HomeController";
 import { BottomNavigationBarController } from "./BottomNavigationBarController";
 import { SHELL_TABS } from "./shellTabs";
 import "./shell.css";
+import { useDocumentTitle } from "../../../core/documentTitle";
 
 /** The transparent logo of the app bar. */
 export const SHELL_LOGO = "/assets/icons/logo_trs.png";
 
 const ShellBody = observer(function ShellBody({ controller }: { controller: BottomNavigationBarController }) {
   const tab = SHELL_TABS[controller.currentIndex] ?? SHELL_TABS[0];
+  useDocumentTitle(tab.label);
   const Page = tab.page;
   // Keyed by tab: only the selected page exists, and coming back to a tab builds it afresh.
   return (

@@ -148,9 +148,9 @@ export const GiftSheet = observer(function GiftSheet({ opening }: GiftSheetArgum
     <section className="gift-sheet" aria-label="Send Gifts">
       <div className="gift-sheet__handle" />
       <header className="gift-sheet__header">
-        <span className="gift-sheet__title">
+        <h2 className="gift-sheet__title">
           <span aria-hidden="true">🎁</span> Send Gifts
-        </span>
+        </h2>
         <span className="gift-sheet__recipient">
           {photoUrl !== "" ? <img className="gift-sheet__avatar" src={photoUrl} alt="" /> : <span className="gift-sheet__avatar" />}
           <span>{shortRecipientName(name)}</span>

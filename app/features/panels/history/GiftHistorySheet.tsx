@@ -84,7 +84,7 @@ export const GiftHistoryBottomSheet = observer(function GiftHistoryBottomSheet({
     <div className="room-sheet" style={{ height: 0.75 * screen.height }} data-testid="gift-history-sheet">
       <DragHandle />
       <div className="sheet-header">
-        <div className="sheet-title">💎 Gift History</div>
+        <h2 className="sheet-title">💎 Gift History</h2>
         <IconButton icon="close" label="Close" onClick={() => scope.navigator.removeRoute(scope.route)} />
       </div>
       <div className="gift-history-divider" />

@@ -50,7 +50,8 @@ export const HostDiamondAndStar = observer(function HostDiamondAndStar({ elapsed
 
   return (
     <div className="host-counter-row">
-      <button type="button" className="host-counter" onClick={() => showGiftHistoryBottomSheet(roomName, navigator)} aria-label="Gift history" data-testid="host-counter">
+      {/* Named by what it shows (read out with the words the icons stand for); the tooltip says where it leads. */}
+      <button type="button" className="host-counter" onClick={() => showGiftHistoryBottomSheet(roomName, navigator)} title="Gift history" data-testid="host-counter">
         {status === "error" ? (
           <span>Error</span>
         ) : (
@@ -59,10 +60,12 @@ export const HostDiamondAndStar = observer(function HostDiamondAndStar({ elapsed
             <span className="host-counter-number" data-testid="host-diamonds">
               {diamonds}
             </span>
+            <span className="visually-hidden"> diamonds, </span>
             <span aria-hidden="true">⭐</span>
             <span className="host-counter-number" data-testid="host-stars">
               {stars}
             </span>
+            <span className="visually-hidden"> stars</span>
           </>
         )}
       </button>

@@ -6,7 +6,7 @@
  * change is shown as a notice.
  */
 import { observer } from "mobx-react-lite";
-import { useState } from "react";
+import { useId, useState } from "react";
 import { appNavigator } from "../../../core/navigator";
 import { useRoute } from "../../../core/NavigatorHost";
 import type { MetadataEntry } from "../../live/room/types";
@@ -14,7 +14,7 @@ import { PanelIcon } from "../icons";
 import { isTrue } from "../metadata";
 import type { RoomPanelsContext } from "../roomPanels";
 import { useScreenSize } from "../useScreenSize";
-import { DragHandle, EmptyState, IconButton, runReported, runRoleChange, SheetAvatar, SheetTabs } from "./SheetParts";
+import { DragHandle, EmptyState, IconButton, runReported, runRoleChange, SheetAvatar, SheetRow, SheetTabs } from "./SheetParts";
 import { coHostEntriesOf, MANAGEMENT_SIZES, requestEntriesOf, widthClassOf, type CoHostEntry, type RequestEntry, type WidthClass } from "./sheetModel";
 import { showUserInfoSheet } from "./UserInfoSheet";
 
@@ -23,22 +23,27 @@ export const CoHostManagementButton = observer(function CoHostManagementButton({
   const widthClass = widthClassOf(useScreenSize().width);
   const sizes = MANAGEMENT_SIZES[widthClass];
   const count = surface.coHostRequests.length;
+  const badgeId = useId();
+  // The count sits over the button, not in it: the button keeps its name and reads the count as its description.
   return (
-    <button
-      type="button"
-      className="control-button manage-button"
-      style={{ width: diameter, height: diameter }}
-      title="Manage Co-Hosts & Requests"
-      aria-label="Manage Co-Hosts & Requests"
-      onClick={() => void appNavigator.showBottomSheet(<CoHostManagementSheet surface={surface} actions={actions} />)}
-    >
-      <PanelIcon name="phone" size={Math.max(sizes.iconSize, diameter / 2)} color="#448AFF" />
+    <span className="manage-button-frame" style={{ width: diameter, height: diameter }}>
+      <button
+        type="button"
+        className="control-button manage-button"
+        style={{ width: diameter, height: diameter }}
+        title="Manage Co-Hosts & Requests"
+        aria-label="Manage Co-Hosts & Requests"
+        aria-describedby={count > 0 ? badgeId : undefined}
+        onClick={() => void appNavigator.showBottomSheet(<CoHostManagementSheet surface={surface} actions={actions} />)}
+      >
+        <PanelIcon name="phone" size={Math.max(sizes.iconSize, diameter / 2)} color="#448AFF" />
+      </button>
       {count > 0 && (
-        <span className="manage-badge" style={{ minWidth: sizes.badgeMinSize, height: sizes.badgeMinSize, fontSize: sizes.badgeTextSize }} data-testid="request-badge">
+        <span id={badgeId} className="manage-badge" style={{ minWidth: sizes.badgeMinSize, height: sizes.badgeMinSize, fontSize: sizes.badgeTextSize }} data-testid="request-badge">
           {count}
         </span>
       )}
-    </button>
+    </span>
   );
 });
 
@@ -53,7 +58,11 @@ function RequestTile({ entry, context, widthClass, onApproved }: { entry: Reques
     if (approved) onApproved();
   };
   return (
-    <div className="sheet-row" role="button" tabIndex={0} data-testid="request-tile" onClick={() => void showUserInfoSheet(context, userId, entry.name)}>
+    <SheetRow
+      data-testid="request-tile"
+      onOpen={() => void showUserInfoSheet(context, userId, entry.name)}
+      controls={<IconButton icon="check" label="Approve" color="#4CAF50" background="rgba(76, 175, 80, 0.18)" size={sizes.iconSize} disabled={busy} onClick={() => void approve()} />}
+    >
       <SheetAvatar photoUrl={entry.photoUrl} name={entry.name} radius={sizes.requestAvatarRadius} />
       <div className="sheet-row-text">
         <div className="sheet-row-name" style={{ fontSize: sizes.requestNameSize }}>
@@ -61,8 +70,7 @@ function RequestTile({ entry, context, widthClass, onApproved }: { entry: Reques
         </div>
         <div className="sheet-row-sub">LV. {entry.level}</div>
       </div>
-      <IconButton icon="check" label="Approve" color="#4CAF50" background="rgba(76, 175, 80, 0.18)" size={sizes.iconSize} disabled={busy} onClick={() => void approve()} />
-    </div>
+    </SheetRow>
   );
 }
 
@@ -154,8 +162,28 @@ function CoHostTile({
     />
   ) : null;
 
+  const controls =
+    isManager &&
+    (widthClass === "small" ? (
+      <div className="sheet-controls-column">
+        <div className="sheet-controls">
+          {audio}
+          {video}
+        </div>
+        {demoteControl}
+        {adminControl}
+      </div>
+    ) : (
+      <div className="sheet-controls">
+        {audio}
+        {video}
+        {demoteControl}
+        {adminControl}
+      </div>
+    ));
+
   return (
-    <div className="sheet-row" role="button" tabIndex={0} data-testid="cohost-tile" onClick={() => void showUserInfoSheet(context, identity, entry.name)}>
+    <SheetRow data-testid="cohost-tile" onOpen={() => void showUserInfoSheet(context, identity, entry.name)} controls={controls}>
       <SheetAvatar photoUrl={entry.photoUrl} name={entry.name} radius={sizes.coHostAvatarRadius} plain />
       <div className="sheet-row-text">
         <div className="sheet-row-name" style={{ fontSize: sizes.coHostNameSize }}>
@@ -167,25 +195,7 @@ function CoHostTile({
           <PanelIcon name={videoMuted ? "videocamOff" : "videocam"} size={14} color={videoMuted ? "#F44336" : "#4CAF50"} label={videoMuted ? "Camera muted" : "Camera live"} />
         </div>
       </div>
-      {isManager &&
-        (widthClass === "small" ? (
-          <div className="sheet-controls-column">
-            <div className="sheet-controls">
-              {audio}
-              {video}
-            </div>
-            {demoteControl}
-            {adminControl}
-          </div>
-        ) : (
-          <div className="sheet-controls">
-            {audio}
-            {video}
-            {demoteControl}
-            {adminControl}
-          </div>
-        ))}
-    </div>
+    </SheetRow>
   );
 }
 
@@ -205,9 +215,9 @@ export const CoHostManagementSheet = observer(function CoHostManagementSheet(con
     <div className="room-sheet" data-testid="cohost-management-sheet">
       <DragHandle />
       <div className="sheet-header">
-        <div className="sheet-title" style={{ fontSize: sizes.titleSize }}>
+        <h2 className="sheet-title" style={{ fontSize: sizes.titleSize }}>
           Co-Host Management
-        </div>
+        </h2>
         <IconButton icon="close" label="Close" onClick={close} />
       </div>
       <SheetTabs

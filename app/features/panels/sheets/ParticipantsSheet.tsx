@@ -18,7 +18,7 @@ import { PanelIcon } from "../icons";
 import { asMetadataMap, isTrue, parseText, type MetadataMap } from "../metadata";
 import type { RoomPanelsContext } from "../roomPanels";
 import { useScreenSize } from "../useScreenSize";
-import { DragHandle, EmptyState, IconButton, runReported, runRoleChange, SheetAvatar, SheetTabs } from "./SheetParts";
+import { DragHandle, EmptyState, IconButton, runReported, runRoleChange, SheetAvatar, SheetRow, SheetTabs } from "./SheetParts";
 import { coHostEntriesOf, type CoHostEntry } from "./sheetModel";
 import { showUserInfoSheet } from "./UserInfoSheet";
 
@@ -46,9 +46,10 @@ function listedOf(context: RoomPanelsContext): Listed[] {
   return listed;
 }
 
-function Chip({ text, color }: { text: string; color: string }) {
+/** A role badge: white text unless `textColor` says otherwise (a light badge takes dark text). */
+function Chip({ text, color, textColor = "#FFFFFF" }: { text: string; color: string; textColor?: string }) {
   return (
-    <span className="sheet-chip" style={{ background: color }}>
+    <span className="sheet-chip" style={{ background: color, color: textColor }}>
       {text}
     </span>
   );
@@ -58,28 +59,34 @@ function ParticipantRow({ listed, canInvite, invited, onInvite, onOpen }: { list
   const { metadata, isLocal } = listed;
   const showsInvite = canInvite && !isLocal && !isTrue(metadata.isHost) && !isTrue(metadata.isCoHost);
   return (
-    <div className="sheet-row" role="button" tabIndex={0} data-testid="participant-row" data-identity={listed.participant.identity} onClick={onOpen}>
+    <SheetRow
+      data-testid="participant-row"
+      data-identity={listed.participant.identity}
+      onOpen={onOpen}
+      controls={
+        showsInvite && (
+          <IconButton
+            icon={invited ? "callEnd" : "addCall"}
+            label={invited ? "Invited" : "Invite to co-host"}
+            color={invited ? "#F44336" : "#4CAF50"}
+            onClick={onInvite}
+          />
+        )
+      }
+    >
       <SheetAvatar photoUrl={parseText(metadata.photoURL) ?? ""} name="" radius={20} plain />
       <div className="sheet-row-text">
         <div className="sheet-row-name">
           <span data-testid="participant-name">{participantsSheetName(nameOf(metadata))}</span>
-          {isLocal && <Chip text="You" color="#607D8B" />}
-          {isTrue(metadata.isHost) && <Chip text="Host" color="#FFA000" />}
-          {isTrue(metadata.isCoHost) && <Chip text="Co-Host" color="#43A047" />}
+          {isLocal && <Chip text="You" color="#546E7A" />}
+          {isTrue(metadata.isHost) && <Chip text="Host" color="#FFA000" textColor="#212121" />}
+          {isTrue(metadata.isCoHost) && <Chip text="Co-Host" color="#2E7D32" />}
           {isTrue(metadata.isVipValid) && <Chip text="VIP" color="#8E24AA" />}
-          {isTrue(metadata.isAdmin) && !isTrue(metadata.isHost) && <Chip text="ADMIN" color="#1E88E5" />}
+          {isTrue(metadata.isAdmin) && !isTrue(metadata.isHost) && <Chip text="ADMIN" color="#1565C0" />}
         </div>
         <div className="sheet-row-sub">LV. {levelOf(metadata)}</div>
       </div>
-      {showsInvite && (
-        <IconButton
-          icon={invited ? "callEnd" : "addCall"}
-          label={invited ? "Invited" : "Invite to co-host"}
-          color={invited ? "#F44336" : "#4CAF50"}
-          onClick={onInvite}
-        />
-      )}
-    </div>
+    </SheetRow>
   );
 }
 
@@ -123,16 +130,12 @@ function CoHostsTab({ context, canManage, onAdminChanged }: { context: RoomPanel
           onAdminChanged();
         };
         return (
-          <div key={identity} className="sheet-row" role="button" tabIndex={0} data-testid="cohost-tile" onClick={() => void showUserInfoSheet(context, identity, entry.name)}>
-            <PanelIcon name="verifiedUser" size={32} color="#4CAF50" />
-            <div className="sheet-row-text">
-              <div className="sheet-row-name">{entry.name}</div>
-              <div className="sheet-row-status">
-                <PanelIcon name={shown.isAudioMuted ? "micOff" : "mic"} size={14} color={shown.isAudioMuted ? "#F44336" : "#4CAF50"} label={shown.isAudioMuted ? "Microphone muted" : "Microphone live"} />
-                <PanelIcon name={shown.isVideoMuted ? "videocamOff" : "videocam"} size={14} color={shown.isVideoMuted ? "#F44336" : "#4CAF50"} label={shown.isVideoMuted ? "Camera muted" : "Camera live"} />
-              </div>
-            </div>
-            {canManage && (
+          <SheetRow
+            key={identity}
+            data-testid="cohost-tile"
+            onOpen={() => void showUserInfoSheet(context, identity, entry.name)}
+            controls={
+              canManage && (
               <div className="sheet-controls">
                 <div className="sheet-controls-column">
                   <IconButton icon={shown.isAudioMuted ? "micOff" : "mic"} label={shown.isAudioMuted ? "Unmute audio" : "Mute audio"} size={16} onClick={() => void toggle("audio")} />
@@ -149,8 +152,18 @@ function CoHostsTab({ context, canManage, onAdminChanged }: { context: RoomPanel
                   />
                 )}
               </div>
-            )}
-          </div>
+              )
+            }
+          >
+            <PanelIcon name="verifiedUser" size={32} color="#4CAF50" />
+            <div className="sheet-row-text">
+              <div className="sheet-row-name">{entry.name}</div>
+              <div className="sheet-row-status">
+                <PanelIcon name={shown.isAudioMuted ? "micOff" : "mic"} size={14} color={shown.isAudioMuted ? "#F44336" : "#4CAF50"} label={shown.isAudioMuted ? "Microphone muted" : "Microphone live"} />
+                <PanelIcon name={shown.isVideoMuted ? "videocamOff" : "videocam"} size={14} color={shown.isVideoMuted ? "#F44336" : "#4CAF50"} label={shown.isVideoMuted ? "Camera muted" : "Camera live"} />
+              </div>
+            </div>
+          </SheetRow>
         );
       })}
     </>
@@ -182,7 +195,7 @@ const ParticipantsSheet = observer(function ParticipantsSheet({ context, navigat
     <div className="room-sheet" style={{ height: 0.7 * screen.height }} data-testid="participants-sheet">
       <DragHandle />
       <div className="sheet-header">
-        <div className="sheet-title">Participants</div>
+        <h2 className="sheet-title">Participants</h2>
         <div className="sheet-count" data-testid="participants-count">
           {listed.length}
         </div>
@@ -229,7 +242,7 @@ const InvitationDialog = function InvitationDialog({ context, candidate }: { con
   const close = () => scope.navigator.removeRoute(scope.route);
   return (
     <div className="invitation-dialog" data-testid="invitation-dialog" data-identity={candidate.participant.identity}>
-      <div className="sheet-title">Co-Host Invitation</div>
+      <h2 className="sheet-title">Co-Host Invitation</h2>
       <SheetAvatar photoUrl={parseText(candidate.metadata.photoURL) ?? ""} name={parseText(candidate.metadata.userName) ?? ""} radius={30} />
       <div className="sheet-row-name">{name}</div>
       <div className="sheet-row-sub">Level {levelOf(candidate.metadata)}</div>
@@ -240,7 +253,7 @@ const InvitationDialog = function InvitationDialog({ context, candidate }: { con
         </button>
         <button
           type="button"
-          style={{ background: "#448AFF", color: "#FFFFFF" }}
+          style={{ background: "#2962FF", color: "#FFFFFF" }}
           onClick={() => {
             close();
             void context.surface.sendCoHostInvitation(candidate.participant, candidate.metadata as MetadataEntry);
@@ -270,7 +283,7 @@ const InviteCoHostSheet = observer(function InviteCoHostSheet({ context, navigat
     <div className="room-sheet" style={{ height: 0.7 * screen.height }} data-testid="invite-sheet">
       <DragHandle />
       <div className="sheet-header">
-        <div className="sheet-title">Invite Co-Host</div>
+        <h2 className="sheet-title">Invite Co-Host</h2>
       </div>
       {selected.length > 0 && <div className="sheet-row-sub">{selected.length} participant(s) selected</div>}
       <button type="button" className="sheet-wide-button" disabled={selected.length === 0} onClick={send}>

@@ -2,6 +2,7 @@
 import { useState, type ReactNode } from "react";
 import { logError } from "../../../core/logger";
 import { notices } from "../../../core/notices";
+import { tabProps } from "../../../core/tabList";
 import { palette } from "../../../core/theme";
 import { initialOf } from "../displayText";
 import { PanelIcon, type PanelIconName } from "../icons";
@@ -28,7 +29,7 @@ export function SheetTabs({ tabs, height }: { tabs: Array<{ label: string; view:
     <>
       <div className="sheet-tabs" role="tablist">
         {tabs.map((tab, index) => (
-          <button key={tab.label} type="button" role="tab" aria-selected={index === selected} className="sheet-tab" onClick={() => setSelected(index)}>
+          <button key={tab.label} type="button" {...tabProps(index, selected, tabs.length)} className="sheet-tab" onClick={() => setSelected(index)}>
             {tab.label}
           </button>
         ))}
@@ -75,6 +76,29 @@ export function IconButton({ icon, label, onClick, color = "#FFFFFF", background
     >
       <PanelIcon name={icon} size={size} color={color} />
     </button>
+  );
+}
+
+/**
+ * A row of a sheet's list: what it shows (photo, name, level) is one button that opens the row's
+ * user, and the row's own controls stand beside that button, never inside it, so that each
+ * control is reached and activated on its own.
+ */
+export function SheetRow({ onOpen, controls, children, className = "sheet-row", ...data }: {
+  onOpen: () => void;
+  controls?: ReactNode;
+  children: ReactNode;
+  className?: string;
+  "data-testid": string;
+  "data-identity"?: string;
+}) {
+  return (
+    <div className={className} {...data}>
+      <button type="button" className="sheet-row-open" onClick={onOpen}>
+        {children}
+      </button>
+      {controls}
+    </div>
   );
 }
 

@@ -110,7 +110,7 @@ const UserInfoSheet = observer(function UserInfoSheet({
       ) : (
         <div className="user-sheet-content">
           <ProfileBackgroundAvatar photoUrl={info.photoUrl} userId={userId} size={90} animationDurationMs={300} />
-          <div className="user-sheet-name">{shownName}</div>
+          <h2 className="user-sheet-name">{shownName}</h2>
           <div className="user-sheet-line">
             <span data-testid="user-sheet-id">ID: {idText} .</span>
             <UserLevelWidget userId={userId} fontSize={16} />

@@ -124,14 +124,12 @@ export const ParticipantTile = observer(function ParticipantTile(props: Particip
       data-testid="participant-tile"
       data-identity={participant.identity}
       data-seat={seat}
-      role="button"
-      tabIndex={0}
-      aria-label={values.name === "" ? `Seat ${seat}` : `${values.name}, seat ${seat}`}
-      onKeyDown={(event) => {
-        if (event.key === "Enter") openGift();
-      }}
       {...press}
     >
+      {/* The tile's control, over the whole tile: named apart from the labels drawn on it, whose
+          short forms (a cut name, the seat number) would make a poor name. A key on it clicks
+          it, which reaches the tile's own press handling. */}
+      <button type="button" className="tile-action" aria-label={values.name === "" ? `Seat ${seat}` : `${values.name}, seat ${seat}`} />
       {camera?.mediaStreamTrack ? (
         <TrackVideo className="tile-video" track={camera.mediaStreamTrack} mirrored={props.mirrored ?? isLocal} onVideo={props.onVideo} />
       ) : (

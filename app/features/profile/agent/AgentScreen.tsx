@@ -9,6 +9,7 @@ import { log } from "../../../core/logger";
 import { appNavigator } from "../../../core/navigator";
 import { useRoute } from "../../../core/NavigatorHost";
 import { registry } from "../../../core/registry";
+import { tabProps } from "../../../core/tabList";
 import { platform } from "../../../platform";
 import type { DocumentData } from "../../../ports/documents";
 import { AuthController } from "../../foundation/accounts/AuthController";
@@ -257,13 +258,13 @@ export const AgentScreen = observer(function AgentScreen() {
       testId="AgentScreen"
       tabs={
         <div className="agent-tabs" role="tablist">
-          <button type="button" role="tab" className="agent-tab" aria-selected={tab === "recharge"} onClick={() => setTab("recharge")}>
+          <button type="button" className="agent-tab" {...tabProps(0, tab === "recharge" ? 0 : 1, 2)} onClick={() => setTab("recharge")}>
             <svg width={22} height={22} viewBox="0 0 24 24" aria-hidden="true">
               <path fill="currentColor" d="M18 17H6v-2h12v2zm0-4H6v-2h12v2zm0-4H6V7h12v2zM3 22l1.5-1.5L6 22l1.5-1.5L9 22l1.5-1.5L12 22l1.5-1.5L15 22l1.5-1.5L18 22l1.5-1.5L21 22V2l-1.5 1.5L18 2l-1.5 1.5L15 2l-1.5 1.5L12 2l-1.5 1.5L9 2 7.5 3.5 6 2 4.5 3.5 3 2v20z" />
             </svg>
             Recharge
           </button>
-          <button type="button" role="tab" className="agent-tab" aria-selected={tab === "history"} onClick={() => setTab("history")}>
+          <button type="button" className="agent-tab" {...tabProps(1, tab === "recharge" ? 0 : 1, 2)} onClick={() => setTab("history")}>
             <svg width={22} height={22} viewBox="0 0 24 24" aria-hidden="true">
               <path fill="currentColor" d="M13 3a9 9 0 0 0-9 9H1l3.89 3.89.07.14L9 12H6a7 7 0 1 1 2.05 4.95l-1.42 1.42A9 9 0 1 0 13 3zm-1 5v5l4.25 2.52.77-1.28-3.52-2.09V8H12z" />
             </svg>

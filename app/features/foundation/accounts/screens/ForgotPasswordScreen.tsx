@@ -6,12 +6,14 @@ import { appTheme, textStyle } from "../../../../core/theme";
 import { AuthController } from "../AuthController";
 import { AuthTextField, ButtonProgress } from "./AuthWidgets";
 import { useFormField } from "./formField";
+import { useDocumentTitle } from "../../../../core/documentTitle";
 
 // Only a completely empty field is refused: an address of blanks is sent (as an empty text).
 const validateEmail = (value: string) => (value === "" ? "Enter your email" : null);
 
 /** Requests a password-reset message for an address. */
 export const ForgotePasswordScreen = observer(function ForgotePasswordScreen() {
+  useDocumentTitle("Forgot Password");
   const authController = registry.find(AuthController);
   const { isMounted, navigator } = useRoute();
   const email = useFormField(validateEmail);
@@ -25,7 +27,7 @@ export const ForgotePasswordScreen = observer(function ForgotePasswordScreen() {
   };
 
   return (
-    <div className="auth-screen auth-screen-fixed" data-testid="ForgotePasswordScreen">
+    <main className="auth-screen auth-screen-fixed" data-testid="ForgotePasswordScreen">
       <div className="auth-column auth-column-start">
         {/* A browser has no system back gesture; this is the way back to the sign-in screen. */}
         <button type="button" className="auth-back" aria-label="Back" onClick={() => navigator.maybePop()}>
@@ -50,6 +52,6 @@ export const ForgotePasswordScreen = observer(function ForgotePasswordScreen() {
           )}
         </form>
       </div>
-    </div>
+    </main>
   );
 });

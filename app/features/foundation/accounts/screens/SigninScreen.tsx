@@ -7,12 +7,14 @@ import { appTheme, textStyle } from "../../../../core/theme";
 import { AuthController } from "../AuthController";
 import { AuthCallToActionButton, AuthLogo, AuthTextField, ButtonProgress, SeperatorWidget, SocialAuthButton } from "./AuthWidgets";
 import { requiredTrimmed, useFormField, validateAll } from "./formField";
+import { useDocumentTitle } from "../../../../core/documentTitle";
 
 const validateEmail = requiredTrimmed("Enter your email address");
 const validatePassword = requiredTrimmed("Enter your password");
 
 /** The e-mail and password sign-in, with Google, password reset and the way to sign-up. */
 export const SigninScreen = observer(function SigninScreen() {
+  useDocumentTitle("Sign In");
   const authController = registry.find(AuthController);
   const { isMounted } = useRoute();
   const email = useFormField(validateEmail);
@@ -32,7 +34,7 @@ export const SigninScreen = observer(function SigninScreen() {
   };
 
   return (
-    <div className="auth-screen" data-testid="SigninScreen">
+    <main className="auth-screen" data-testid="SigninScreen">
       <div className="auth-column">
         <AuthLogo />
         <h1 className="auth-title" style={textStyle(appTheme.textTheme.headlineMedium)}>
@@ -58,6 +60,6 @@ export const SigninScreen = observer(function SigninScreen() {
         <SocialAuthButton authController={authController} isSignUpScreen={false} />
         <AuthCallToActionButton isSignInScreen={true} />
       </div>
-    </div>
+    </main>
   );
 });

@@ -6,6 +6,7 @@ import { appTheme, textStyle } from "../../../../core/theme";
 import { AuthController } from "../AuthController";
 import { AuthCallToActionButton, AuthLogo, AuthTextField, ButtonProgress, SeperatorWidget, SocialAuthButton } from "./AuthWidgets";
 import { requiredTrimmed, useFormField, validateAll } from "./formField";
+import { useDocumentTitle } from "../../../../core/documentTitle";
 
 const validateFullName = requiredTrimmed("Please enter your full name.");
 const validateEmail = requiredTrimmed("Please enter your email.");
@@ -13,6 +14,7 @@ const validatePassword = requiredTrimmed("Please enter your password.");
 
 /** Creates an account with full name, e-mail and password, or with Google. */
 export const SignupScreen = observer(function SignupScreen() {
+  useDocumentTitle("Sign Up");
   const authController = registry.find(AuthController);
   const scope = useRoute();
   const fullName = useFormField(validateFullName);
@@ -35,7 +37,7 @@ export const SignupScreen = observer(function SignupScreen() {
   };
 
   return (
-    <div className="auth-screen" data-testid="SignupScreen">
+    <main className="auth-screen" data-testid="SignupScreen">
       <div className="auth-column">
         <AuthLogo />
         <h1 className="auth-title" style={textStyle(appTheme.textTheme.headlineMedium)}>
@@ -57,6 +59,6 @@ export const SignupScreen = observer(function SignupScreen() {
         <SocialAuthButton authController={authController} isSignUpScreen={true} />
         <AuthCallToActionButton isSignInScreen={false} />
       </div>
-    </div>
+    </main>
   );
 });

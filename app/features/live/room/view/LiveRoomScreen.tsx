@@ -21,6 +21,7 @@ import { RoomGrid, RoomOverlays } from "./RoomArea";
 import { RoomHeader } from "./RoomHeader";
 import { roomScreenActions } from "./roomScreenActions";
 import "./liveRoom.css";
+import { useDocumentTitle } from "../../../../core/documentTitle";
 
 function isTyping(): boolean {
   const active = document.activeElement;
@@ -31,6 +32,7 @@ function isTyping(): boolean {
 export const LiveRoomScreen = observer(function LiveRoomScreen(props: RoomScreenArguments) {
   const [room] = useState(() => new LiveRoomController(props, applicationRoomDependencies()));
   const [actions] = useState(() => roomScreenActions(room));
+  useDocumentTitle(`${room.hostName} Live`);
   const { navigator } = useRoute();
   // Notices at the bottom stay above the control bar and its comment field.
   const controls = useRef<HTMLDivElement>(null);
@@ -61,7 +63,7 @@ export const LiveRoomScreen = observer(function LiveRoomScreen(props: RoomScreen
 
   const background = platform().settings.roomBackgroundUrl;
   return (
-    <div className="live-room" data-testid="live-room" style={background ? { backgroundImage: `url("${background}")` } : undefined}>
+    <main className="live-room" data-testid="live-room" style={background ? { backgroundImage: `url("${background}")` } : undefined}>
       <div className={room.isInPipMode ? "live-room-veil pip" : "live-room-veil"}>
         {/* The grid stays mounted in both views: picture-in-picture shows the main tile's video element. */}
         <div className="live-room-area">
@@ -86,6 +88,6 @@ export const LiveRoomScreen = observer(function LiveRoomScreen(props: RoomScreen
         {/* Kept mounted in picture-in-picture (hidden there), so the room's gift queue stays open. */}
         <GiftAnimationOverlay hostUserId={room.hostUserId} room={room.room} />
       </div>
-    </div>
+    </main>
   );
 });

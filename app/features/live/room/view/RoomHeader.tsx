@@ -75,27 +75,18 @@ export const RoomHeader = observer(function RoomHeader({ room, actions }: { room
   return (
     <header className="room-header">
       <div className="room-header-row" onClick={openHostCard}>
-        <div
-          className="room-host-chip"
-          data-testid="room-host-chip"
-          role="button"
-          tabIndex={0}
-          aria-label={`${room.hostName}'s profile`}
-          onKeyDown={(event) => {
-            if (event.key !== "Enter" && event.key !== " ") return;
-            event.preventDefault();
-            event.stopPropagation();
-            openHostCard();
-          }}
-        >
-          {room.isLoadingHostDetails ? (
-            <span className="room-spinner" aria-label="Loading" />
-          ) : (
-            <RoomProfileBackgroundAvatar photoURL={room.thumbnail} userId={room.hostUserId} isVipValid={room.isHostVip} frameUrl={room.hostFrameUrl} size={sizes.avatar} frameSize={sizes.frame} />
-          )}
-          <span className={sizes.narrow ? "room-header-host-name narrow" : "room-header-host-name"} data-testid="host-name">
-            {shortHostName(room.hostName)}
-          </span>
+        {/* The chip holds two controls side by side: the host's card (photo and name) and the follow button. */}
+        <div className="room-host-chip">
+          <button type="button" className="room-host-profile" data-testid="room-host-chip" title={`${room.hostName}'s profile`} onClick={only(openHostCard)}>
+            {room.isLoadingHostDetails ? (
+              <span className="room-spinner" role="progressbar" aria-label="Loading" />
+            ) : (
+              <RoomProfileBackgroundAvatar photoURL={room.thumbnail} userId={room.hostUserId} isVipValid={room.isHostVip} frameUrl={room.hostFrameUrl} size={sizes.avatar} frameSize={sizes.frame} />
+            )}
+            <span className={sizes.narrow ? "room-header-host-name narrow" : "room-header-host-name"} data-testid="host-name">
+              {shortHostName(room.hostName)}
+            </span>
+          </button>
           <HostFollowButton hostUserId={room.hostUserId} iconSize={sizes.followIcon} />
         </div>
         <div className="room-header-end">
