@@ -91,5 +91,19 @@ declare module "./core/navigator" {
 
 /** Gives the navigator the views of every destination; the root calls it before the first screen. */
 export function defineDestinations(navigator = appNavigator): void {
-  navigator.define(destinationViews);
+  navigator.define(destinationViews, {
+    shell: BottomNavigationbarScreen.preload,
+    chatRoom: ChatRoomScreen.preload,
+    chatUploadProgress: UploadProgressDialog.preload,
+    giftSheet: GiftSheet.preload,
+    coHostInvitation: CoHostInvitationDialog.preload,
+    agent: AgentScreen.preload,
+    resellerUserRecharge: ResellerUserRechargeScreen.preload,
+    editProfile: EditProfileScreen.preload,
+    helpAndFeedback: HelpAndFeedbackScreen.preload,
+    streamingHistory: StreamingHistoryScreen.preload,
+    packages: PackagesScreen.preload,
+    wheel: FortuneWheelScreen.preload,
+    gameHistory: GameHistoryScreen.preload,
+  });
 }

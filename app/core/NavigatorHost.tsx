@@ -1,6 +1,8 @@
 import { observer } from "mobx-react-lite";
-import { createContext, Suspense, useContext, useEffect, useLayoutEffect, useRef, type MouseEvent, type ReactNode, type RefObject } from "react";
+import { Component, createContext, Suspense, useContext, useEffect, useLayoutEffect, useRef, type MouseEvent, type ReactNode, type RefObject } from "react";
 import { appNavigator, type BackHandler, type Navigator, type Route } from "./navigator";
+import { logError } from "./logger";
+import { notices } from "./notices";
 import "./navigator.css";
 
 /** The route a view belongs to, and the navigator holding it. */
@@ -47,6 +49,28 @@ function RouteLoading() {
       <span className="spinner" />
     </div>
   );
+}
+
+/**
+ * A route whose view fails to draw (its code could not be fetched after every attempt) is closed
+ * with a notice, and the screens below it stay as they were.
+ */
+class RouteFailure extends Component<{ navigator: Navigator; route: Route; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    logError(`The screen "${this.props.route.destination?.name ?? "view"}" could not be shown`, error);
+    notices.error("Error", "This screen could not be opened. Check your connection and try again.");
+    this.props.navigator.removeRoute(this.props.route);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
 }
 
 function scopeOf(navigator: Navigator, route: Route): RouteScope {
@@ -114,7 +138,9 @@ export const NavigatorHost = observer(function NavigatorHost({ navigator = appNa
         // Each route waits for its own code: the screens below it stay as they are meanwhile.
         const content = (
           <RouteContext.Provider value={scopeOf(navigator, route)}>
-            <Suspense fallback={<RouteLoading />}>{route.view}</Suspense>
+            <RouteFailure navigator={navigator} route={route}>
+              <Suspense fallback={<RouteLoading />}>{route.view}</Suspense>
+            </RouteFailure>
           </RouteContext.Provider>
         );
         if (route.kind === "screen") {

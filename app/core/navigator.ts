@@ -134,6 +134,7 @@ export class Navigator {
   routes: Route[] = [];
   private nextId = 1;
   private views: Partial<DestinationViews> = {};
+  private preloads: Partial<Record<DestinationName, () => void>> = {};
   private backInFlight: Route | null = null;
 
   constructor() {
@@ -148,9 +149,18 @@ export class Navigator {
     });
   }
 
-  /** Gives the navigator the view of every named destination (the application's root does). */
-  define(views: DestinationViews): void {
+  /**
+   * Gives the navigator the view of every named destination (the application's root does), and
+   * for views loaded on demand, how to fetch their code ahead of their first showing.
+   */
+  define(views: DestinationViews, preloads: Partial<Record<DestinationName, () => void>> = {}): void {
     this.views = views;
+    this.preloads = preloads;
+  }
+
+  /** Fetches the code of destinations a screen may open later, so they open without the network. */
+  preload(...names: DestinationName[]): void {
+    for (const name of names) this.preloads[name]?.();
   }
 
   /** The view of a destination; fails for a name the root has not defined. */

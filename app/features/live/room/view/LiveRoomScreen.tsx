@@ -40,13 +40,15 @@ export const LiveRoomScreen = observer(function LiveRoomScreen(props: RoomScreen
 
   useEffect(() => {
     room.start();
+    // What the room opens later opens on a link that has dropped meanwhile, too.
+    navigator.preload("giftSheet", "coHostInvitation");
     const onVisibility = () => room.media.onAppLifecycle(document.visibilityState === "hidden" ? "paused" : "resumed");
     document.addEventListener("visibilitychange", onVisibility);
     return () => {
       document.removeEventListener("visibilitychange", onVisibility);
       room.dispose();
     };
-  }, [room]);
+  }, [room, navigator]);
 
   useBackHandler(async () => {
     if (room.isInPipMode || room.isLeaving) return false;
