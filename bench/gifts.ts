@@ -5,7 +5,7 @@
  * throughput against the in-process one, and whether balances plus rake stayed the same.
  */
 import { Worker } from "node:worker_threads";
-import { giftRake } from "../protocol/gifts";
+import { giftItemPath, giftRake } from "../protocol/gifts";
 import { retryPause, TRANSACTION_ATTEMPTS } from "../app/adapters/local/documents/writes";
 import { LocalDocumentSnapshot } from "../app/adapters/local/documents/snapshots";
 import { DocumentStoreError, type DocumentData, type DocumentReference, type DocumentStore, type Transaction } from "../app/ports/documents";
@@ -42,7 +42,7 @@ const everyUser = () => [STORM_HOST, ...Array.from({ length: GIFT_SENDERS }, (_,
 
 function seed(harness: DocumentStoreHarness): number {
   harness.service.set(`users/${STORM_HOST}`, userDocument("Host", HOST_BALANCE));
-  harness.service.set(`gift_items/${STORM_GIFT_ITEM_ID}`, { gift_cost: GIFT_COST });
+  harness.service.set(giftItemPath(STORM_GIFT_ITEM_ID), { gift_cost: GIFT_COST });
   for (let index = 0; index < GIFT_SENDERS; index++) harness.service.set(`users/${senderUid(index)}`, userDocument(`Sender ${index}`, SENDER_BALANCE));
   for (const uid of everyUser()) harness.service.delete(`users/${uid}/user_levels/current`);
   return HOST_BALANCE + GIFT_SENDERS * SENDER_BALANCE;

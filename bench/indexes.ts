@@ -13,6 +13,7 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { Timestamp } from "../protocol/documentValues";
+import { STREAM_DURATION_COLLECTION } from "../protocol/streamTimes";
 import { DocumentEngine } from "../backend/docstore/engine";
 import { documentEntries, valueIndexName } from "../backend/docstore/indexes/indexEntries";
 import { IndexedDocuments, entriesDefinition } from "../backend/docstore/indexes/indexedDocuments";
@@ -177,7 +178,7 @@ function row(name: string, unit: string, value: number, baseline: number, baseli
 async function recordsFindMs(count: number): Promise<number> {
   const db = openDatabase(null);
   try {
-    const records = new EmbeddedRecordsService(db).collection("livestreaming_duration");
+    const records = new EmbeddedRecordsService(db).collection(STREAM_DURATION_COLLECTION);
     for (let index = 0; index < count; index++) {
       const createdAt = new Date(1_760_000_000_000 + index * 60_000).toISOString();
       await records.insertOne({ hostUserId: `host${index % 100}`, roomName: `live_host${index % 100}_${index}`, createdAt, duration: "00:30:00" });

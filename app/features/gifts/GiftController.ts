@@ -20,7 +20,8 @@ import { userDocumentPath } from "../foundation/profile/userPaths";
 import { ChatMessageController } from "../live/ChatMessageController";
 import type { ChatEntry } from "../live/room/types";
 import { GiftAnimationController } from "./animation/GiftAnimationController";
-import { GiftRecipientType, localIsoText } from "./Gift";
+import { localIsoText } from "../../../protocol/streamTimes";
+import { GiftRecipientType } from "./Gift";
 import { giftChatText, giftFailureNotice, joinRecipientNames } from "./giftTexts";
 import { payGift, type PaidGift } from "./payGift";
 
