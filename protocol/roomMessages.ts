@@ -8,6 +8,7 @@
  * fails the whole message. Keys a schema does not name are dropped.
  */
 import { z } from "./zod";
+import { ParticipantMetadata } from "./participantMetadata";
 import { MAX_TEXT_LENGTH } from "./rooms";
 
 const text = z.string().check(z.maxLength(MAX_TEXT_LENGTH));
@@ -72,34 +73,20 @@ export const AddressedBody = z.object({
 export type AddressedBody = z.infer<typeof AddressedBody>;
 
 /** Metadata about one participant: its own, or one the host or an admin sets. */
-export const UpdateMetadataBody = z.object({
+export const UpdateMetadataBody = z.extend(ParticipantMetadata, {
   type: z.optional(shortText),
   /** Whose metadata it is. */
   participantIdentity: z.optional(shortText),
-  isHost: z.optional(z.boolean()),
-  isCoHost: z.optional(z.boolean()),
-  isAdmin: z.optional(z.boolean()),
-  userName: z.optional(shortText),
-  photoURL: z.optional(shortText),
-  userLevel: z.optional(shortText),
-  frameUrl: z.optional(shortText),
-  isVipValid: z.optional(z.boolean()),
-  userId: z.optional(shortText),
 });
 export type UpdateMetadataBody = z.infer<typeof UpdateMetadataBody>;
 
-/** An invited participant's answer. */
-export const CoHostResponseBody = z.object({
+/** An invited participant's answer, with what it shows of itself. */
+export const CoHostResponseBody = z.extend(z.pick(ParticipantMetadata, { userName: true, photoURL: true, frameUrl: true, isVipValid: true, userId: true }), {
   type: z.optional(shortText),
   /** Whether the invitation is accepted. */
   accept: z.optional(z.boolean()),
   /** Who answers; must be the sender's identity. */
   participantIdentity: z.optional(shortText),
-  userName: z.optional(shortText),
-  photoURL: z.optional(shortText),
-  frameUrl: z.optional(shortText),
-  isVipValid: z.optional(z.boolean()),
-  userId: z.optional(shortText),
 });
 export type CoHostResponseBody = z.infer<typeof CoHostResponseBody>;
 

@@ -3,53 +3,25 @@
  * merge of an `update_metadata` body into a cached entry. The room's host is the participant
  * whose identity is the room's host uid; no metadata can make anyone else the host.
  */
+import { decodeMetadataObject, readRoomMetadata } from "../../../../protocol/participantMetadata";
 import type { UpdateMetadataBody } from "../../../../protocol/roomMessages";
 import { log } from "../../../core/logger";
 import type { RoomParticipant } from "../../../ports/rooms";
 import type { MetadataEntry } from "./types";
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** A bool, or a text that reads "true" ignoring case; anything else is false. */
-function vipFlag(value: unknown): boolean {
-  if (typeof value === "boolean") return value;
-  return typeof value === "string" && value.toLowerCase() === "true";
-}
-
-function valueOr<T>(value: unknown, fallback: T, accept: (value: unknown) => boolean): T {
-  return value !== undefined && accept(value) ? (value as T) : fallback;
-}
-const isBool = (value: unknown) => typeof value === "boolean";
-const isText = (value: unknown) => typeof value === "string";
-
 /**
  * Normalises a participant's metadata text: absent, empty, unreadable or not a JSON object gives
- * {}; otherwise every key with its default. Values of the wrong type take the default, so a
- * text "true" never makes a host or co-host. Never fails.
+ * {}; otherwise the room's reading, every key with its default. Never fails.
  */
 export function safeParseMetadata(text: string | null | undefined): MetadataEntry {
-  if (text === null || text === undefined || text === "") return {};
-  let decoded: unknown;
+  let decoded: Record<string, unknown> | null;
   try {
-    decoded = JSON.parse(text);
+    decoded = decodeMetadataObject(text);
   } catch (error) {
     log("Error parsing metadata: ", error);
     return {};
   }
-  if (!isPlainObject(decoded)) return {};
-  return {
-    isHost: valueOr(decoded.isHost, false, isBool),
-    isCoHost: valueOr(decoded.isCoHost, false, isBool),
-    isAdmin: valueOr(decoded.isAdmin, false, isBool),
-    userName: valueOr(decoded.userName, "Unknown", isText),
-    photoURL: valueOr(decoded.photoURL, "", isText),
-    userLevel: valueOr(decoded.userLevel, "0", isText),
-    frameUrl: valueOr(decoded.frameUrl, "", isText),
-    isVipValid: vipFlag(decoded.isVipValid),
-    userId: valueOr(decoded.userId, "", isText),
-  };
+  return decoded === null ? {} : readRoomMetadata(decoded);
 }
 
 /**
