@@ -5,7 +5,7 @@
  * throughput against the in-process one, and whether balances plus rake stayed the same.
  */
 import { Worker } from "node:worker_threads";
-import { giftItemPath, giftRake } from "../protocol/gifts";
+import { GIFTS_COLLECTION, giftItemPath, giftRake } from "../protocol/gifts";
 import { retryPause, TRANSACTION_ATTEMPTS } from "../app/adapters/local/documents/writes";
 import { LocalDocumentSnapshot } from "../app/adapters/local/documents/snapshots";
 import { DocumentStoreError, type DocumentData, type DocumentReference, type DocumentStore, type Transaction } from "../app/ports/documents";
@@ -139,7 +139,7 @@ export async function runGiftStormBench(): Promise<BenchRow[]> {
   try {
     const initial = seed(harness);
     const sockets = await overSockets(harness);
-    const giftRecords = harness.service.query("gifts").length;
+    const giftRecords = harness.service.query(GIFTS_COLLECTION).length;
     const conservedOverSockets = balanceSum(harness) + giftRecords * giftRake(GIFT_COST) - initial;
     seed(harness);
     const stores = Array.from({ length: GIFT_SENDERS }, (_, index) => ({ store: inProcessStore(harness, senderUid(index)), index }));

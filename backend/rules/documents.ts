@@ -27,7 +27,7 @@ import {
 } from "./documentRules";
 import { PRIVATE_USER_FIELDS, isValidUserId, userAccountRecordPath, userDocumentPath, type OperatorFlag } from "../../protocol/users";
 import { Timestamp } from "../../protocol/documentValues";
-import { GIFT_ITEMS_COLLECTION } from "../../protocol/gifts";
+import { GIFT_ITEMS_COLLECTION, GIFT_NOTIFICATIONS_COLLECTION } from "../../protocol/gifts";
 import { chatRules } from "./chats";
 import { moneyRule } from "./money";
 import { BALANCE_FIELDS, movesMoney } from "./money/paths";
@@ -305,7 +305,7 @@ export const documentRuleTable: readonly DocumentRule[] = [
   },
   // Every open room deletes the banners it has shown; a banner is created only with its gift (money rule).
   {
-    pattern: "gift_notifications/{id}",
+    pattern: `${GIFT_NOTIFICATIONS_COLLECTION}/{id}`,
     read: signedIn,
     create: (request) => signedIn(request) && hasExactly(request.after, GIFT_NOTIFICATION_FIELDS, request),
     delete: giftBannerShown,

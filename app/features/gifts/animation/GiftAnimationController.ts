@@ -1,6 +1,6 @@
 /**
  * The gift animation queue of one room: every gift of the room, the device's own and those
- * the room's dispatcher hands over from `gift_animation` packets, shown one at a time in order of arrival. The head stays
+ * the room's dispatcher hands over from gift animation packets, shown one at a time in order of arrival. The head stays
  * in the queue while it is shown; it leaves when its player completes it or, at the latest, once
  * it has been shown for 10 s. A gift of the same sender and id started within the last 10 s is
  * skipped. A received gift is shown with the image, animation and cost of the catalogue entry it
@@ -56,7 +56,7 @@ function duplicateKey(item: GiftQueueItem): string {
 }
 
 /**
- * The queue item of a received `gift_animation` message (decoded, and from the participant its
+ * The queue item of a received gift animation message (decoded, and from the participant its
  * `senderId` names); fails for a gift the catalogue does not hold. The item's media and cost are
  * the catalogue entry's.
  */
@@ -232,7 +232,7 @@ export function reportGiftDataFailure(error: unknown): void {
 }
 
 /**
- * Hands the room's `gift_animation` messages to the queue of the host's room, when one is open
+ * Hands the room's gift animation messages to the queue of the host's room, when one is open
  * for this room; a message that fails is logged and reported.
  */
 export function registerGiftAnimationReceiver(dispatcher: RoomMessageDispatcher, hostUserId: string, room: Room): void {

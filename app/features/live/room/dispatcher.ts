@@ -6,6 +6,7 @@
  * identity the room server names, never what a body claims; the host is the participant whose
  * identity is the room's host uid, whatever any metadata says.
  */
+import { GIFT_ANIMATION_TOPIC } from "../../../../protocol/gifts";
 import { decodeRoomMessage, decodeUtf8Strict, isRoomTopic, roomTopics, type RoomMessageBody, type RoomTopic } from "../../../../protocol/roomMessages";
 import { log } from "../../../core/logger";
 import type { Room, RoomEventListener } from "../../../ports/rooms";
@@ -59,7 +60,7 @@ export const SENDER_RULES: { [T in RoomTopic]: SenderRule<T> } = {
   timer_sync: "host",
   timer_sync_request: "anyone",
   co_host_invitation: "hostOrAdmin",
-  gift_animation: { subject: (body) => body.senderId, absent: "drop" },
+  [GIFT_ANIMATION_TOPIC]: { subject: (body) => body.senderId, absent: "drop" },
 };
 
 /** The receiver of one topic. */

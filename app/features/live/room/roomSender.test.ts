@@ -31,7 +31,7 @@ describe("sending a room message", () => {
     const { sent, participant } = outlet();
     await sendRoomMessage(participant, topic, body as never, ["bo"]);
     expect(sent).toEqual([{ via, topic, text: expect.any(String), to: ["bo"] }]);
-    expect(decodeRoomMessage(topic, sent[0].text)).toMatchObject(typeof body === "string" ? body : (body as object));
+    expect(decodeRoomMessage(topic, sent[0].text)).toEqual(typeof body === "string" ? body : expect.objectContaining(body as object));
   });
 
   it.each<[string, RoomTopic, unknown]>([
