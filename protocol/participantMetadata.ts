@@ -112,6 +112,9 @@ export function readRoomMetadata(decoded: MetadataObject): Required<ParticipantM
   return RoomMetadataReading.parse(decoded);
 }
 
+/** What the room reads of a participant that says nothing about itself. */
+export const ROOM_METADATA_DEFAULTS: Readonly<Required<ParticipantMetadata>> = Object.freeze(readRoomMetadata({}));
+
 /** Keys a grid or tile takes a participant's name from, first present wins. */
 const NAME_KEYS = ["userName", "FullName", "name", "displayName"] as const;
 

@@ -3,7 +3,7 @@
  * merge of an `update_metadata` body into a cached entry. The room's host is the participant
  * whose identity is the room's host uid; no metadata can make anyone else the host.
  */
-import { decodeMetadataObject, readRoomMetadata } from "../../../../protocol/participantMetadata";
+import { ROOM_METADATA_DEFAULTS, decodeMetadataObject, readRoomMetadata } from "../../../../protocol/participantMetadata";
 import type { UpdateMetadataBody } from "../../../../protocol/roomMessages";
 import { log } from "../../../core/logger";
 import type { RoomParticipant } from "../../../ports/rooms";
@@ -42,7 +42,7 @@ export function withServerMetadata(old: MetadataEntry | undefined, text: string)
  */
 export function mergeMetadataUpdate(old: MetadataEntry, body: UpdateMetadataBody, fromPrivilegedSender: boolean): MetadataEntry {
   const role = (key: "isHost" | "isCoHost" | "isAdmin"): boolean => {
-    const before = old[key] ?? false;
+    const before = old[key] ?? ROOM_METADATA_DEFAULTS[key];
     const asked = body[key];
     if (asked === undefined) return before;
     return fromPrivilegedSender ? asked : before && asked;
@@ -51,12 +51,12 @@ export function mergeMetadataUpdate(old: MetadataEntry, body: UpdateMetadataBody
     isHost: role("isHost"),
     isCoHost: role("isCoHost"),
     isAdmin: role("isAdmin"),
-    userName: body.userName ?? old.userName ?? "Unknown",
-    photoURL: body.photoURL ?? old.photoURL ?? "",
-    userLevel: body.userLevel ?? old.userLevel ?? "0",
-    frameUrl: body.frameUrl ?? old.frameUrl ?? "",
-    isVipValid: body.isVipValid ?? old.isVipValid ?? false,
-    userId: body.userId ?? old.userId ?? "",
+    userName: body.userName ?? old.userName ?? ROOM_METADATA_DEFAULTS.userName,
+    photoURL: body.photoURL ?? old.photoURL ?? ROOM_METADATA_DEFAULTS.photoURL,
+    userLevel: body.userLevel ?? old.userLevel ?? ROOM_METADATA_DEFAULTS.userLevel,
+    frameUrl: body.frameUrl ?? old.frameUrl ?? ROOM_METADATA_DEFAULTS.frameUrl,
+    isVipValid: body.isVipValid ?? old.isVipValid ?? ROOM_METADATA_DEFAULTS.isVipValid,
+    userId: body.userId ?? old.userId ?? ROOM_METADATA_DEFAULTS.userId,
   };
 }
 
