@@ -2,9 +2,10 @@
  * The gift animation queue of one room: every gift of the room, the device's own and those the
  * room's dispatcher hands over from gift animation packets, shown one at a time in order of
  * arrival. The head stays in the queue while it is shown; it leaves when its player completes it
- * or, at the latest, once it has been shown for 10 s. A gift of the same sender and id started within the last 10 s is
- * skipped. A received gift is shown with the image, animation and cost of the catalogue entry it
- * names, whatever else its packet says, so nobody can show a gift other than the one they sent.
+ * or, at the latest, once it has been shown for 10 s. A gift of the same sender and id started
+ * within the last 10 s is skipped. A received gift is shown with the image, animation and cost of
+ * the catalogue entry it names, whatever else its packet says, so nobody can show a gift other
+ * than the one they sent.
  */
 import { action, computed, makeObservable, observable, observableShallow } from "mobx";
 import { log } from "../../../core/logger";
