@@ -8,7 +8,7 @@ export type SeededGiftAnimation = "none" | "svga" | "video";
 
 /** One gift of the seeded catalogue. */
 export interface SeededGift {
-  /** Document id in `gift_items`, also the base name of its files. */
+  /** Document id in the catalogue collection, also the base name of its files. */
   id: string;
   /** Display name. */
   name: string;

@@ -7,6 +7,7 @@
  */
 import { BUNDLED_FRAMES, type BundledFrame } from "../protocol/admin";
 import { Timestamp } from "../protocol/documentValues";
+import { GIFT_ITEMS_COLLECTION, giftItemPath } from "../protocol/gifts";
 import type { BackendContext } from "./context";
 import { SEEDED_GIFTS, seededGiftAnimationPath, seededGiftImagePath } from "./giftCatalogue";
 import type { BackendServices } from "./server";
@@ -56,7 +57,7 @@ function seedVipPackages(base: string, services: BackendServices): void {
 }
 
 /**
- * Seeds the gift catalogue into an empty `gift_items` (a catalogue an operator has changed is left
+ * Seeds the gift catalogue into an empty catalogue collection (a catalogue an operator has changed is left
  * as it is), and points the files of the gifts seeded earlier at the stored URL base.
  */
 function seedGiftCatalogue(base: string, services: BackendServices): void {
@@ -64,13 +65,13 @@ function seedGiftCatalogue(base: string, services: BackendServices): void {
     const animation = seededGiftAnimationPath(gift);
     return { gift_image: `${base}${seededGiftImagePath(gift)}`, giftVideoUrl: animation === "" ? "" : `${base}${animation}` };
   };
-  if (services.documents.query("gift_items", { limit: 1 }).length === 0) {
+  if (services.documents.query(GIFT_ITEMS_COLLECTION, { limit: 1 }).length === 0) {
     for (const gift of SEEDED_GIFTS) {
-      services.documents.set(`gift_items/${gift.id}`, { ...urls(gift), gift_cost: gift.cost, gift_name: gift.name, created_at: Timestamp.now(), [SEEDED_MARK]: true });
+      services.documents.set(giftItemPath(gift.id), { ...urls(gift), gift_cost: gift.cost, gift_name: gift.name, created_at: Timestamp.now(), [SEEDED_MARK]: true });
     }
     return;
   }
-  for (const seeded of services.documents.query("gift_items", { where: [[SEEDED_MARK, "==", true]] })) {
+  for (const seeded of services.documents.query(GIFT_ITEMS_COLLECTION, { where: [[SEEDED_MARK, "==", true]] })) {
     const known = SEEDED_GIFTS.find((gift) => gift.id === seeded.id);
     if (!known) continue;
     const expected = urls(known);

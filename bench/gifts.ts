@@ -8,7 +8,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
-import { giftRake } from "../protocol/gifts";
+import { GIFTS_COLLECTION, giftItemPath, giftRake } from "../protocol/gifts";
 import { retryPause, TRANSACTION_ATTEMPTS } from "../app/adapters/local/documents/writes";
 import { LocalDocumentSnapshot } from "../app/adapters/local/documents/snapshots";
 import { DocumentStoreError, type DocumentData, type DocumentReference, type DocumentStore, type Transaction } from "../app/ports/documents";
@@ -45,7 +45,7 @@ const everyUser = () => [STORM_HOST, ...Array.from({ length: GIFT_SENDERS }, (_,
 
 function seed(harness: DocumentStoreHarness): number {
   harness.service.set(`users/${STORM_HOST}`, userDocument("Host", HOST_BALANCE));
-  harness.service.set(`gift_items/${STORM_GIFT_ITEM_ID}`, { gift_cost: GIFT_COST });
+  harness.service.set(giftItemPath(STORM_GIFT_ITEM_ID), { gift_cost: GIFT_COST });
   for (let index = 0; index < GIFT_SENDERS; index++) harness.service.set(`users/${senderUid(index)}`, userDocument(`Sender ${index}`, SENDER_BALANCE));
   for (const uid of everyUser()) harness.service.delete(`users/${uid}/user_levels/current`);
   return HOST_BALANCE + GIFT_SENDERS * SENDER_BALANCE;
@@ -144,7 +144,7 @@ export async function runGiftStormBench(): Promise<BenchRow[]> {
   try {
     const initial = seed(harness);
     const sockets = await overSockets(harness);
-    const giftRecords = harness.service.query("gifts").length;
+    const giftRecords = harness.service.query(GIFTS_COLLECTION).length;
     const conservedOverSockets = balanceSum(harness) + giftRecords * giftRake(GIFT_COST) - initial;
     seed(harness);
     const stores = Array.from({ length: GIFT_SENDERS }, (_, index) => ({ store: inProcessStore(harness, senderUid(index)), index }));

@@ -13,6 +13,8 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { Timestamp } from "../protocol/documentValues";
+import { GIFTS_COLLECTION } from "../protocol/gifts";
+import { STREAM_DURATION_COLLECTION } from "../protocol/streamTimes";
 import { DocumentEngine } from "../backend/docstore/engine";
 import { documentEntries, valueIndexName } from "../backend/docstore/indexes/indexEntries";
 import { IndexedDocuments, entriesDefinition } from "../backend/docstore/indexes/indexedDocuments";
@@ -100,15 +102,15 @@ function measureSize(count: number): Sized {
     const engine = new DocumentEngine(tables, Date.now, quiet, new IndexedDocuments(db, tables, readIndexFile()));
     // The same rooms at both sizes (all there are at the smaller), so both read the same results.
     const byRoom = Array.from({ length: livesFor(SMALL) }, (_, index) =>
-      compileQuery("gifts", { where: [{ field: "liveId", op: "==", value: `live_${index}` }], orderBy: [{ field: "sentAt", direction: "desc" }], limit: 20 }),
+      compileQuery(GIFTS_COLLECTION, { where: [{ field: "liveId", op: "==", value: `live_${index}` }], orderBy: [{ field: "sentAt", direction: "desc" }], limit: 20 }),
     );
     let live = 0;
     const queryFilteredMs = median(() => engine.query(byRoom[live++ % byRoom.length]), QUERY_RUNS);
-    const ordered = compileQuery("gifts", { orderBy: [{ field: "sentAt", direction: "desc" }], limit: 50 });
+    const ordered = compileQuery(GIFTS_COLLECTION, { orderBy: [{ field: "sentAt", direction: "desc" }], limit: 50 });
     const queryOrderedMs = median(() => engine.query(ordered), QUERY_RUNS);
 
     const listens = Array.from({ length: LISTENS }, (_, index) =>
-      engine.watchQuery(compileQuery("gifts", { where: [{ field: "liveId", op: "==", value: `live_${index}` }], orderBy: [{ field: "sentAt", direction: "desc" }], limit: 20 }), () => {}),
+      engine.watchQuery(compileQuery(GIFTS_COLLECTION, { where: [{ field: "liveId", op: "==", value: `live_${index}` }], orderBy: [{ field: "sentAt", direction: "desc" }], limit: 20 }), () => {}),
     );
     // Each delete takes the newest gift of a room from its listened window, which refills.
     let next = count - 1;
@@ -128,7 +130,7 @@ function worker(dir: string, collection: string, field: string, value: string, o
 }
 
 function workerRss(dir: string): number {
-  return worker(dir, "gifts", "liveId", "live_7", "sentAt").rssMb;
+  return worker(dir, GIFTS_COLLECTION, "liveId", "live_7", "sentAt").rssMb;
 }
 
 /** A data directory with a million small documents and their entries, made once and kept in the temporary folder. */
@@ -182,7 +184,7 @@ function row(name: string, unit: string, value: number, baseline: number, baseli
 async function recordsFindMs(count: number): Promise<number> {
   const db = openDatabase(null);
   try {
-    const records = new EmbeddedRecordsService(db).collection("livestreaming_duration");
+    const records = new EmbeddedRecordsService(db).collection(STREAM_DURATION_COLLECTION);
     for (let index = 0; index < count; index++) {
       const createdAt = new Date(1_760_000_000_000 + index * 60_000).toISOString();
       await records.insertOne({ hostUserId: `host${index % 100}`, roomName: `live_host${index % 100}_${index}`, createdAt, duration: "00:30:00" });

@@ -6,6 +6,7 @@
 
 import { performance } from "node:perf_hooks";
 import { WebSocket } from "ws";
+import { LIVE_ROOMS_COLLECTION } from "../protocol/liveRooms";
 import type { Backend } from "../backend/server";
 import { startTestBackend } from "../backend/testing";
 import { percentile, type BenchRow } from "./types";
@@ -17,10 +18,10 @@ const WARM_UP = 50;
 const HOSTILE_IN_FLIGHT = 4;
 
 /** The home feed's query. */
-const HONEST = { op: "find", collection: "kavori_live_rooms", filter: {}, sort: { createdAt: -1 }, limit: 50 };
+const HONEST = { op: "find", collection: LIVE_ROOMS_COLLECTION, filter: {}, sort: { createdAt: -1 }, limit: 50 };
 
 /** The worst a caller may send: a backtracking pattern tested against every record's long name. */
-const HOSTILE = { op: "find", collection: "kavori_live_rooms", filter: { $or: [{ hostName: { $regex: "^(a+)+$" } }, { thumbnail: { $regex: "^(a|aa)+$" } }] } };
+const HOSTILE = { op: "find", collection: LIVE_ROOMS_COLLECTION, filter: { $or: [{ hostName: { $regex: "^(a+)+$" } }, { thumbnail: { $regex: "^(a|aa)+$" } }] } };
 
 interface RecordSocket {
   request(frame: Record<string, unknown>): Promise<unknown>;
@@ -65,7 +66,7 @@ async function honestLatencies(socket: RecordSocket): Promise<number[]> {
 export async function runRecordsBench(): Promise<BenchRow[]> {
   const backend = await startTestBackend();
   try {
-    const rooms = backend.services.records.collection("kavori_live_rooms");
+    const rooms = backend.services.records.collection(LIVE_ROOMS_COLLECTION);
     const long = "a".repeat(100);
     for (let index = 0; index < ROOMS; index++) {
       const createdAt = `2026-01-01T00:00:${String(index % 60).padStart(2, "0")}`;

@@ -3,6 +3,7 @@
  * measured apart from the clients: it starts on a free port, tells its parent the address, and
  * answers the parent's requests for ID tokens, room tokens and seeded users over the IPC channel.
  */
+import { giftItemPath } from "../protocol/gifts";
 import { startBackend } from "../backend/server";
 import { testSettings } from "../backend/settings";
 import { storedUserDocument } from "../backend/docstore/storedUsers";
@@ -13,7 +14,7 @@ const backend = await startBackend(
 );
 
 // The gift the soak's senders send, beside the seeded catalogue.
-backend.services.documents.set(`gift_items/${SOAK_GIFT_ITEM_ID}`, { gift_cost: SOAK_GIFT_COST, gift_name: "Soak", gift_image: "", gift_animation: "" });
+backend.services.documents.set(giftItemPath(SOAK_GIFT_ITEM_ID), { gift_cost: SOAK_GIFT_COST, gift_name: "Soak", gift_image: "", gift_animation: "" });
 
 async function answer(request: SoakRequest): Promise<unknown> {
   switch (request.op) {

@@ -112,7 +112,7 @@ export interface GiftNotificationRecord {
 /** Longest catalogue id a gift message may name. */
 export const MAX_GIFT_ITEM_ID_LENGTH = 256;
 
-/** The body of a `gift_animation` room message. */
+/** The body of a gift animation room message. */
 export const giftAnimationPayloadSchema = z.object({
   /** Identifies one animation; the queue skips a repeat of the same sender and id. */
   giftId: z.string().check(z.maxLength(64)),
@@ -132,11 +132,11 @@ export const giftAnimationPayloadSchema = z.object({
   giftItemId: z.string().check(z.minLength(1), z.maxLength(MAX_GIFT_ITEM_ID_LENGTH)),
 });
 
-/** The body of a `gift_animation` room message. */
+/** The body of a gift animation room message. */
 export type GiftAnimationPayload = z.infer<typeof giftAnimationPayloadSchema>;
 
 /**
- * A `gift_animation` message as receivers read it: only the keys they act on are decoded, a
+ * A gift animation message as receivers read it: only the keys they act on are decoded, a
  * missing `giftId` is allowed (the receiver names the animation itself), and the media and cost
  * keys the message carries are never used (they come from the catalogue entry it names).
  */
@@ -147,5 +147,5 @@ export const receivedGiftAnimationSchema = z.looseObject({
   giftCost: z.optional(z.int()),
 });
 
-/** A `gift_animation` message as receivers read it. */
+/** A gift animation message as receivers read it. */
 export type ReceivedGiftAnimation = z.infer<typeof receivedGiftAnimationSchema>;

@@ -8,6 +8,8 @@
  * fails the whole message. Keys a schema does not name are dropped.
  */
 import { z } from "./zod";
+import { GIFT_ANIMATION_TOPIC, giftAnimationPayloadSchema, receivedGiftAnimationSchema } from "./gifts";
+import { ParticipantMetadata } from "./participantMetadata";
 import { MAX_TEXT_LENGTH } from "./rooms";
 
 const text = z.string().check(z.maxLength(MAX_TEXT_LENGTH));
@@ -72,34 +74,20 @@ export const AddressedBody = z.object({
 export type AddressedBody = z.infer<typeof AddressedBody>;
 
 /** Metadata about one participant: its own, or one the host or an admin sets. */
-export const UpdateMetadataBody = z.object({
+export const UpdateMetadataBody = z.extend(ParticipantMetadata, {
   type: z.optional(shortText),
   /** Whose metadata it is. */
   participantIdentity: z.optional(shortText),
-  isHost: z.optional(z.boolean()),
-  isCoHost: z.optional(z.boolean()),
-  isAdmin: z.optional(z.boolean()),
-  userName: z.optional(shortText),
-  photoURL: z.optional(shortText),
-  userLevel: z.optional(shortText),
-  frameUrl: z.optional(shortText),
-  isVipValid: z.optional(z.boolean()),
-  userId: z.optional(shortText),
 });
 export type UpdateMetadataBody = z.infer<typeof UpdateMetadataBody>;
 
-/** An invited participant's answer. */
-export const CoHostResponseBody = z.object({
+/** An invited participant's answer, with what it shows of itself. */
+export const CoHostResponseBody = z.extend(z.pick(ParticipantMetadata, { userName: true, photoURL: true, frameUrl: true, isVipValid: true, userId: true }), {
   type: z.optional(shortText),
   /** Whether the invitation is accepted. */
   accept: z.optional(z.boolean()),
   /** Who answers; must be the sender's identity. */
   participantIdentity: z.optional(shortText),
-  userName: z.optional(shortText),
-  photoURL: z.optional(shortText),
-  frameUrl: z.optional(shortText),
-  isVipValid: z.optional(z.boolean()),
-  userId: z.optional(shortText),
 });
 export type CoHostResponseBody = z.infer<typeof CoHostResponseBody>;
 
@@ -164,7 +152,10 @@ export type EndLiveRoomBody = z.infer<typeof EndLiveRoomBody>;
 /** The text of the end-of-live message. */
 export const END_LIVE_ROOM_TEXT = "end_live_room";
 
-/** Every topic: its transport and the schema of its body (gift animations are the gifts' own). */
+/**
+ * Every topic: its transport, the schema its body is decoded with, and (where a sender must say
+ * more than receivers read) the schema a sent body is checked with.
+ */
 export const roomTopics = {
   chat: { transport: "text", body: ChatBody },
   co_host_request: { transport: "text", body: CoHostRequestBody },
@@ -183,6 +174,7 @@ export const roomTopics = {
   timer_sync: { transport: "data", body: TimerSyncBody },
   timer_sync_request: { transport: "data", body: TimerSyncRequestBody },
   co_host_invitation: { transport: "data", body: CoHostInvitationBody },
+  [GIFT_ANIMATION_TOPIC]: { transport: "data", body: receivedGiftAnimationSchema, sent: giftAnimationPayloadSchema },
 } as const;
 
 /** The name of one topic. */
@@ -190,6 +182,12 @@ export type RoomTopic = keyof typeof roomTopics;
 
 /** The decoded body of a topic. */
 export type RoomMessageBody<T extends RoomTopic> = z.output<(typeof roomTopics)[T]["body"]>;
+
+/** The schema a sent body of a topic is checked with. */
+type SentSchema<T extends RoomTopic> = (typeof roomTopics)[T] extends { sent: infer S } ? S : (typeof roomTopics)[T]["body"];
+
+/** The body a device sends on a topic. */
+export type RoomMessageInput<T extends RoomTopic> = z.input<SentSchema<T> & z.ZodMiniType>;
 
 /** One decoded message: its topic and its body. */
 export type RoomMessage = { [T in RoomTopic]: { topic: T; body: RoomMessageBody<T> } }[RoomTopic];
@@ -217,4 +215,14 @@ export function decodeRoomMessage<T extends RoomTopic>(topic: T, raw: string): R
   const value: unknown = JSON.parse(raw);
   if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error("The message is not a JSON object");
   return schema.parse(value);
+}
+
+/**
+ * The text of a message a device sends on a topic: the body checked against the topic's schema
+ * (`end_live_room` its plain word, every other topic a JSON object). Fails with the reason.
+ */
+export function encodeRoomMessage<T extends RoomTopic>(topic: T, body: RoomMessageInput<T>): string {
+  const entry = roomTopics[topic] as { body: z.ZodMiniType; sent?: z.ZodMiniType };
+  const checked: unknown = (entry.sent ?? entry.body).parse(body);
+  return typeof checked === "string" ? checked : JSON.stringify(checked);
 }

@@ -333,28 +333,5 @@ export function parseRoomName(roomName: string): { hostUserId: string; liveId: s
   return match ? { hostUserId: match[1], liveId: match[2] } : null;
 }
 
-/**
- * The metadata every room participant carries as a JSON object: what it says about itself, and
- * the roles the host or an admin gives it through the token server.
- */
-export const ParticipantMetadata = z.object({
-  /** The participant is the room's host. */
-  isHost: z.optional(z.boolean()),
-  /** The participant publishes audio and video beside the host. */
-  isCoHost: z.optional(z.boolean()),
-  /** The participant is a room admin. */
-  isAdmin: z.optional(z.boolean()),
-  /** The participant's display name. */
-  userName: z.optional(z.string().check(z.maxLength(200))),
-  /** The participant's photo URL. */
-  photoURL: z.optional(z.string().check(z.maxLength(2048))),
-  /** The participant's level as decimal text. */
-  userLevel: z.optional(z.string().check(z.maxLength(16))),
-  /** The participant's VIP frame URL ("" when none). */
-  frameUrl: z.optional(z.string().check(z.maxLength(2048))),
-  /** The participant's VIP validity. */
-  isVipValid: z.optional(z.boolean()),
-  /** The participant's uid (its identity). */
-  userId: z.optional(z.string().check(z.maxLength(128))),
-});
-export type ParticipantMetadata = z.infer<typeof ParticipantMetadata>;
+/** The metadata every room participant carries (declared with its readers). */
+export { ParticipantMetadata } from "./participantMetadata";

@@ -3,6 +3,7 @@
  * whole hours for the duration rule, and the duration text ("1h 5m 3s"); and the stream record
  * itself, built in one place for every writer of it.
  */
+import { z } from "./zod";
 
 const pad = (value: number, width = 2) => String(value).padStart(width, "0");
 
@@ -52,7 +53,28 @@ export interface HostedStream {
  * The stored record of a hosted live: its start and end as local text, its duration, and
  * `createdAt` as UTC ISO-8601 text, the one form the streaming history's date filters compare.
  */
-export function streamDurationRecord(stream: HostedStream, createdAt: Date): Record<string, string> {
+export const StreamDurationRecord = z.object({
+  /** The live id of the live's room name. */
+  liveId: z.string(),
+  /** The host's uid. */
+  hostUserId: z.string(),
+  /** The host's name. */
+  hostName: z.string(),
+  /** The host's photo URL. */
+  hostPhotoUrl: z.string(),
+  /** When the live began, ISO-8601 local text. */
+  startTime: z.string(),
+  /** When the live ended, ISO-8601 local text. */
+  endTime: z.string(),
+  /** How long it lasted, as "1h 5m 3s". */
+  duration: z.string(),
+  /** When the record was written, UTC ISO-8601 text. */
+  createdAt: z.string(),
+});
+export type StreamDurationRecord = z.infer<typeof StreamDurationRecord>;
+
+/** The stored record of a hosted live, written at `createdAt`. */
+export function streamDurationRecord(stream: HostedStream, createdAt: Date): StreamDurationRecord {
   return {
     liveId: stream.liveId,
     hostUserId: stream.hostUserId,

@@ -5,7 +5,7 @@
  * bearer; a refusal answers `{ "error": reason }`.
  */
 import { z } from "./zod";
-import { ParticipantMetadata } from "./rooms";
+import { ParticipantMetadata, participantMetadataFields } from "./participantMetadata";
 
 const name = z.string().check(z.maxLength(200));
 const url = z.string().check(z.maxLength(2048));
@@ -14,28 +14,19 @@ const uid = z.string().check(z.minLength(1), z.maxLength(128));
 /** A room name: "live_" + the host's uid + "_" + the live id's digits. */
 export const RoomName = z.string().check(z.minLength(1), z.maxLength(256));
 
-/** The metadata every room participant carries (declared with the room server's protocol). */
-export { ParticipantMetadata } from "./rooms";
+/** The metadata every room participant carries (declared with its readers). */
+export { ParticipantMetadata } from "./participantMetadata";
 
-/** POST /generate-token: an access token for the caller in a room. */
-export const GenerateTokenRequest = z.object({
-  /** The room to join. */
-  roomName: RoomName,
-  /** The caller's uid; it becomes the participant's identity. */
-  userId: uid,
-  /** The caller's display name. */
-  userName: name,
-  /** Whether the caller joins as the room's host (only in the caller's own room). */
-  isHost: z.boolean(),
-  /** The caller's photo URL. */
-  photoURL: url,
-  /** The caller's level as decimal text. */
-  userLevel: z.string().check(z.maxLength(16)),
-  /** The caller's VIP frame URL ("" when none). */
-  frameUrl: url,
-  /** The caller's VIP validity. */
-  isVipValid: z.boolean(),
-});
+/** POST /generate-token: an access token for the caller in a room, with the metadata it starts with. */
+export const GenerateTokenRequest = z.extend(
+  z.pick(z.object(participantMetadataFields), { userName: true, isHost: true, photoURL: true, userLevel: true, frameUrl: true, isVipValid: true }),
+  {
+    /** The room to join. */
+    roomName: RoomName,
+    /** The caller's uid; it becomes the participant's identity. */
+    userId: uid,
+  },
+);
 export type GenerateTokenRequest = z.infer<typeof GenerateTokenRequest>;
 
 /** Answer of POST /generate-token. */

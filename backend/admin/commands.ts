@@ -1,6 +1,7 @@
 /** The operator commands: values that are set outside the application. */
 import { BUNDLED_FRAMES, type AdminCommand, type BundledFrame } from "../../protocol/admin";
 import { Timestamp } from "../../protocol/documentValues";
+import { LIVE_ROOMS_COLLECTION, type LiveRoomRecord } from "../../protocol/liveRooms";
 import { roomNameOf } from "../../protocol/rooms";
 import { userAccountRecordPath, userDocumentPath } from "../../protocol/users";
 import { HttpError } from "../context";
@@ -105,7 +106,7 @@ export async function runAdminCommand(
     }
     case "add-room": {
       const hostUserId = uidOf(services, command.host);
-      const record = {
+      const record: Omit<LiveRoomRecord, "hostUserId"> = {
         roomName: roomNameOf(hostUserId, command.liveId),
         hostName: command.hostName,
         thumbnail: command.thumbnail,
@@ -115,7 +116,7 @@ export async function runAdminCommand(
         createdAt: command.createdAt,
       };
       await services.records
-        .collection("kavori_live_rooms")
+        .collection(LIVE_ROOMS_COLLECTION)
         .updateOne({ hostUserId }, { $set: record, $setOnInsert: { hostUserId } }, { upsert: true });
       return { hostUserId, ...record };
     }

@@ -3,6 +3,8 @@
  * embedded store turns them into SQLite expression indexes; with MongoDB they are created in
  * the database at start.
  */
+import { LIVE_ROOMS_COLLECTION } from "../../protocol/liveRooms";
+import { STREAM_DURATION_COLLECTION } from "../../protocol/streamTimes";
 
 /** One index: a collection and its key fields with their directions. */
 export interface RecordIndex {
@@ -12,16 +14,14 @@ export interface RecordIndex {
   keys: Readonly<Record<string, 1 | -1>>;
 }
 
-/** The rooms shown on the home feed (newest first) and found by host and room name. */
-const LIVE_ROOMS = "kavori_live_rooms";
-/** One record per finished broadcast, listed per host and day range, newest first. */
-const STREAM_DURATIONS = "livestreaming_duration";
-
-/** Every index of the room records. */
+/**
+ * Every index of the room records: the rooms shown on the home feed (newest first) and found by
+ * host and room name; one record per finished broadcast, listed per host and day range, newest first.
+ */
 export const RECORD_INDEXES: readonly RecordIndex[] = [
-  { collection: LIVE_ROOMS, keys: { createdAt: -1 } },
-  { collection: LIVE_ROOMS, keys: { hostUserId: 1, roomName: 1 } },
-  { collection: STREAM_DURATIONS, keys: { hostUserId: 1, createdAt: -1 } },
+  { collection: LIVE_ROOMS_COLLECTION, keys: { createdAt: -1 } },
+  { collection: LIVE_ROOMS_COLLECTION, keys: { hostUserId: 1, roomName: 1 } },
+  { collection: STREAM_DURATION_COLLECTION, keys: { hostUserId: 1, createdAt: -1 } },
 ];
 
 /** The fields any index names: the only fields a query plan may put into SQL. */

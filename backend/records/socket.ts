@@ -6,6 +6,7 @@
  */
 import { performance } from "node:perf_hooks";
 import type { RawData, WebSocket } from "ws";
+import { LIVE_ROOMS_COLLECTION } from "../../protocol/liveRooms";
 import { RecordRequest, type RecordErrorCode, type RecordReply } from "../../protocol/records";
 import type { BackendContext } from "../context";
 import { HOST_FIELD, checkRecordAccess, liveRoomStateReason, withServerFacts, type RoomRecordFacts } from "../rules/records";
@@ -48,7 +49,7 @@ async function run(service: RecordsService, request: RecordRequest): Promise<unk
 
 /** The host's stored room record, or null. */
 function storedRoomRecord(service: RecordsService, uid: string): Promise<Record<string, unknown> | null> {
-  return service.collection("kavori_live_rooms").findOne({ [HOST_FIELD]: uid });
+  return service.collection(LIVE_ROOMS_COLLECTION).findOne({ [HOST_FIELD]: uid });
 }
 
 /**
@@ -97,7 +98,7 @@ export async function answerFrame(context: BackendContext, service: RecordsServi
     const { id: _id, idToken: _token, ...access } = request;
     const decision = checkRecordAccess(access, uid);
     if (!decision.allowed) return failure(request.id, "permission-denied", `Refused ${request.op} on ${request.collection}: ${decision.reason}`);
-    const writesRoom = uid !== null && request.collection === "kavori_live_rooms" && (request.op === "insertOne" || request.op === "updateOne");
+    const writesRoom = uid !== null && request.collection === LIVE_ROOMS_COLLECTION && (request.op === "insertOne" || request.op === "updateOne");
     if (!writesRoom) return { id: request.id, ok: true, result: await run(service, request) };
     return await afterHostsEarlierWrites(service, uid, async (): Promise<RecordReply> => {
       const stored = await storedRoomRecord(service, uid);

@@ -6,13 +6,11 @@
  * was closed, reloaded or crashed leaves no room in the feeds that leads to a dead live.
  */
 
+import { LIVE_ROOMS_COLLECTION } from "../../protocol/liveRooms";
 import { parseRoomName } from "../../protocol/rooms";
 import { STREAM_DURATION_COLLECTION, streamDurationRecord, wholeHoursBetween } from "../../protocol/streamTimes";
 import type { BackendLog } from "../log";
 import type { RecordsService } from "../records";
-
-/** The record collection of live rooms. */
-const LIVE_ROOMS_COLLECTION = "kavori_live_rooms";
 
 /** What the watch does when a host stays away. */
 export interface HostGoneActions {

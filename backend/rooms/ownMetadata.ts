@@ -5,12 +5,10 @@
  * its metadata and permissions on the server's side). A participant may drop a role, never take one,
  * and whatever it says of its name, photo, level, frame or VIP is replaced by its stored profile.
  */
+import { PARTICIPANT_ROLE_FLAGS, metadataObjectOf } from "../../protocol/participantMetadata";
 import { parseRoomName, type WirePermissions } from "../../protocol/rooms";
 import { identityMismatch, withStoredIdentity } from "../rules/participantIdentity";
 import type { StoredProfile } from "../rules/storedProfile";
-
-/** The role flags of participant metadata. */
-const ROLE_FLAGS = ["isHost", "isAdmin", "isCoHost"] as const;
 
 /** The participant as the room server knows it. */
 export interface OwnMetadataContext {
@@ -24,29 +22,20 @@ export interface OwnMetadataContext {
   permissions: WirePermissions;
 }
 
-function objectOf(text: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
 /** Why the participant may not set this metadata for itself, or null when it may. */
 export function ownMetadataRefusal(metadata: string, participant: OwnMetadataContext): string | null {
-  const claimed = objectOf(metadata);
+  const claimed = metadataObjectOf(metadata);
   if (claimed === null) return null;
   const mismatch = identityMismatch(claimed, participant.identity);
   if (mismatch !== null) return mismatch;
-  const current = objectOf(participant.currentMetadata) ?? {};
+  const current = metadataObjectOf(participant.currentMetadata) ?? {};
   const isHost = parseRoomName(participant.roomName)?.hostUserId === participant.identity;
-  const granted: Record<(typeof ROLE_FLAGS)[number], boolean> = {
+  const granted: Record<(typeof PARTICIPANT_ROLE_FLAGS)[number], boolean> = {
     isHost,
     isAdmin: isHost || current.isAdmin === true,
     isCoHost: isHost || current.isCoHost === true || participant.permissions.canPublish,
   };
-  for (const flag of ROLE_FLAGS) {
+  for (const flag of PARTICIPANT_ROLE_FLAGS) {
     const value = claimed[flag];
     if (value === undefined || value === false) continue;
     if (value !== true) return `${flag} must be true or false`;
@@ -63,7 +52,7 @@ export function ownMetadataUpdate(
 ): { refusal: string } | { metadata: string } {
   const refusal = ownMetadataRefusal(metadata, participant);
   if (refusal !== null) return { refusal };
-  const claimed = objectOf(metadata);
+  const claimed = metadataObjectOf(metadata);
   // Text that is no object names nobody.
   if (claimed === null) return { metadata };
   return { metadata: JSON.stringify(withStoredIdentity(claimed, participant.identity, profile, participant.currentMetadata)) };

@@ -27,6 +27,7 @@ import {
 } from "./documentRules";
 import { PRIVATE_USER_FIELDS, isValidUserId, userAccountRecordPath, userDocumentPath, type OperatorFlag } from "../../protocol/users";
 import { Timestamp } from "../../protocol/documentValues";
+import { GIFT_ITEMS_COLLECTION, GIFT_NOTIFICATIONS_COLLECTION } from "../../protocol/gifts";
 import { chatRules } from "./chats";
 import { moneyRule } from "./money";
 import { BALANCE_FIELDS, movesMoney } from "./money/paths";
@@ -296,7 +297,7 @@ export const documentRuleTable: readonly DocumentRule[] = [
   { pattern: "vipFrames/{id}", read: signedIn },
   { pattern: "agencies/{id}", read: signedIn },
   // Start-up loads the gift catalogue before anyone has signed in.
-  { pattern: "gift_items/{id}", read: anybody },
+  { pattern: `${GIFT_ITEMS_COLLECTION}/{id}`, read: anybody },
   { pattern: "settings/{id}", read: signedIn },
   {
     pattern: "failed_live_room_storage/{id}",
@@ -304,7 +305,7 @@ export const documentRuleTable: readonly DocumentRule[] = [
   },
   // Every open room deletes the banners it has shown; a banner is created only with its gift (money rule).
   {
-    pattern: "gift_notifications/{id}",
+    pattern: `${GIFT_NOTIFICATIONS_COLLECTION}/{id}`,
     read: signedIn,
     create: (request) => signedIn(request) && hasExactly(request.after, GIFT_NOTIFICATION_FIELDS, request),
     delete: giftBannerShown,

@@ -3,10 +3,8 @@
  * VIP) always come from the stored documents, whoever writes its metadata and whatever the
  * writer says, so nobody can appear as someone else or with a level or badge never earned.
  */
+import { PARTICIPANT_IDENTITY_FIELDS, metadataObjectOf } from "../../protocol/participantMetadata";
 import type { StoredProfile } from "./storedProfile";
-
-/** The metadata keys that say who a participant is, as opposed to the role flags. */
-export const PARTICIPANT_IDENTITY_FIELDS = ["userId", "userName", "photoURL", "userLevel", "frameUrl", "isVipValid"] as const;
 
 /** The identity fields of a participant, from its stored profile. */
 export type ParticipantIdentity = Record<(typeof PARTICIPANT_IDENTITY_FIELDS)[number], string | boolean>;
@@ -28,15 +26,6 @@ export function identityMismatch(metadata: Record<string, unknown>, identity: st
   return metadata.userId !== undefined && metadata.userId !== identity ? "userId must be the participant's own identity" : null;
 }
 
-function objectOf(text: string): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
-
 /**
  * The metadata with its identity fields taken from the participant's stored profile; other keys
  * (roles) are kept. Of a user without a user document, the identity fields are those the server
@@ -49,7 +38,7 @@ export function withStoredIdentity(
   currentMetadata: string,
 ): Record<string, unknown> {
   if (profile !== null) return { ...metadata, ...storedParticipantIdentity(identity, profile) };
-  const current = objectOf(currentMetadata);
+  const current = metadataObjectOf(currentMetadata) ?? {};
   const kept: Record<string, unknown> = { ...metadata };
   for (const field of PARTICIPANT_IDENTITY_FIELDS) {
     delete kept[field];

@@ -3,17 +3,19 @@
  * caller's verified uid (null before sign-in); anything not granted below is refused.
  *
  * - `config`, `notice`: read by anybody, written by no client.
- * - `kavori_live_rooms`: read by signed-in users; a host inserts, updates and deletes only
+ * - live-room records: read by signed-in users; a host inserts, updates and deletes only
  *   the record whose `hostUserId` is the host's own uid, and no update moves a record to
  *   another host. A host has at most one record at a time, for a room the room server has open
  *   with that host in it (`liveRoomStateReason`). A record holds only the room record's keys,
  *   names only the host's own room, and its `hostName`, `vipHost` and `participantCount` are set
  *   by the back end from the host's stored profile and the room server (`withServerFacts`),
  *   whatever the host sent.
- * - `livestreaming_duration`: a host inserts records of its own streams and reads only those.
+ * - stream records: a host inserts records of its own streams and reads only those.
  */
+import { LIVE_ROOMS_COLLECTION, LIVE_ROOM_RECORD_KEYS } from "../../protocol/liveRooms";
 import type { RecordRequestBody } from "../../protocol/records";
 import { parseRoomName } from "../../protocol/rooms";
+import { STREAM_DURATION_COLLECTION } from "../../protocol/streamTimes";
 import { unsafeFilterReason } from "../records/filterSafety";
 import type { StoredProfile } from "./storedProfile";
 
@@ -86,17 +88,6 @@ function publicReadOnly(request: RecordAccessRequest): RecordAccessDecision {
   return isRead(request) ? ALLOWED : deny(`${request.collection} is read-only`);
 }
 
-/** The keys of a room record. */
-export const ROOM_RECORD_KEYS: ReadonlySet<string> = new Set([
-  HOST_FIELD,
-  "roomName",
-  "hostName",
-  "thumbnail",
-  "liveId",
-  "vipHost",
-  "participantCount",
-  "createdAt",
-]);
 /** The update operators a room record is written with. */
 const ROOM_UPDATE_OPERATORS: ReadonlySet<string> = new Set(["$set", "$setOnInsert"]);
 
@@ -104,7 +95,7 @@ const ROOM_UPDATE_OPERATORS: ReadonlySet<string> = new Set(["$set", "$setOnInser
 function roomFieldsReason(fields: Record<string, unknown>, uid: string): string | null {
   for (const [key, value] of Object.entries(fields)) {
     if (key === "_id") continue;
-    if (!ROOM_RECORD_KEYS.has(key)) return `${key} is not a field of a room record`;
+    if (!LIVE_ROOM_RECORD_KEYS.has(key)) return `${key} is not a field of a room record`;
     if (key === "roomName" && (typeof value !== "string" || parseRoomName(value)?.hostUserId !== uid)) {
       return "roomName must name the caller's own room";
     }
@@ -173,9 +164,9 @@ export function checkRecordAccess(request: RecordAccessRequest, uid: string | nu
     case "config":
     case "notice":
       return publicReadOnly(request);
-    case "kavori_live_rooms":
+    case LIVE_ROOMS_COLLECTION:
       return liveRooms(request, uid);
-    case "livestreaming_duration":
+    case STREAM_DURATION_COLLECTION:
       return streamDurations(request, uid);
     default:
       return deny(`${request.collection} is not open to clients`);
@@ -199,7 +190,7 @@ export interface RoomRecordFacts {
  * the back end knows its room server, `facts`).
  */
 export function liveRoomStateReason(request: RecordAccessRequest, uid: string, hasRecord: boolean, facts: RoomRecordFacts | undefined): string | null {
-  if (request.collection !== "kavori_live_rooms") return null;
+  if (request.collection !== LIVE_ROOMS_COLLECTION) return null;
   let roomNames: unknown[];
   if (request.op === "insertOne") {
     if (hasRecord) return "a host has one live-room record at a time";
@@ -227,7 +218,7 @@ export function withServerFacts(
   /** The room name of the host's stored record, for an update that does not name the room. */
   storedRoomName: string | null,
 ): RecordAccessRequest {
-  if (request.collection !== "kavori_live_rooms" || uid === null) return request;
+  if (request.collection !== LIVE_ROOMS_COLLECTION || uid === null) return request;
   if (request.op !== "insertOne" && request.op !== "updateOne") return request;
   const profile = facts.profile(uid);
   const trusted = (fields: Record<string, unknown>, roomName: unknown): Record<string, unknown> => {

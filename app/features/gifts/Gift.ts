@@ -1,4 +1,5 @@
 /** One entry of the gift catalogue, and the kinds of recipients of a send. */
+import { localIsoText } from "../../../protocol/streamTimes";
 import { Timestamp } from "../../ports/documents";
 
 /** Who one send of a gift goes to. */
@@ -28,15 +29,6 @@ function optionalText(value: unknown, field: string): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== "string") throw new TypeError(`${field} is not text`);
   return value;
-}
-
-/** Local date-time as ISO-8601 text without a zone, to the millisecond. */
-export function localIsoText(date: Date): string {
-  const pad = (value: number, width = 2) => String(value).padStart(width, "0");
-  return (
-    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
-    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
-  );
 }
 
 /** An immutable catalogue entry; two gifts are equal when their ids are. */

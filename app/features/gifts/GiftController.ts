@@ -18,9 +18,11 @@ import { getUserLevel, UserLevelController } from "../foundation/levels/UserLeve
 import { ProfileController } from "../foundation/profile/ProfileController";
 import { userDocumentPath } from "../foundation/profile/userPaths";
 import { ChatMessageController } from "../live/ChatMessageController";
+import { sendRoomMessage } from "../live/room/roomSender";
 import type { ChatEntry } from "../live/room/types";
 import { GiftAnimationController } from "./animation/GiftAnimationController";
-import { GiftRecipientType, localIsoText } from "./Gift";
+import { localIsoText } from "../../../protocol/streamTimes";
+import { GiftRecipientType } from "./Gift";
 import { giftChatText, giftFailureNotice, joinRecipientNames } from "./giftTexts";
 import { payGift, type PaidGift } from "./payGift";
 
@@ -225,7 +227,7 @@ export class GiftController {
       const participant = room.localParticipant as Room["localParticipant"] | undefined;
       if (!participant) return;
       const payload = this._payload(senderId, giftItemId, giftImgUrl, giftVideoUrl, giftCost);
-      await participant.publishData(new TextEncoder().encode(JSON.stringify(payload)), { topic: GIFT_ANIMATION_TOPIC });
+      await sendRoomMessage(participant, GIFT_ANIMATION_TOPIC, payload);
       log("Gift animation data sent via LiveKit: ", payload);
     } catch (error) {
       log("Error sending gift animation: ", error);

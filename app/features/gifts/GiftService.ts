@@ -1,4 +1,5 @@
 /** Reads the gift catalogue, keeping a copy in the preferences store for 24 hours. */
+import { GIFT_ITEMS_COLLECTION } from "../../../protocol/gifts";
 import { log } from "../../core/logger";
 import { platform } from "../../platform";
 import type { DocumentStore } from "../../ports/documents";
@@ -45,7 +46,7 @@ export class GiftService {
   async fetchGiftsFromFirestore(): Promise<Gift[]> {
     try {
       log("Fetching gifts from Firestore...");
-      const result = await this.firestore.collection("gift_items").orderBy("gift_cost", "asc").get();
+      const result = await this.firestore.collection(GIFT_ITEMS_COLLECTION).orderBy("gift_cost", "asc").get();
       const gifts = result.docs.map((doc) => Gift.fromDocument(doc.id, doc.data()));
       log(`Fetched ${gifts.length} gifts from Firestore`);
       await this._cacheGifts(gifts);

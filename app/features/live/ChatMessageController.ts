@@ -7,6 +7,7 @@ import { platform } from "../../platform";
 import type { Room } from "../../ports/rooms";
 import { getUserLevel } from "../foundation/levels/getUserLevel";
 import { ProfileController } from "../foundation/profile/ProfileController";
+import { sendRoomMessage } from "./room/roomSender";
 
 /** One line of a room's chat as this controller keeps it (a sent line's body, or an entry a room screen forwards). */
 export type ChatEntry = Record<string, unknown>;
@@ -60,9 +61,8 @@ export class ChatMessageController {
         isVipValid: profile.isVipValid,
         frameUrl: profile.frameUrl,
       };
-      const text = JSON.stringify(body);
-      log("Sending chat message: ", text);
-      await local.sendText(text, { topic: "chat" });
+      log("Sending chat message: ", JSON.stringify(body));
+      await sendRoomMessage(local, "chat", body);
       this.addReceivedChatMessage(body);
       return true;
     } catch (error) {

@@ -1,7 +1,6 @@
 /**
- * The host's records of a live: the room record in `kavori_live_rooms` (stored with three
- * attempts, backed up in `failed_live_room_storage` when all fail), the stream record in
- * `livestreaming_duration`, and the end of both.
+ * The host's records of a live: the room record (stored with three attempts, backed up in
+ * `failed_live_room_storage` when all fail), the stream record, and the end of both.
  *
  * Every live of this device is one generation. Ending the live moves the generation on: pending
  * attempts of the old one are cancelled, an attempt that has not yet written stops, and a write
@@ -9,16 +8,13 @@
  * retry can never bring an ended room back to the feed.
  */
 import { FieldValue } from "../../../protocol/documentValues";
+import { LIVE_ROOMS_COLLECTION } from "../../../protocol/liveRooms";
 import { log } from "../../core/logger";
 import { platform } from "../../platform";
 import type { RecordCollection } from "../../ports/records";
 import { MongoDbService } from "../foundation/backend/MongoDbService";
 import { STREAM_DURATION_COLLECTION, localIsoText, streamDurationRecord, wholeHoursBetween } from "./streamTimes";
 
-/** The collection of live room records. */
-export const LIVE_ROOMS_COLLECTION = "kavori_live_rooms";
-/** The collection of hosted stream records. */
-export { STREAM_DURATION_COLLECTION };
 /** The document collection of rooms whose record could not be stored. */
 export const FAILED_ROOM_STORAGE_COLLECTION = "failed_live_room_storage";
 /** Attempts to store a room record. */

@@ -1,7 +1,7 @@
 /** Keeps a live room record's participant count as the host's room screen sees it. */
 import { log } from "../../core/logger";
 import { MongoDbService } from "../foundation/backend/MongoDbService";
-import { LIVE_ROOMS_COLLECTION } from "./liveRoomRecords";
+import { LIVE_ROOMS_COLLECTION } from "../../../protocol/liveRooms";
 
 /** Sets `participantCount` of the host's room record (creating none); never fails. */
 export async function updateParticipantCount(hostUserId: string, count: number): Promise<void> {

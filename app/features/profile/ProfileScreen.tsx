@@ -5,6 +5,7 @@
  */
 import { observer } from "mobx-react-lite";
 import { useEffect, useState, type ReactNode } from "react";
+import { GAME_CONFIG_PATH } from "../../../protocol/wheel";
 import { log } from "../../core/logger";
 import { appNavigator, to } from "../../core/navigator";
 import { useRoute } from "../../core/NavigatorHost";
@@ -166,7 +167,7 @@ export const ProfileScreen = observer(function ProfileScreen() {
   const { route, navigator } = useRoute();
   const userPath = isValidUserId(uid) ? userDocumentPath(uid) : null;
   const isAgent = useLiveFlag(userPath, "isAgent");
-  const isGameEnabled = useLiveFlag("settings/game_config", "enabled");
+  const isGameEnabled = useLiveFlag(GAME_CONFIG_PATH, "enabled");
 
   useEffect(() => {
     void registry.find(ProfileController).getUserProfileInfo();

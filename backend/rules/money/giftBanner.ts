@@ -7,7 +7,7 @@ import { matchPath, type CommitWrite, type DocumentLookup, type RuleDocument } f
 
 const BANNER_PATTERN = `${GIFT_NOTIFICATIONS_COLLECTION}/{id}`;
 
-/** Whether a write creates a banner, `gift_notifications/{id}` (deleting one is no part of a gift). */
+/** Whether a write creates a gift banner document (deleting one is no part of a gift). */
 export function createsBanner(write: CommitWrite): boolean {
   return write.after !== null && matchPath(BANNER_PATTERN, write.path) !== null;
 }

@@ -2,6 +2,7 @@
 
 import type { CommitWrite, RuleDocument } from "../documentRules";
 import { valuesEqual } from "../../docstore/values";
+import { USERS_COLLECTION } from "../../../protocol/users";
 
 /** Balance fields of a user document. */
 export const BALANCE_FIELDS = ["diamonds", "AgentResellerDiamonds"] as const;
@@ -11,13 +12,13 @@ export const LEVEL_VALUE_FIELDS = ["level", "totalDiamondsSpent", "totalDiamonds
 /** The uid of a user document's path, or null for any other path. */
 export function userOf(path: string): string | null {
   const segments = path.split("/");
-  return segments.length === 2 && segments[0] === "users" ? segments[1] : null;
+  return segments.length === 2 && segments[0] === USERS_COLLECTION ? segments[1] : null;
 }
 
 /** The uid of a level document's path, or null for any other path. */
 export function levelOwnerOf(path: string): string | null {
   const segments = path.split("/");
-  return segments.length === 4 && segments[0] === "users" && segments[2] === "user_levels" && segments[3] === "current" ? segments[1] : null;
+  return segments.length === 4 && segments[0] === USERS_COLLECTION && segments[2] === "user_levels" && segments[3] === "current" ? segments[1] : null;
 }
 
 /** A field that absence counts as 0 for (a new document starts with nothing). */

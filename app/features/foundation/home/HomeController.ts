@@ -7,7 +7,8 @@ import { log } from "../../../core/logger";
 import { MongoDbService } from "../backend/MongoDbService";
 import type { AgencyMap } from "./agencies";
 import { HomeScreenFirebaseService } from "./HomeScreenFirebaseService";
-import { LIVE_ROOMS_COLLECTION, LIVE_ROOMS_QUERY, type LiveRoomMap } from "./liveRooms";
+import { LIVE_ROOMS_COLLECTION } from "../../../../protocol/liveRooms";
+import { LIVE_ROOMS_QUERY, type LiveRoomMap } from "./liveRooms";
 
 /** The text of every failed room query, whatever went wrong. */
 export const LIVE_STREAMS_FAILURE = "Exception: Failed to fetch live streams";

@@ -4,9 +4,6 @@
  */
 import type { FindOptions, RecordDocument } from "../../../ports/records";
 
-/** The record collection of rooms that are live now. */
-export const LIVE_ROOMS_COLLECTION = "kavori_live_rooms";
-
 /** The most rooms one load shows. */
 export const LIVE_ROOMS_LIMIT = 50;
 

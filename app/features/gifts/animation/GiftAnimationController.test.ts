@@ -3,14 +3,16 @@ import { setLogSink } from "../../../core/logger";
 import { registry } from "../../../core/registry";
 import { installPlatform, type Platform } from "../../../platform";
 import type { RoomParticipant } from "../../../ports/rooms";
+import { RoomMessageDispatcher } from "../../live/room/dispatcher";
 import { FakeRoom } from "../../live/testing/fakeRoom";
 import { Gift } from "../Gift";
-import { GiftAnimationController, giftAnimationsFor, releaseGiftAnimations, type GiftQueueItem } from "./GiftAnimationController";
+import { GiftAnimationController, giftAnimationsFor, registerGiftAnimationReceiver, releaseGiftAnimations, type GiftQueueItem } from "./GiftAnimationController";
 
 const lines: string[] = [];
 const reports: Array<{ reason?: string }> = [];
 let room: FakeRoom;
 let queue: GiftAnimationController;
+let stopDispatching: () => void;
 
 function item(giftId: string, senderId = "ana", giftCost = 10): GiftQueueItem {
   return { giftId, data: { giftId, senderId, giftCost, giftImgUrl: "", giftVideoUrl: "" } };
@@ -34,9 +36,16 @@ beforeEach(() => {
   installPlatform({ crashReports: { recordError: async (_error: unknown, _stack: unknown, options: { reason?: string }) => void reports.push(options) } } as unknown as Platform);
   room = new FakeRoom({} as never, () => "me");
   queue = giftAnimationsFor("host", room, catalogue);
+  // Packets reach the queue as they do in a live room: through the room's dispatcher.
+  const dispatcher = new RoomMessageDispatcher({ hostUserId: "host", isAdmin: () => false });
+  registerGiftAnimationReceiver(dispatcher, "host", room);
+  const listener = room.createListener();
+  dispatcher.attach(room, listener);
+  stopDispatching = () => listener.dispose();
 });
 
 afterEach(() => {
+  stopDispatching();
   registry.reset();
   installPlatform(null);
   vi.useRealTimers();
@@ -119,6 +128,7 @@ describe("the gift animation queue", () => {
     expect(next).not.toBe(queue);
     expect(giftAnimationsFor("host", nextRoom)).toBe(next);
     expect(queue.isDisposed).toBe(true);
+    stopDispatching();
     expect(room.handlerCount).toBe(0);
     queue.addToQueue(item("2"));
     expect(queue.queue.map((queued) => queued.giftId)).toEqual(["1"]);

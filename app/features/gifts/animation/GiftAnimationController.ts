@@ -1,17 +1,19 @@
 /**
- * The gift animation queue of one room: every gift of the room, the device's own and those
- * received as `gift_animation` packets, shown one at a time in order of arrival. The head stays
- * in the queue while it is shown; it leaves when its player completes it or, at the latest, once
- * it has been shown for 10 s. A gift of the same sender and id started within the last 10 s is
- * skipped. A received gift is shown with the image, animation and cost of the catalogue entry it
- * names, whatever else its packet says, so nobody can show a gift other than the one they sent.
+ * The gift animation queue of one room: every gift of the room, the device's own and those the
+ * room's dispatcher hands over from gift animation packets, shown one at a time in order of
+ * arrival. The head stays in the queue while it is shown; it leaves when its player completes it
+ * or, at the latest, once it has been shown for 10 s. A gift of the same sender and id started
+ * within the last 10 s is skipped. A received gift is shown with the image, animation and cost of
+ * the catalogue entry it names, whatever else its packet says, so nobody can show a gift other
+ * than the one they sent.
  */
 import { action, computed, makeObservable, observable, observableShallow } from "mobx";
 import { log } from "../../../core/logger";
 import { registry } from "../../../core/registry";
 import { platform } from "../../../platform";
-import type { Room, RoomEventListener, RoomParticipant } from "../../../ports/rooms";
-import { GIFT_ANIMATION_TOPIC, receivedGiftAnimationSchema } from "../../../../protocol/gifts";
+import type { Room } from "../../../ports/rooms";
+import { GIFT_ANIMATION_TOPIC, type ReceivedGiftAnimation } from "../../../../protocol/gifts";
+import type { RoomMessageDispatcher } from "../../live/room/dispatcher";
 import type { Gift } from "../Gift";
 import { GiftCacheController } from "../GiftCacheController";
 
@@ -55,19 +57,11 @@ function duplicateKey(item: GiftQueueItem): string {
 }
 
 /**
- * Reads one `gift_animation` packet into a queue item; fails for a body that is not a JSON object of
- * the message's shape, a `senderId` other than the participant the packet came from, or a gift the
- * catalogue does not hold. The item's media and cost are the catalogue entry's.
+ * The queue item of a received gift animation message (decoded, and from the participant its
+ * `senderId` names); fails for a gift the catalogue does not hold. The item's media and cost are
+ * the catalogue entry's.
  */
-export function decodeGiftPacket(
-  payload: Uint8Array,
-  sender: RoomParticipant | undefined,
-  catalogue: GiftCatalogue,
-  now: () => number = Date.now,
-): GiftQueueItem {
-  const body: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(payload));
-  const message = receivedGiftAnimationSchema.parse(body);
-  if (sender === undefined || message.senderId !== sender.identity) throw new TypeError("senderId is not the participant who sent the gift");
+export function receivedGiftItem(message: ReceivedGiftAnimation, catalogue: GiftCatalogue, now: () => number = Date.now): GiftQueueItem {
   const gift = catalogue(message.giftItemId);
   if (gift === undefined) throw new TypeError(`the catalogue has no gift ${message.giftItemId}`);
   const giftId = message.giftId ?? String(now());
@@ -91,7 +85,6 @@ export class GiftAnimationController {
   private _isProcessing = false;
   private _isDisposed = false;
   private readonly _recentGiftIds = new Set<string>();
-  private readonly _listener: RoomEventListener;
   private readonly _completers = new Map<GiftQueueItem, () => void>();
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -108,7 +101,6 @@ export class GiftAnimationController {
       _removeHead: action,
       onAnimationShown: action,
     });
-    this._listener = room.createListener().on("dataReceived", (event) => this._onData(event.payload, event.topic, event.participant));
   }
 
   /** The animation shown now, or null. */
@@ -121,18 +113,12 @@ export class GiftAnimationController {
     return this._isDisposed;
   }
 
-  private _onData(payload: Uint8Array, topic: string | undefined, participant: RoomParticipant | undefined): void {
-    if (topic !== GIFT_ANIMATION_TOPIC || this._isDisposed) return;
-    try {
-      const item = decodeGiftPacket(payload, participant, this._catalogue);
-      this.addToQueue(item);
-      log("Received gift animation: ", item.data);
-    } catch (error) {
-      log("Error processing received gift data: ", error);
-      void platform()
-        .crashReports.recordError(error, error instanceof Error ? error.stack : undefined, { fatal: false, reason: "Failed to process gift data" })
-        .catch(() => undefined);
-    }
+  /** Queues a gift another participant sent; fails for a gift the catalogue does not hold. */
+  receive(message: ReceivedGiftAnimation): void {
+    if (this._isDisposed) return;
+    const item = receivedGiftItem(message, this._catalogue);
+    this.addToQueue(item);
+    log("Received gift animation: ", item.data);
   }
 
   /** Appends an animation; starts the runner when it is idle. */
@@ -183,7 +169,6 @@ export class GiftAnimationController {
   onClose(): void {
     if (this._isDisposed) return;
     this._isDisposed = true;
-    this._listener.dispose();
     this._recentGiftIds.clear();
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
@@ -238,4 +223,27 @@ export function giftAnimationsFor(hostUserId: string, room: Room, catalogue: Gif
 export function releaseGiftAnimations(hostUserId: string, room: Room): void {
   if (!registry.isRegistered(GiftAnimationController, hostUserId)) return;
   if (registry.find(GiftAnimationController, hostUserId).room === room) registry.delete(GiftAnimationController, hostUserId);
+}
+
+/** Records a received gift that could not be processed as a non-fatal crash report. */
+export function reportGiftDataFailure(error: unknown): void {
+  void platform()
+    .crashReports.recordError(error, error instanceof Error ? error.stack : undefined, { fatal: false, reason: "Failed to process gift data" })
+    .catch(() => undefined);
+}
+
+/**
+ * Hands the room's gift animation messages to the queue of the host's room, when one is open
+ * for this room; a message that fails is logged and reported.
+ */
+export function registerGiftAnimationReceiver(dispatcher: RoomMessageDispatcher, hostUserId: string, room: Room): void {
+  dispatcher.register(GIFT_ANIMATION_TOPIC, {
+    failureLog: "Error processing received gift data: ",
+    onFailure: reportGiftDataFailure,
+    handle: (message) => {
+      if (!registry.isRegistered(GiftAnimationController, hostUserId)) return;
+      const queue = registry.find(GiftAnimationController, hostUserId);
+      if (queue.room === room) queue.receive(message);
+    },
+  });
 }

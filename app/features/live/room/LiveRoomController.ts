@@ -6,7 +6,7 @@
  * (`LiveRoomSurface`) and call its operations; nothing here knows a view.
  */
 import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
-import { END_LIVE_ROOM_TEXT } from "../../../../protocol/roomMessages";
+import { END_LIVE_ROOM_TEXT, type RoomMessageInput, type RoomTopic } from "../../../../protocol/roomMessages";
 import { log } from "../../../core/logger";
 import type { ConnectionState, LocalRoomParticipant, Room, RoomEventListener, RoomParticipant } from "../../../ports/rooms";
 import { addReactionEmojis, ChatFeed } from "./chatFeed";
@@ -16,6 +16,7 @@ import { roomExtensions, type InstalledExtension } from "./extensions";
 import { GiftBannerQueue } from "./giftBannerQueue";
 import { LiveTimerSync } from "./liveTimerSync";
 import { safeParseMetadata } from "./metadata";
+import { sendRoomMessage } from "./roomSender";
 import { ParticipantRoster } from "./participantRoster";
 import { registerRoomReceivers } from "./receivers";
 import { readHostDetails } from "./hostDetails";
@@ -406,7 +407,7 @@ export class LiveRoomController implements LiveRoomSurface {
       const userLevel = (await this.deps.userLevel(uid)) ?? "0";
       const profile = this.deps.profile;
       const author = { userId: uid, userName: profile.fullName, photoURL: profile.photoUrl, userLevel, isVipValid: profile.isVipValid, frameUrl: profile.frameUrl };
-      await this.sendText("chat", JSON.stringify({ type: "reaction", emoji, ...author }));
+      await this.send("chat", { type: "reaction", emoji, ...author });
       this.addChatMessage({ ...author, message: emoji, type: "reaction", timestamp: this.deps.clock() });
       this.addReactionAnimation(emoji, true);
     } catch (error) {
@@ -479,7 +480,7 @@ export class LiveRoomController implements LiveRoomSurface {
     this.setCoHostId(coHostId);
     this.updateOnScreenParticipants();
     try {
-      await this.sendText("swap_position", JSON.stringify({ coHostId }));
+      await this.send("swap_position", { coHostId });
     } catch (error) {
       log("Error sending swap position: ", error);
     }
@@ -487,16 +488,13 @@ export class LiveRoomController implements LiveRoomSurface {
 
   // ---- sending ----------------------------------------------------------------------------
 
-  /** Sends a text stream on a topic; skipped when the room has no local participant. */
-  async sendText(topic: string, text: string, destinationIdentities?: string[]): Promise<void> {
+  /**
+   * Sends a message on a topic, checked against the topic's schema, to the named identities or
+   * else to everybody; skipped when the room has no local participant.
+   */
+  async send<T extends RoomTopic>(topic: T, body: RoomMessageInput<T>, destinationIdentities?: string[]): Promise<void> {
     if (this.localIdentity === null) return;
-    await this.room.localParticipant.sendText(text, { topic, destinationIdentities });
-  }
-
-  /** Sends a reliable data packet on a topic; skipped when the room has no local participant. */
-  async sendData(topic: string, payload: Uint8Array, destinationIdentities?: string[]): Promise<void> {
-    if (this.localIdentity === null) return;
-    await this.room.localParticipant.publishData(payload, { topic, destinationIdentities });
+    await sendRoomMessage(this.room.localParticipant, topic, body, destinationIdentities);
   }
 
   // ---- leaving ----------------------------------------------------------------------------
@@ -511,7 +509,7 @@ export class LiveRoomController implements LiveRoomSurface {
     runInAction(() => (this.isLeaving = true));
     if (this.isHost) {
       try {
-        await this.sendText("end_live_room", END_LIVE_ROOM_TEXT);
+        await this.send("end_live_room", END_LIVE_ROOM_TEXT);
       } catch (error) {
         log("Failed to send the end of the live: ", error);
       }

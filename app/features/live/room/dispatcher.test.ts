@@ -27,6 +27,8 @@ function bodyOf(topic: RoomTopic, subject: string): string {
       return JSON.stringify({ type: topic, participantIdentity: "viewer", muted: true });
     case "timer_sync":
       return JSON.stringify({ type: "timer_start", start: 1 });
+    case "gift_animation":
+      return JSON.stringify({ giftId: "1", senderId: subject, giftItemId: "rose" });
     default:
       return JSON.stringify({ type: topic });
   }
@@ -63,6 +65,7 @@ const table: Array<[RoomTopic, Record<Role, string>]> = [
   ["timer_sync", { host: acted, admin: ignored, self: ignored, other: ignored }],
   ["timer_sync_request", { host: acted, admin: acted, self: acted, other: acted }],
   ["co_host_invitation", { host: acted, admin: acted, self: ignored, other: ignored }],
+  ["gift_animation", { host: ignored, admin: ignored, self: acted, other: ignored }],
 ];
 
 describe("the sender rule", () => {

@@ -6,6 +6,7 @@
  * identity the room server names, never what a body claims; the host is the participant whose
  * identity is the room's host uid, whatever any metadata says.
  */
+import { GIFT_ANIMATION_TOPIC } from "../../../../protocol/gifts";
 import { decodeRoomMessage, decodeUtf8Strict, isRoomTopic, roomTopics, type RoomMessageBody, type RoomTopic } from "../../../../protocol/roomMessages";
 import { log } from "../../../core/logger";
 import type { Room, RoomEventListener } from "../../../ports/rooms";
@@ -59,6 +60,7 @@ export const SENDER_RULES: { [T in RoomTopic]: SenderRule<T> } = {
   timer_sync: "host",
   timer_sync_request: "anyone",
   co_host_invitation: "hostOrAdmin",
+  [GIFT_ANIMATION_TOPIC]: { subject: (body) => body.senderId, absent: "drop" },
 };
 
 /** The receiver of one topic. */
@@ -69,6 +71,8 @@ export interface Receiver<T extends RoomTopic> {
   handle(body: RoomMessageBody<T>, sender: MessageSender): void | Promise<void>;
   /** The log line's beginning when the message fails ("Error processing <topic>: " when absent). */
   failureLog?: string;
+  /** Told of every message of the topic that fails or that its sender may not send, after the log line. */
+  onFailure?(error: unknown): void;
 }
 
 /** What the dispatcher asks of the room's state. */
@@ -110,7 +114,7 @@ export class RoomMessageDispatcher {
     this.attached = true;
     for (const topic of this.receivers.keys()) {
       if (roomTopics[topic].transport !== "text") continue;
-      const unreadable = (error: unknown) => log(this.failureLog(topic), error);
+      const unreadable = (error: unknown) => void this.failed(topic, error);
       room.registerTextStreamHandler(topic, (reader, sender) => {
         // A text that is already whole is dispatched at once: a busy room's chat costs no promise per line.
         if (reader.text !== undefined) void this.run(topic, reader.text, sender.identity);
@@ -147,8 +151,7 @@ export class RoomMessageDispatcher {
     try {
       text = decodeUtf8Strict(payload);
     } catch (error) {
-      log(this.failureLog(topic), error);
-      return "failed";
+      return this.failed(topic, error);
     }
     return this.run(topic, text, senderIdentity);
   }
@@ -164,30 +167,34 @@ export class RoomMessageDispatcher {
     try {
       body = decodeRoomMessage(topic, text);
     } catch (error) {
-      log(this.failureLog(topic), error);
-      return "failed";
+      return this.failed(topic, error);
     }
     const sender = this.senderOf(senderIdentity);
     const rule = (receiver.sender ?? SENDER_RULES[topic]) as SenderRule<RoomTopic>;
     if (!allowed(rule, body as RoomMessageBody<RoomTopic>, sender)) {
-      log(`Dropped ${topic} from ${senderIdentity}: not allowed for this sender`);
+      const reason = `Dropped ${topic} from ${senderIdentity}: not allowed for this sender`;
+      log(reason);
+      receiver.onFailure?.(new Error(reason));
       return "dropped";
     }
     let result: void | Promise<void>;
     try {
       result = receiver.handle(body as RoomMessageBody<RoomTopic>, sender);
     } catch (error) {
-      log(this.failureLog(topic), error);
-      return "failed";
+      return this.failed(topic, error);
     }
     if (!isPromiseLike(result)) return "handled";
     return Promise.resolve(result).then(
       (): DispatchOutcome => "handled",
-      (error): DispatchOutcome => {
-        log(this.failureLog(topic), error);
-        return "failed";
-      },
+      (error): DispatchOutcome => this.failed(topic, error),
     );
+  }
+
+  /** Logs a message that failed and tells its receiver. */
+  private failed(topic: RoomTopic, error: unknown): "failed" {
+    log(this.failureLog(topic), error);
+    this.receivers.get(topic)?.onFailure?.(error);
+    return "failed";
   }
 
   private failureLog(topic: RoomTopic): string {

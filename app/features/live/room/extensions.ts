@@ -16,6 +16,7 @@
  */
 import type { LiveRoomController } from "./LiveRoomController";
 import type { RoomMessageDispatcher } from "./dispatcher";
+import { registerGiftAnimationReceiver } from "../../gifts/animation/GiftAnimationController";
 import { coHostExtension } from "./cohosts/coHostExtension";
 
 /** What an installed extension leaves with the room: what to release when the room closes. */
@@ -33,5 +34,13 @@ export interface RoomExtension {
   install(room: LiveRoomController, dispatcher: RoomMessageDispatcher): InstalledExtension;
 }
 
+/** Gift packets of the room, handed to the animation queue of the host's room. */
+const giftAnimationExtension: RoomExtension = {
+  install(room, dispatcher) {
+    registerGiftAnimationReceiver(dispatcher, room.hostUserId, room.room);
+    return {};
+  },
+};
+
 /** Every extension, installed in this order. */
-export const roomExtensions: RoomExtension[] = [coHostExtension];
+export const roomExtensions: RoomExtension[] = [coHostExtension, giftAnimationExtension];

@@ -3,6 +3,7 @@
  * packets (to everybody at the start and every 30 seconds, to each newcomer at once), and the
  * 1-second ticker that turns it into the elapsed time on every device.
  */
+import type { RoomMessageInput, TimerSyncBody } from "../../../../protocol/roomMessages";
 import { action, makeObservable, observable } from "mobx";
 import { log } from "../../../core/logger";
 import { elapsedSince } from "./liveTimer";
@@ -18,8 +19,8 @@ export interface LiveTimerRoom {
   readonly isHost: boolean;
   /** The screen is still open. */
   readonly isOpen: boolean;
-  /** Sends a reliable data packet on a topic (to the named identities, else to everybody). */
-  sendData(topic: string, payload: Uint8Array, destinationIdentities?: string[]): Promise<void>;
+  /** Sends a message on a topic (to the named identities, else to everybody). */
+  send<T extends "timer_sync" | "timer_sync_request">(topic: T, body: RoomMessageInput<T>, destinationIdentities?: string[]): Promise<void>;
   /** Writes "Error: " and the text to the log. */
   handleError(text: string): void;
 }
@@ -55,7 +56,7 @@ export class LiveTimerSync {
   async publishStart(): Promise<void> {
     if (this.startMs === null) return;
     try {
-      await this.room.sendData("timer_sync", this.payload());
+      await this.room.send("timer_sync", this.payload());
       log("Published timer start via data packet: ", this.startMs);
     } catch (error) {
       this.room.handleError(`Error publishing timer start: ${String(error)}`);
@@ -68,7 +69,7 @@ export class LiveTimerSync {
   async sendTo(identity: string): Promise<void> {
     if (this.startMs === null) return;
     try {
-      await this.room.sendData("timer_sync", this.payload(), [identity]);
+      await this.room.send("timer_sync", this.payload(), [identity]);
       log(`Sent timer sync to ${identity}: `, this.startMs);
     } catch (error) {
       log("Error sending timer sync to participant: ", error);
@@ -79,7 +80,7 @@ export class LiveTimerSync {
   async request(): Promise<void> {
     if (this.startMs !== null || this.room.isHost) return;
     try {
-      await this.room.sendData("timer_sync_request", new TextEncoder().encode(JSON.stringify({ type: "timer_sync_request" })));
+      await this.room.send("timer_sync_request", { type: "timer_sync_request" });
       log("Requested timer sync from host");
     } catch (error) {
       log("Error requesting timer sync: ", error);
@@ -108,14 +109,14 @@ export class LiveTimerSync {
   private async resend(): Promise<void> {
     if (!this.room.isHost || !this.room.isOpen || this.startMs === null) return;
     try {
-      await this.room.sendData("timer_sync", this.payload());
+      await this.room.send("timer_sync", this.payload());
       log("Resent timer sync: ", this.startMs);
     } catch (error) {
       log("Error resending timer sync: ", error);
     }
   }
 
-  private payload(): Uint8Array {
-    return new TextEncoder().encode(JSON.stringify({ type: "timer_start", start: this.startMs }));
+  private payload(): TimerSyncBody {
+    return { type: "timer_start", start: this.startMs ?? undefined };
   }
 }

@@ -3,53 +3,25 @@
  * merge of an `update_metadata` body into a cached entry. The room's host is the participant
  * whose identity is the room's host uid; no metadata can make anyone else the host.
  */
+import { ROOM_METADATA_DEFAULTS, decodeMetadataObject, readRoomMetadata } from "../../../../protocol/participantMetadata";
 import type { UpdateMetadataBody } from "../../../../protocol/roomMessages";
 import { log } from "../../../core/logger";
 import type { RoomParticipant } from "../../../ports/rooms";
 import type { MetadataEntry } from "./types";
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** A bool, or a text that reads "true" ignoring case; anything else is false. */
-function vipFlag(value: unknown): boolean {
-  if (typeof value === "boolean") return value;
-  return typeof value === "string" && value.toLowerCase() === "true";
-}
-
-function valueOr<T>(value: unknown, fallback: T, accept: (value: unknown) => boolean): T {
-  return value !== undefined && accept(value) ? (value as T) : fallback;
-}
-const isBool = (value: unknown) => typeof value === "boolean";
-const isText = (value: unknown) => typeof value === "string";
-
 /**
  * Normalises a participant's metadata text: absent, empty, unreadable or not a JSON object gives
- * {}; otherwise every key with its default. Values of the wrong type take the default, so a
- * text "true" never makes a host or co-host. Never fails.
+ * {}; otherwise the room's reading, every key with its default. Never fails.
  */
 export function safeParseMetadata(text: string | null | undefined): MetadataEntry {
-  if (text === null || text === undefined || text === "") return {};
-  let decoded: unknown;
+  let decoded: Record<string, unknown> | null;
   try {
-    decoded = JSON.parse(text);
+    decoded = decodeMetadataObject(text);
   } catch (error) {
     log("Error parsing metadata: ", error);
     return {};
   }
-  if (!isPlainObject(decoded)) return {};
-  return {
-    isHost: valueOr(decoded.isHost, false, isBool),
-    isCoHost: valueOr(decoded.isCoHost, false, isBool),
-    isAdmin: valueOr(decoded.isAdmin, false, isBool),
-    userName: valueOr(decoded.userName, "Unknown", isText),
-    photoURL: valueOr(decoded.photoURL, "", isText),
-    userLevel: valueOr(decoded.userLevel, "0", isText),
-    frameUrl: valueOr(decoded.frameUrl, "", isText),
-    isVipValid: vipFlag(decoded.isVipValid),
-    userId: valueOr(decoded.userId, "", isText),
-  };
+  return decoded === null ? {} : readRoomMetadata(decoded);
 }
 
 /**
@@ -70,7 +42,7 @@ export function withServerMetadata(old: MetadataEntry | undefined, text: string)
  */
 export function mergeMetadataUpdate(old: MetadataEntry, body: UpdateMetadataBody, fromPrivilegedSender: boolean): MetadataEntry {
   const role = (key: "isHost" | "isCoHost" | "isAdmin"): boolean => {
-    const before = old[key] ?? false;
+    const before = old[key] ?? ROOM_METADATA_DEFAULTS[key];
     const asked = body[key];
     if (asked === undefined) return before;
     return fromPrivilegedSender ? asked : before && asked;
@@ -79,12 +51,12 @@ export function mergeMetadataUpdate(old: MetadataEntry, body: UpdateMetadataBody
     isHost: role("isHost"),
     isCoHost: role("isCoHost"),
     isAdmin: role("isAdmin"),
-    userName: body.userName ?? old.userName ?? "Unknown",
-    photoURL: body.photoURL ?? old.photoURL ?? "",
-    userLevel: body.userLevel ?? old.userLevel ?? "0",
-    frameUrl: body.frameUrl ?? old.frameUrl ?? "",
-    isVipValid: body.isVipValid ?? old.isVipValid ?? false,
-    userId: body.userId ?? old.userId ?? "",
+    userName: body.userName ?? old.userName ?? ROOM_METADATA_DEFAULTS.userName,
+    photoURL: body.photoURL ?? old.photoURL ?? ROOM_METADATA_DEFAULTS.photoURL,
+    userLevel: body.userLevel ?? old.userLevel ?? ROOM_METADATA_DEFAULTS.userLevel,
+    frameUrl: body.frameUrl ?? old.frameUrl ?? ROOM_METADATA_DEFAULTS.frameUrl,
+    isVipValid: body.isVipValid ?? old.isVipValid ?? ROOM_METADATA_DEFAULTS.isVipValid,
+    userId: body.userId ?? old.userId ?? ROOM_METADATA_DEFAULTS.userId,
   };
 }
 

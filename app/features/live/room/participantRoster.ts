@@ -33,7 +33,7 @@ export type RosterRoom = Pick<
   | "setCoHostRequests"
   | "setRoles"
   | "sendTimerSyncToParticipant"
-  | "sendText"
+  | "send"
   | "addChatMessage"
   | "later"
   | "handleError"
@@ -320,9 +320,8 @@ export class ParticipantRoster {
       userLevel: room.userLevel,
     };
     try {
-      const text = JSON.stringify(body);
-      await room.sendText("update_metadata", text);
-      log("Broadcasted local metadata: ", text);
+      await room.send("update_metadata", body);
+      log("Broadcasted local metadata: ", JSON.stringify(body));
     } catch (error) {
       log("Error broadcasting local metadata: ", error);
     }
@@ -333,7 +332,7 @@ export class ParticipantRoster {
     const room = this.room;
     if (!room.isHost) return;
     try {
-      await room.sendText("sync_join_order", JSON.stringify({ type: "sync_join_order", joinOrder: this.joinOrder, timestamp: room.deps.clock() }));
+      await room.send("sync_join_order", { type: "sync_join_order", joinOrder: this.joinOrder, timestamp: room.deps.clock() });
       log("Broadcasted join order to all participants: ", this.joinOrder);
     } catch (error) {
       log("Error broadcasting join order: ", error);
@@ -345,7 +344,7 @@ export class ParticipantRoster {
     const room = this.room;
     if (room.isHost) return;
     try {
-      await room.sendText("request_join_order_sync", JSON.stringify({ type: "request_join_order_sync", requesterId: room.localIdentity }));
+      await room.send("request_join_order_sync", { type: "request_join_order_sync", requesterId: room.localIdentity });
       log("Requested join order sync from host");
     } catch (error) {
       log("Error requesting join order sync: ", error);

@@ -13,7 +13,7 @@ import { MongoDbService } from "../../foundation/backend/MongoDbService";
 import { initializeServerUrls } from "../../foundation/backend/serverUrls";
 import { ProfileController } from "../../foundation/profile/ProfileController";
 import { CreateLiveStreamingController } from "../CreateLiveStreamingController";
-import { LIVE_ROOMS_COLLECTION } from "../liveRoomRecords";
+import { LIVE_ROOMS_COLLECTION } from "../../../../protocol/liveRooms";
 import { fakeRoomFactory } from "./fakeRoom";
 
 /** What a test works with. */

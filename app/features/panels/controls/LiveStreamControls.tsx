@@ -14,6 +14,7 @@ import { platform } from "../../../platform";
 import { getUserLevel } from "../../foundation/levels/getUserLevel";
 import { ProfileController } from "../../foundation/profile/ProfileController";
 import { ChatMessageController } from "../../live/ChatMessageController";
+import { sendRoomMessage } from "../../live/room/roomSender";
 import { PanelIcon, type PanelIconName } from "../icons";
 import type { RoomPanelsContext } from "../roomPanels";
 import { CoHostManagementButton } from "../sheets/CoHostManagementSheet";
@@ -157,7 +158,7 @@ export const LiveStreamControls = observer(function LiveStreamControls({ surface
       const local = surface.localParticipant;
       if (local && local.identity !== "") {
         const body = { type: "cancel_co_host_request", userId: uid, userName: me?.fullName ?? "", photoURL: me?.photoUrl ?? "", level };
-        await local.sendText(JSON.stringify(body), { topic: "cancel_co_host_request" });
+        await sendRoomMessage(local, "cancel_co_host_request", body);
       }
       surface.addChatMessage({
         userId: local?.identity || uid,

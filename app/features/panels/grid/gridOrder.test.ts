@@ -65,7 +65,7 @@ describe("the grid's order", () => {
     expect(order([person("v", {}, "PA_Z"), X], { cache })).toEqual(["X", "v"]);
     expect(order([person("v", {}, "PA_W"), X], { cache })).toEqual(["v", "X"]);
     order([person("bad", "{oops", "S1")]);
-    expect(lines.some((line) => line.startsWith("DEBUG: Error parsing metadata: "))).toBe(true);
+    expect(lines.some((line) => line.startsWith("Error parsing metadata: "))).toBe(true);
   });
 
   it("with nobody on screen finds a remote host by its flag text in any case, else none", () => {

@@ -4,6 +4,7 @@
  * each `showMore` widens the window by one page. The feed owns its one subscription.
  */
 import { action, makeObservable, observable, observableRef } from "mobx";
+import { GIFTS_COLLECTION } from "../../../../protocol/gifts";
 import { log } from "../../../core/logger";
 import { platform } from "../../../platform";
 import type { DocumentData, DocumentStore, Unsubscribe } from "../../../ports/documents";
@@ -80,7 +81,7 @@ export class GiftHistoryFeed {
     log("Waiting for gift history stream for liveId: ", this.roomName);
     try {
       this.stop = this.store()
-        .collection("gifts")
+        .collection(GIFTS_COLLECTION)
         .where("liveId", "==", this.roomName)
         .orderBy("sentAt", "desc")
         .limit(this.limit)

@@ -5,7 +5,7 @@
  */
 import { makeAutoObservable, runInAction } from "mobx";
 import { isRechargeAmount, RESELLER_RECHARGE_HISTORY_COLLECTION, resellerHistoryPath } from "../../../../protocol/recharge";
-import { userDocumentPath } from "../../../../protocol/users";
+import { USERS_COLLECTION, userDocumentPath } from "../../../../protocol/users";
 import { log } from "../../../core/logger";
 import { appNavigator } from "../../../core/navigator";
 import { notices } from "../../../core/notices";
@@ -176,7 +176,7 @@ export class ResellerRechargeController {
     }
     this.isSearching = true;
     try {
-      const found = await this._store().collection("users").where("CustomUserId", "==", parsed.id).limit(1).get();
+      const found = await this._store().collection(USERS_COLLECTION).where("CustomUserId", "==", parsed.id).limit(1).get();
       const snapshot = found.docs[0];
       if (!snapshot) {
         notices.error("Error", "No user found with this ID!");

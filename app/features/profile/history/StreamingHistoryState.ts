@@ -9,7 +9,7 @@ import { notices } from "../../../core/notices";
 import { palette } from "../../../core/theme";
 import { platform } from "../../../platform";
 import type { RecordDocument } from "../../../ports/records";
-import { STREAM_DURATION_COLLECTION } from "../../live/liveRoomRecords";
+import { STREAM_DURATION_COLLECTION } from "../../../../protocol/streamTimes";
 import { historyBounds, historySelector, normaliseRecord, type DayRange, type HistoryFilter } from "./streamingHistory";
 
 function errorText(error: unknown): string {

@@ -98,7 +98,7 @@ export class CoHostSession {
     this.requestInFlight = true;
     try {
       const level = (await room.deps.userLevel(uid)) ?? "0";
-      await room.sendText("co_host_request", JSON.stringify({ type: "request_co_host", userId: uid, userName: profile.fullName, photoURL: profile.photoUrl, level }));
+      await room.send("co_host_request", { type: "request_co_host", userId: uid, userName: profile.fullName, photoURL: profile.photoUrl, level });
       await room.deps.chat.sendChatMessage(" requested to join as co-host", room.room);
       room.addChatMessage(localLine(this.room, { userId: uid, userName: profile.fullName, photoURL: profile.photoUrl, message: `${profile.fullName} requested to join as co-host`, userLevel: level }));
       room.setCoHostRequestPending(true);
@@ -118,7 +118,7 @@ export class CoHostSession {
     const uid = room.deps.signedInUid() ?? profile.uid;
     try {
       const level = (await room.deps.userLevel(uid)) ?? "0";
-      await room.sendText("cancel_co_host_request", JSON.stringify({ type: "cancel_co_host_request", userId: uid, userName: profile.fullName, photoURL: profile.photoUrl, level }));
+      await room.send("cancel_co_host_request", { type: "cancel_co_host_request", userId: uid, userName: profile.fullName, photoURL: profile.photoUrl, level });
       room.addChatMessage(localLine(this.room, { userId: uid, userName: profile.fullName, photoURL: profile.photoUrl, message: " cancelled co-host request", userLevel: level }));
       room.setCoHostRequestPending(false);
       return true;
@@ -138,7 +138,7 @@ export class CoHostSession {
       // The dialog presents the invitation as the host's: it carries the host's name and photo.
       const body: CoHostInvitationBody = { type: "co_host_invitation", participantIdentity: identity, userName: room.hostName, photoURL: room.hostPhotoUrl ?? room.thumbnail };
       this.openInvitations.add(identity);
-      await room.sendData("co_host_invitation", new TextEncoder().encode(JSON.stringify(body)), [identity]);
+      await room.send("co_host_invitation", body, [identity]);
       const level = (await room.deps.userLevel(room.hostUserId)) ?? "0";
       room.addChatMessage(localLine(this.room, { userName: room.hostName, photoURL: room.hostPhotoUrl, message: `sent a co-host invitation to ${metadata.userName ?? "Unknown"}`, userLevel: level }));
     } catch (error) {
@@ -178,7 +178,7 @@ export class CoHostSession {
         isVipValid: own.isVipValid ?? false,
         userId: own.userId ?? "",
       };
-      await room.sendText("co_host_response", JSON.stringify(body));
+      await room.send("co_host_response", body);
       room.addChatMessage(
         localLine(this.room, { userName: own.userName ?? "You", photoURL: own.photoURL ?? "", message: `${accept ? "accepted" : "declined"} the co-host invitation`, userLevel: own.userLevel ?? "30" }),
       );
@@ -205,7 +205,7 @@ export class CoHostSession {
     const cached = room.metadataCache.get(identity) ?? {};
     if (answer.accept !== true) {
       room.setCoHostRequests(room.coHostRequests.filter((id) => id !== identity));
-      await room.sendText("remove_co_host_request", JSON.stringify({ type: "remove_co_host_request", userId: identity }));
+      await room.send("remove_co_host_request", { type: "remove_co_host_request", userId: identity });
       room.addChatMessage(localLine(this.room, { userName: "Host", photoURL: room.hostPhotoUrl, message: `${cached.userName ?? answer.userName ?? "Unknown"} declined the co-host invitation` }));
       return;
     }

@@ -5,6 +5,7 @@
  * the server accepted it; a failure logs one line and is passed on to the caller (the panels say
  * what the user sees).
  */
+import type { RoomMessageInput, RoomTopic } from "../../../../../protocol/roomMessages";
 import { log } from "../../../../core/logger";
 import type { RoomParticipant, TrackSource } from "../../../../ports/rooms";
 import type { TokenServerClient } from "../../tokenServerClient";
@@ -31,7 +32,7 @@ export type CoHostRoom = Pick<
   | "setCoHostRequests"
   | "setMetadataEntry"
   | "updateOnScreenParticipants"
-  | "sendText"
+  | "send"
   | "participantOf"
 >;
 
@@ -175,7 +176,7 @@ export class HostAndCoHostController {
     if (!reply.ok) throw new Error(refusal(reply.status, reply.text));
   }
 
-  private send(topic: string, body: Record<string, unknown>): Promise<void> {
-    return this.room.sendText(topic, JSON.stringify(body));
+  private send<T extends RoomTopic>(topic: T, body: RoomMessageInput<T>): Promise<void> {
+    return this.room.send(topic, body);
   }
 }

@@ -26,7 +26,7 @@ export async function changeAdminRole(room: LiveRoomController, server: TokenSer
     const reply = await server.setMetadata(room.roomName, identity, metadata);
     if (!reply.ok) throw new Error(`Failed to update metadata: ${reply.text}`);
     room.setMetadataEntry(identity, metadata);
-    await room.sendText("update_metadata", JSON.stringify({ type: "update_metadata", participantIdentity: identity, ...metadata }));
+    await room.send("update_metadata", { type: "update_metadata", participantIdentity: identity, ...metadata });
     await room.deps.chat.sendChatMessage(admin ? `${name} promoted to admin` : `${name} cancelled from admin`, room.room);
     room.addChatMessage(localLine(room, { userName: admin ? room.hostName : "Host", photoURL: room.hostPhotoUrl, message: admin ? `${name} promoted to admin` : `${name} demoted from admin` }));
     room.updateOnScreenParticipants();

@@ -115,7 +115,7 @@ describe("mutes, admins and demotion", () => {
     ann.controller.setCoHostRequestPending(true);
     await host.session.controller.approveCoHost(ann.uid);
     await expect.poll(() => ann.media.at(-1)).toEqual([true, true]);
-    const order = (topic: "mute_audio" | "mute_video", muted: boolean) => host.controller.sendText(topic, JSON.stringify({ type: topic, participantIdentity: ann.uid, muted }));
+    const order = (topic: "mute_audio" | "mute_video", muted: boolean) => host.controller.send(topic, { type: topic, participantIdentity: ann.uid, muted });
 
     await order("mute_audio", true);
     await expect.poll(() => ann.media.at(-1)).toEqual([false, true]);
@@ -139,7 +139,7 @@ describe("mutes, admins and demotion", () => {
     expect(await host.session.promoteToAdmin(host.controller.participantOf(ann.uid)!, host.controller.metadataCache.get(ann.uid)!)).toBe(true);
     await expect.poll(() => ben.controller.metadataCache.get(ann.uid)?.isAdmin).toBe(true);
 
-    await ann.controller.sendText("mute_audio", JSON.stringify({ type: "mute_audio", participantIdentity: ben.uid, muted: true }));
+    await ann.controller.send("mute_audio", { type: "mute_audio", participantIdentity: ben.uid, muted: true });
     await expect.poll(() => ben.media.at(-1)).toEqual([false, true]);
 
     const late = await bed.open(await bed.account("Dee"), roomName, host.uid);

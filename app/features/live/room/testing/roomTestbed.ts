@@ -16,6 +16,7 @@ import { holdTextStreams } from "../heldTextStreams";
 import { LiveRoomController } from "../LiveRoomController";
 import type { GiftNotificationSource, LiveRoomDependencies } from "../roomDependencies";
 import type { RoomExitReason } from "../types";
+import { sendRoomMessage } from "../roomSender";
 
 const WebSocket = NodeWebSocket as unknown as typeof globalThis.WebSocket;
 
@@ -69,7 +70,7 @@ export function testDependencies(uid: string, name: string, overrides: Partial<L
       // The chat sender's body and send, as the application's controller does it.
       async sendChatMessage(message: string, room: Room) {
         const body = { userId: uid, userName: name, photoURL: "", userLevel: "3", message, timestamp: Date.now(), isVipValid: false, frameUrl: "" };
-        await room.localParticipant.sendText(JSON.stringify(body), { topic: "chat" });
+        await sendRoomMessage(room.localParticipant, "chat", body);
         chatCopy.push(body);
         return true;
       },
