@@ -10,7 +10,7 @@ import { Timestamp } from "../protocol/documentValues";
 import { GIFT_ITEMS_COLLECTION, giftItemPath } from "../protocol/gifts";
 import type { BackendContext } from "./context";
 import { SEEDED_GIFTS, seededGiftAnimationPath, seededGiftImagePath } from "./giftCatalogue";
-import type { BackendServices } from "./server";
+import type { BackendServices } from "./services";
 
 /** Marks records and documents written by the seed, so later starts may refresh them. */
 export const SEEDED_MARK = "seededByInstallation";

@@ -2,22 +2,23 @@ import fs from "node:fs";
 import type { AddressInfo } from "node:net";
 import { localAddress, removeListeningRecord, writeListeningRecord } from "./admin/discovery";
 import { registerAdmin } from "./admin/routes";
-import { registerAccounts, type AccountsService } from "./auth";
+import { registerAccounts } from "./auth";
 import type { BackendContext } from "./context";
-import { registerDocumentStore, type DocumentStoreService } from "./docstore";
+import { registerDocumentStore } from "./docstore";
 import { registerAccountBackend } from "./http/accountBackend";
 import { registerNotificationBackend } from "./http/notifications";
 import { createBackendHost } from "./host";
-import { registerObjects, type ObjectsService } from "./objects";
+import { registerObjects } from "./objects";
 import { registerPlatformServices } from "./platform";
 import { registerPolicyPages } from "./policies";
 import { registerGame } from "./game";
-import { registerRecords, type RecordsService } from "./records";
-import { registerRooms, type RoomsService } from "./rooms";
-import { registerMediaServer, type MediaServer } from "./mediaServer";
+import { registerRecords } from "./records";
+import { registerRooms } from "./rooms";
+import { registerMediaServer } from "./mediaServer";
 import { registerTokenServer } from "./http/tokenServer";
 import { storedProfile, storedProfileIfAny } from "./rules/storedProfile";
 import { seedInstallation } from "./seed";
+import type { BackendServices } from "./services";
 import type { BackendSettings } from "./settings";
 import { installationSettings } from "./settingsRoute";
 import { registerStaticFiles } from "./staticFiles";
@@ -25,16 +26,7 @@ import type { TlsCredentials } from "./tls";
 
 export { MAX_MESSAGE_BYTES } from "./host";
 
-/** The services of one back end, for the operator routes, the seed and tests. */
-export interface BackendServices {
-  accounts: AccountsService;
-  documents: DocumentStoreService;
-  records: RecordsService;
-  objects: ObjectsService;
-  rooms: RoomsService;
-  /** The media server the token server administers: the room server above, or the hosted one. */
-  media: MediaServer;
-}
+export type { BackendServices } from "./services";
 
 /** A running back end. */
 export interface Backend {

@@ -1,8 +1,17 @@
 import crypto from "node:crypto";
 import type { RoomServerSettings } from "./rooms/settings";
-import type { HostedMediaServerSettings } from "./mediaServer/hosted";
 import fs from "node:fs";
 import path from "node:path";
+
+/** Where the hosted media server is and the credentials of this installation. */
+export interface HostedMediaServerSettings {
+  /** The server's URL (wss:// for devices; its room service answers on the https:// form). */
+  url: string;
+  /** The API key of this installation. */
+  apiKey: string;
+  /** The API secret; it stays in the back end. */
+  apiSecret: string;
+}
 
 /** How the back end is set up: from the command line and the environment. */
 export interface BackendSettings {

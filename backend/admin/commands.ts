@@ -5,7 +5,7 @@ import { LIVE_ROOMS_COLLECTION, type LiveRoomRecord } from "../../protocol/liveR
 import { roomNameOf } from "../../protocol/rooms";
 import { userAccountRecordPath, userDocumentPath } from "../../protocol/users";
 import { HttpError } from "../context";
-import type { BackendServices } from "../server";
+import type { BackendServices } from "../services";
 
 function uidOf(services: BackendServices, who: string): string {
   const account = who.includes("@") ? services.accounts.findUserByEmail(who) : services.accounts.getUser(who);

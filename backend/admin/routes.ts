@@ -1,7 +1,7 @@
 import crypto from "node:crypto";
 import { ADMIN_TOKEN_HEADER, AdminCommand, MAX_RELEASE_PACKAGE_BYTES } from "../../protocol/admin";
 import { HttpError, parseWith, type BackendContext } from "../context";
-import type { BackendServices } from "../server";
+import type { BackendServices } from "../services";
 import { persistentSecret } from "../settings";
 import { runAdminCommand } from "./commands";
 

@@ -10,7 +10,7 @@ import { AccountStore, isUniqueViolation, newUid, type StoredAccount } from "./a
 import { AccountsFailure } from "./errors";
 import { GoogleAccounts, type VerifiedGoogleCredential } from "./googleAccounts";
 import { ID_TOKEN_LIFETIME_SECONDS, type VerifiedCaller } from "./idTokens";
-import type { AccountRecord, AccountsService } from "./index";
+import type { AccountRecord, AccountsService } from "./types";
 import { PasswordResets } from "./passwordReset";
 import { hashPassword, verifyAgainstDecoy, verifyPassword } from "./passwords";
 import { FailedSignInThrottle } from "./throttle";

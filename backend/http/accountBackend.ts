@@ -6,7 +6,7 @@ import {
 } from "../../protocol/accounts";
 import { HttpError, parseWith, requireCaller, type BackendContext } from "../context";
 import type { SqlDatabase } from "../storage";
-import type { BackendServices } from "../server";
+import type { BackendServices } from "../services";
 import { acceptEmptyJson } from "./acceptEmptyJson";
 import { userAccountRecordPath } from "../../protocol/users";
 

@@ -2,7 +2,7 @@ import { GoLiveRequest, type GoLiveResponse } from "../../protocol/accounts";
 import { parseRoomName } from "../../protocol/rooms";
 import { USERS_PRIVATE_COLLECTION } from "../../protocol/users";
 import { HttpError, parseWith, requireCaller, type BackendContext } from "../context";
-import type { BackendServices } from "../server";
+import type { BackendServices } from "../services";
 import type { SqlDatabase } from "../storage";
 
 /** One go-live push as the notification back end would have sent it (never the device tokens). */

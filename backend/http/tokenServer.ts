@@ -21,7 +21,7 @@ import {
 import { HttpError, parseWith, requireCaller, type BackendContext } from "../context";
 import type { MediaServer } from "../mediaServer";
 import type { AccessTokenClaims, ServerParticipant, ServerRoom } from "../rooms";
-import type { BackendServices } from "../server";
+import type { BackendServices } from "../services";
 import { roomHost } from "./notifications";
 import { AdminRecords, metadataClaimsVerdict, participantCallVerdict, PendingRoomMetadata, type Verdict } from "./tokenServer/authority";
 import { acceptEmptyJson } from "./acceptEmptyJson";

@@ -20,16 +20,7 @@ import {
 } from "livekit-server-sdk";
 import type { AccessTokenClaims, ServerParticipant, ServerRoom } from "../rooms";
 import type { MediaServer, ParticipantChange } from "./port";
-
-/** Where the hosted media server is and the credentials of this installation. */
-export interface HostedMediaServerSettings {
-  /** The server's URL (wss:// for devices; its room service answers on the https:// form). */
-  url: string;
-  /** The API key of this installation. */
-  apiKey: string;
-  /** The API secret; it stays in the back end. */
-  apiSecret: string;
-}
+import type { HostedMediaServerSettings } from "../settings";
 
 /** Who is told when the hosted server reports participants coming and going. */
 export interface HostedPresenceListener {

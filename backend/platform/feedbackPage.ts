@@ -5,7 +5,7 @@
 import { FEEDBACK_COLLECTION } from "../../protocol/feedback";
 import { Timestamp } from "../../protocol/documentValues";
 import { requireLoopback, type BackendContext } from "../context";
-import type { BackendServices } from "../server";
+import type { BackendServices } from "../services";
 import { escapeHtml, sendPage } from "./html";
 
 /** Submissions shown on the page. */

@@ -1,5 +1,5 @@
 import type { BackendContext } from "../context";
-import type { BackendServices } from "../server";
+import type { BackendServices } from "../services";
 import { registerCrashReports } from "./crashReports";
 import { registerFeedbackPage } from "./feedbackPage";
 import { registerLinks } from "./links";

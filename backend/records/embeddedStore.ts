@@ -8,7 +8,7 @@ import { update as applyModifier } from "mingo/updater";
 import type { SqlDatabase } from "../storage";
 import { RecordError } from "./errors";
 import { assertSafeFilter, linearQuery } from "./filterSafety";
-import type { RecordsService, ServerRecordCollection } from "./index";
+import type { RecordsService, ServerRecordCollection } from "./types";
 import { RecordPlanner } from "./recordQueries";
 import { newRecordId } from "./recordIds";
 import { equalityFields, parseUpdate, type ParsedUpdate } from "./updates";

@@ -2,24 +2,8 @@ import type { BackendContext } from "../context";
 import { EmbeddedRecordsService } from "./embeddedStore";
 import type { RoomRecordFacts } from "../rules/records";
 import { serveRecordSocket, type RecordSocketSession } from "./socket";
-
-/** One room record collection as the back end itself uses it. */
-export interface ServerRecordCollection {
-  find(filter?: Record<string, unknown>, options?: { sort?: Record<string, 1 | -1>; limit?: number }): Promise<Record<string, unknown>[]>;
-  findOne(filter?: Record<string, unknown>): Promise<Record<string, unknown> | null>;
-  insertOne(document: Record<string, unknown>): Promise<{ insertedId: string }>;
-  updateOne(
-    filter: Record<string, unknown>,
-    update: Record<string, unknown>,
-    options?: { upsert?: boolean },
-  ): Promise<{ matchedCount: number; modifiedCount: number; upsertedId: string | null }>;
-  deleteOne(filter: Record<string, unknown>): Promise<{ deletedCount: number }>;
-}
-
-/** The room-record database (embedded, or MongoDB when a connection string is set). */
-export interface RecordsService {
-  collection(name: string): ServerRecordCollection;
-}
+import type { RecordsService, ServerRecordCollection } from "./types";
+export type { RecordsService, ServerRecordCollection };
 
 /** Options of the record service (tests shorten the heartbeat). */
 export interface RecordsOptions {

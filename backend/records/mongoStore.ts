@@ -8,7 +8,7 @@ import { MongoClient, ObjectId } from "mongodb";
 import type { BackendLog } from "../log";
 import { RecordError } from "./errors";
 import { assertSafeFilter } from "./filterSafety";
-import type { RecordsService, ServerRecordCollection } from "./index";
+import type { RecordsService, ServerRecordCollection } from "./types";
 import { RECORD_INDEXES, type RecordIndex } from "./recordIndexes";
 import { parseUpdate } from "./updates";
 

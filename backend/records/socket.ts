@@ -11,7 +11,7 @@ import { RecordRequest, type RecordErrorCode, type RecordReply } from "../../pro
 import type { BackendContext } from "../context";
 import { HOST_FIELD, checkRecordAccess, liveRoomStateReason, withServerFacts, type RoomRecordFacts } from "../rules/records";
 import { RecordError } from "./errors";
-import type { RecordsService } from "./index";
+import type { RecordsService } from "./types";
 
 function requestIdOf(frame: unknown): number | null {
   const id = (frame as { id?: unknown } | null)?.id;

@@ -8,7 +8,7 @@ import { SignJWT, errors as joseErrors, jwtVerify } from "jose";
 import { z } from "zod";
 import { persistentSecret } from "../settings";
 import { RoomFailure } from "./failures";
-import type { AccessTokenClaims, RoomGrants } from "./index";
+import type { AccessTokenClaims, RoomGrants } from "./types";
 
 /** Issuer of the room server's access tokens. */
 export const ACCESS_TOKEN_ISSUER = "kavori-local-rooms";

@@ -5,7 +5,7 @@
 
 import type { RoomServerFrame, WireParticipant, WirePermissions, WireTrack, serverDisconnectReasons } from "../../protocol/rooms";
 import { encodeFrame, type EncodedFrame } from "./encodedFrame";
-import type { ServerParticipant, ServerRoom } from "./index";
+import type { ServerParticipant, ServerRoom } from "./types";
 
 /** Why the server ends a participant's session. */
 export type ServerDisconnectReason = (typeof serverDisconnectReasons)[number];
@@ -126,4 +126,12 @@ export class LiveRoom {
       participants: [...this.participants.values()].map((participant) => participant.toServer()),
     };
   }
+}
+
+/** A participant together with its room. */
+export interface RoomMember {
+  /** The room it is in. */
+  room: LiveRoom;
+  /** The participant. */
+  participant: LiveParticipant;
 }

@@ -19,21 +19,13 @@ import {
 import type { BackendLog } from "../log";
 import { MAX_ACCESS_TOKEN_TTL_SECONDS, type AccessTokens, type VerifiedAccess } from "./accessTokens";
 import { RoomFailure } from "./failures";
-import type { ServerParticipant, ServerRoom } from "./index";
-import { LiveParticipant, LiveRoom, type ServerDisconnectReason } from "./liveRoom";
+import type { ServerParticipant, ServerRoom } from "./types";
+import { LiveParticipant, LiveRoom, type RoomMember, type ServerDisconnectReason } from "./liveRoom";
 import { MediaForwarding } from "./media/forwarding";
 import { Seat, type SeatSocket } from "./seat";
-import { RoomSession } from "./session";
+import { RoomSession, type RoomSessionHost } from "./session";
 import type { RoomServerSettings } from "./settings";
 import type { StoredProfile } from "../rules/storedProfile";
-
-/** A participant together with its room. */
-export interface RoomMember {
-  /** The room it is in. */
-  room: LiveRoom;
-  /** The participant. */
-  participant: LiveParticipant;
-}
 
 /** What the room server is made with. */
 export interface RoomServerDependencies {
@@ -78,7 +70,7 @@ interface HeldMember {
 }
 
 /** Serves every room of the back end. */
-export class RoomServer {
+export class RoomServer implements RoomSessionHost {
   private readonly rooms = new Map<string, LiveRoom>();
   private readonly sessions = new Set<RoomSession>();
   /** Tracks their own participant muted: an administrator's unmute leaves them muted. */

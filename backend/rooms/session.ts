@@ -8,14 +8,24 @@
 
 import type { Writable } from "node:stream";
 import type { RawData, WebSocket } from "ws";
-import { roomClientFrameSchema, type DecodedRoomClientFrame, type RoomErrorCode, type RoomServerFrame } from "../../protocol/rooms";
+import {
+  roomClientFrameSchema,
+  type DecodedRoomClientFrame,
+  type MediaSignalBody,
+  type RoomErrorCode,
+  type RoomServerFrame,
+  type SignalBody,
+  type WireTrack,
+} from "../../protocol/rooms";
 import { RoomFailure } from "./failures";
 import { ownMetadataUpdate } from "./ownMetadata";
 import { encodeFrame, type EncodedFrame } from "./encodedFrame";
-import type { ServerDisconnectReason } from "./liveRoom";
+import type { RoomMember, ServerDisconnectReason } from "./liveRoom";
 import type { SeatSocket } from "./seat";
 import type { VerifiedAccess } from "./accessTokens";
-import type { RoomMember, RoomServer, RoomServerDependencies } from "./roomServer";
+import type { RoomServerSettings } from "./settings";
+import type { BackendLog } from "../log";
+import type { StoredProfile } from "../rules/storedProfile";
 import { SendAllowance } from "./textLimits";
 
 /** A socket whose send buffer grows past this cannot keep up; it is closed. */
@@ -43,6 +53,38 @@ function requestOf(value: unknown): { id: number | null; request: string | null 
   };
 }
 
+/** What a session asks of the room server it serves. */
+export interface RoomSessionHost {
+  /** The session's socket closed (`lost` when it dropped without a closing handshake). */
+  sessionClosed(session: RoomSession, member: RoomMember | null, lost: boolean): void;
+  /** Verifies an access token. */
+  verify(token: string): Promise<VerifiedAccess>;
+  /** Seats the verified participant in its room. */
+  admit(access: VerifiedAccess, channel: SeatSocket, requestId: number): RoomMember;
+  /** Resumes a held seat on a new socket; null when the seat has gone. */
+  resume(access: VerifiedAccess, sid: string, received: number, socket: SeatSocket, requestId: number): RoomMember | null;
+  /** The participant leaves its room. */
+  leave(member: RoomMember, absentSince?: number): void;
+  /** A user's stored profile, or null without a user document. */
+  storedProfile(uid: string): StoredProfile | null;
+  setOwnMetadata(member: RoomMember, metadata: string): void;
+  publishTrack(member: RoomMember, source: "camera" | "microphone", muted: boolean): WireTrack;
+  unpublishTrack(member: RoomMember, trackSid: string): void;
+  muteOwnTrack(member: RoomMember, trackSid: string, muted: boolean): void;
+  sendText(member: RoomMember, topic: string, text: string, destinationIdentities: string[] | undefined): void;
+  sendData(member: RoomMember, topic: string, payload: string, destinationIdentities: string[] | undefined): void;
+  relaySignal(member: RoomMember, to: string, body: SignalBody): void;
+  mediaSignal(member: RoomMember, body: MediaSignalBody): void;
+  mediaView(member: RoomMember, trackSid: string, height: number): void;
+}
+
+/** What a session takes of the room server's settings. */
+export interface RoomSessionDependencies {
+  log: BackendLog;
+  settings: RoomServerSettings;
+  clock: () => number;
+}
+
 /** Serves one client socket of the room server. */
 export class RoomSession implements SeatSocket {
   private member: RoomMember | null = null;
@@ -55,8 +97,8 @@ export class RoomSession implements SeatSocket {
 
   constructor(
     private readonly socket: WebSocket,
-    private readonly server: RoomServer,
-    private readonly dependencies: RoomServerDependencies,
+    private readonly server: RoomSessionHost,
+    private readonly dependencies: RoomSessionDependencies,
     /** The connection the socket was upgraded from, where frames framed once are written as they are; null to let the socket frame each one. */
     private readonly connection: Writable | null = null,
   ) {

@@ -1,5 +1,4 @@
 import type { IceServer, RoomMediaPath } from "../../protocol/rooms";
-import type { BackendSettings } from "../settings";
 import type { TextBounds } from "./textLimits";
 
 /** How the room server runs. */
@@ -38,6 +37,6 @@ export const DEFAULT_ROOM_SERVER_SETTINGS: RoomServerSettings = {
  * The room server's settings of an installation: the defaults, overridden by an optional
  * `rooms` entry of the back end's settings (tests shorten the heartbeat there).
  */
-export function roomServerSettings(settings: BackendSettings): RoomServerSettings {
+export function roomServerSettings(settings: { rooms?: Partial<RoomServerSettings> }): RoomServerSettings {
   return { ...DEFAULT_ROOM_SERVER_SETTINGS, ...settings.rooms };
 }

@@ -14,10 +14,9 @@ import {
   Vp8RtpPayload,
   type RtpPacket,
 } from "werift";
-import type { MediaEngineOptions } from "./engine";
 
 /** The connection settings of one participant's connection with the server. */
-export function peerConfig(options: MediaEngineOptions) {
+export function peerConfig(options: { additionalHostAddresses: string[]; loopbackOnly?: boolean }) {
   return {
     // No STUN or TURN server: clients reach this end at its own addresses.
     iceServers: [],
