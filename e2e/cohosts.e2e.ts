@@ -3,7 +3,8 @@
  * viewer asks and the host approves, and its video shows on every device; the other viewer is
  * invited and accepts in the dialog; the host mutes and unmutes a co-host; the host makes one
  * co-host an admin, who mutes the other; the host ends a co-hosting, whose camera and
- * microphone stop on every device.
+ * microphone stop on every device; a third viewer is approved after that, and its video shows on
+ * every device. No device logs an error along the way.
  */
 import { beforeAll, expect, it } from "vitest";
 import type { Page } from "playwright-core";
@@ -15,6 +16,15 @@ const { errors, openPhone } = journey;
 let host: Page;
 let ada: Page;
 let ben: Page;
+/** Every line a phone logs as an error, as "name: text". */
+const consoleErrors: string[] = [];
+
+/** Collects the lines the page logs as errors. */
+function collectConsoleErrors(page: Page, name: string): void {
+  page.on("console", (message) => {
+    if (message.type() === "error") consoleErrors.push(`${name}: ${message.text()}`);
+  });
+}
 
 /** The state of this page's own camera and microphone captures ("live", "ended" or "none"). */
 const ownCaptures = (page: Page) =>
@@ -39,6 +49,9 @@ async function recordCaptures(page: Page): Promise<void> {
 
 beforeAll(async () => {
   [host, ada, ben] = await Promise.all([openPhone("host"), openPhone("ada"), openPhone("ben")]);
+  collectConsoleErrors(host, "host");
+  collectConsoleErrors(ada, "ada");
+  collectConsoleErrors(ben, "ben");
   await Promise.all([ada, ben].map(recordCaptures));
   await Promise.all([ada, ben].map((page) => page.reload()));
   await Promise.all([host, ada, ben].map((page) => page.getByTestId("SigninScreen").waitFor({ timeout: 20_000 })));
@@ -124,3 +137,21 @@ it("ends a co-hosting: its camera and microphone stop on every device", async ()
   await screenshot(ada, "cohosts-demoted-phone");
   expect(errors).toEqual([]);
 });
+
+it("approves another viewer after the demotion: its video shows on every device, and no device logs an error", async () => {
+  await closeSheet(host);
+  const cleo = await openPhone("cleo");
+  collectConsoleErrors(cleo, "cleo");
+  await signUpToShell(cleo, { name: "Cleo Viewer", email: "cleo@example.com", password: "secret123" });
+  await join(cleo, "Hana Host");
+  await cleo.getByRole("button", { name: "Request to co-host" }).click();
+  await expect.poll(() => host.getByTestId("request-badge").textContent(), { timeout: 10_000 }).toBe("1");
+  const sheet = await openManagement(host);
+  await sheet.getByTestId("request-tile").filter({ hasText: "Cleo Viewer" }).getByRole("button", { name: "Approve" }).click();
+  await sheet.waitFor({ state: "detached", timeout: 10_000 }).catch(() => closeSheet(host));
+  // The host's camera and Cleo's; Ben's is still muted.
+  for (const page of [host, ada, ben, cleo]) await expect.poll(() => playingVideos(page), { timeout: 30_000 }).toBe(2);
+  for (const page of [host, ada, ben]) await expect.poll(() => page.getByTestId("tile-name").filter({ hasText: "Cleo Viewer" }).count(), { timeout: 10_000 }).toBe(1);
+  expect(errors).toEqual([]);
+  expect(consoleErrors).toEqual([]);
+}, 120_000);

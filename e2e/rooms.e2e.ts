@@ -47,7 +47,7 @@ it("carries a fake camera and microphone from one page to the others through mut
   const viewer = await pageIn(room, "viewer", { canPublish: false });
   const host = await pageIn(room, "host", { publishCamera: true, publishMicrophone: true });
 
-  const first = await watchRemoteCamera(viewer, "host");
+  const first = await watchRemoteCamera(viewer, "host", 1500, 11);
   expect(first.frames).toBeGreaterThan(10);
   expect(first.pictureChanged).toBe(true);
 
@@ -66,7 +66,7 @@ it("carries a fake camera and microphone from one page to the others through mut
   await viewer.waitForFunction(() => (window as unknown as { roomEvents: string[] }).roomEvents.includes("trackMuted host"));
   await host.evaluate(() => (window as unknown as { room: { localParticipant: { setCameraEnabled(on: boolean): Promise<void> } } }).room.localParticipant.setCameraEnabled(true));
   await viewer.waitForFunction(() => (window as unknown as { roomEvents: string[] }).roomEvents.includes("trackUnmuted host"));
-  const unmuted = await watchRemoteCamera(viewer, "host", 800);
+  const unmuted = await watchRemoteCamera(viewer, "host", 800, 6);
   expect(unmuted.trackId).toBe(first.trackId);
   expect(unmuted.frames).toBeGreaterThan(5);
 

@@ -381,7 +381,6 @@ describe("heartbeat and release", () => {
     const members = await Promise.all(["a", "b", "c"].map((identity) => RawRoomClient.joined(quick.url, quickRooms, testClaims(room, identity))));
     expect(roomServerControls(quickRooms).activity()).toEqual({ sessions: 3, rooms: 1, heartbeat: true, held: 0 });
     await Promise.all(members.map(({ client }) => client.close()));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(roomServerControls(quickRooms).activity()).toEqual({ sessions: 0, rooms: 0, heartbeat: false, held: 0 });
+    await expect.poll(() => roomServerControls(quickRooms).activity(), { timeout: 10_000 }).toEqual({ sessions: 0, rooms: 0, heartbeat: false, held: 0 });
   });
 });

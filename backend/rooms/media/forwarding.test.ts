@@ -86,6 +86,20 @@ describe("forwarded media", () => {
     expect(await roomServerControls(rooms).mediaStats("live_forward_a")).toMatchObject({ tracks: 1 });
   });
 
+  it("answers an offer made before its sender heard that a track ended, with that section inactive", async () => {
+    const room = "live_forward_ended";
+    const host = await join(room, "host");
+    const trackSid = await host.publishCamera();
+    const viewer = await join(room, "viewer", { canPublish: false });
+    await viewer.subscribe([trackSid]);
+    expect(await host.client.request({ type: "unpublishTrack", trackSid })).toMatchObject({ type: "ack" });
+    // The viewer's next offer still receives the ended track: it is answered, not refused.
+    const answer = await viewer.negotiate({});
+    expect(answer).toMatchObject({ type: "mediaSignal", description: { type: "answer" } });
+    expect(answer.type === "mediaSignal" && answer.description?.sdp).toMatch(/a=inactive/);
+    expect(await roomServerControls(rooms).mediaStats(room)).toMatchObject({ tracks: 0, subscriptions: 0 });
+  });
+
   it("ends a room's worker and its connections when everybody has left", async () => {
     const room = "live_forward_release";
     const host = await join(room, "host");

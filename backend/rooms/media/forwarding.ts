@@ -15,6 +15,8 @@ import { planOffer } from "./plan";
 /** Forwarded media of every room of one room server. */
 export class MediaForwarding {
   private readonly workers: MediaWorkers;
+  /** Per room, the tracks unpublished since it opened: offers made before a client heard may still name them. */
+  private readonly endedTracks = new Map<string, Set<string>>();
 
   constructor(
     private readonly roomNamed: (name: string) => LiveRoom | undefined,
@@ -35,7 +37,7 @@ export class MediaForwarding {
       const asMember = (member: LiveParticipant) => ({ sid: member.sid, permissions: member.permissions, tracks: [...member.tracks.values()] });
       let plan;
       try {
-        plan = planOffer(body.description.sdp, body.tracks ?? {}, asMember(participant), [...room.participants.values()].map(asMember));
+        plan = planOffer(body.description.sdp, body.tracks ?? {}, asMember(participant), [...room.participants.values()].map(asMember), this.endedTracks.get(room.name));
       } catch (error) {
         // The client's negotiation waits for an answer to this offer: it is told there is none.
         participant.channel.send({ type: "mediaSignal", sequence: body.sequence, refused: (error as Error).message });
@@ -58,6 +60,9 @@ export class MediaForwarding {
 
   /** A track was unpublished. */
   trackEnded(room: LiveRoom, trackSid: string): void {
+    let ended = this.endedTracks.get(room.name);
+    if (!ended) this.endedTracks.set(room.name, (ended = new Set()));
+    ended.add(trackSid);
     this.workers.send(room.name, { op: "trackEnded", trackSid }, false);
   }
 
@@ -68,6 +73,7 @@ export class MediaForwarding {
 
   /** The room closed: its worker ends. */
   roomClosed(roomName: string): void {
+    this.endedTracks.delete(roomName);
     void this.workers.closeRoom(roomName);
   }
 

@@ -21,6 +21,14 @@ describe("planOffer", () => {
     expect(planOffer(offer(["0", "video", "sendonly"]), { "0": "TR_cam" }, host, [host, viewer])).toEqual({ publish: { "0": "TR_cam" }, subscribe: {} });
   });
 
+  it("leaves out the sections of tracks that ended in the room, sent or received, and still refuses a track it never held", () => {
+    const ended = new Set(["TR_old_cam", "TR_old_mic"]);
+    const sdp = offer(["0", "video", "recvonly"], ["1", "video", "recvonly"], ["2", "audio", "sendonly"]);
+    const tracks = { "0": "TR_cam", "1": "TR_old_cam", "2": "TR_old_mic" };
+    expect(planOffer(sdp, tracks, viewer, [host, viewer], ended)).toEqual({ publish: {}, subscribe: { "0": "TR_cam" } });
+    expect(() => planOffer(sdp, { ...tracks, "1": "TR_elsewhere" }, viewer, [host, viewer], ended)).toThrow(expect.objectContaining({ code: "not_found" }));
+  });
+
   it.each([
     ["a viewer sends under the host's track", viewer, offer(["0", "video", "sendonly"]), { "0": "TR_cam" }, "permission_denied"],
     ["a viewer sends and receives the host's track", viewer, offer(["0", "video", "sendrecv"]), { "0": "TR_cam" }, "permission_denied"],

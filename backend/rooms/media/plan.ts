@@ -3,7 +3,8 @@
  * work: a section may send only a track the caller itself published, and receive only a track
  * another member of the same room published while the caller may subscribe. Everything else
  * is refused, so a client cannot push media into a room under another track, nor pull a track
- * of another room.
+ * of another room. A section may still name a track that ended in the room a moment ago (the
+ * client made its offer before it heard): it carries nothing, and is answered as inactive.
  */
 
 import type { WirePermissions, WireTrack } from "../../../protocol/rooms";
@@ -28,8 +29,17 @@ export interface MediaPlan {
   subscribe: Record<string, string>;
 }
 
-/** The plan of an offer, or a RoomFailure naming the first section it may not use. */
-export function planOffer(sdp: string, tracksByMid: Record<string, string>, caller: PlanMember, others: Iterable<PlanMember>): MediaPlan {
+/**
+ * The plan of an offer, or a RoomFailure naming the first section it may not use. `ended` holds
+ * the tracks once published in this room and unpublished since.
+ */
+export function planOffer(
+  sdp: string,
+  tracksByMid: Record<string, string>,
+  caller: PlanMember,
+  others: Iterable<PlanMember>,
+  ended: ReadonlySet<string> = new Set(),
+): MediaPlan {
   const own = new Map([...caller.tracks].map((track) => [track.sid, track]));
   const published = new Map<string, WireTrack>();
   for (const other of others) {
@@ -52,6 +62,7 @@ export function planOffer(sdp: string, tracksByMid: Record<string, string>, call
       continue;
     }
     const remote = published.get(trackSid);
+    if (!remote && ended.has(trackSid)) continue;
     if (!remote) throw new RoomFailure("not_found", `No track ${trackSid} in this room`);
     if (section.direction !== "recvonly") throw new RoomFailure("permission_denied", `Track ${trackSid} belongs to another participant`);
     if (!caller.permissions.canSubscribe) throw new RoomFailure("permission_denied", "Not allowed to subscribe in this room");

@@ -137,10 +137,17 @@ export async function joinFromPage(
 /**
  * Shows the named participant's received camera in a video element and watches it for a while:
  * how many frames were presented and whether the picture changed between the first and the last.
+ * A busy machine presents frames late, so the watch goes on past `milliseconds` (within a bound)
+ * until `minimumFrames` frames have come and the picture has moved.
  */
-export async function watchRemoteCamera(page: Page, identity: string, milliseconds = 1500): Promise<{ frames: number; pictureChanged: boolean; trackId: string }> {
+export async function watchRemoteCamera(
+  page: Page,
+  identity: string,
+  milliseconds = 1500,
+  minimumFrames = 3,
+): Promise<{ frames: number; pictureChanged: boolean; trackId: string }> {
   return page.evaluate(
-    async ({ identity, milliseconds }) => {
+    async ({ identity, milliseconds, minimumFrames }) => {
       const globals = window as unknown as PageGlobals;
       const room = globals.room!;
       const deadline = performance.now() + 10_000;
@@ -171,11 +178,16 @@ export async function watchRemoteCamera(page: Page, identity: string, millisecon
       };
       video.requestVideoFrameCallback(counting);
       await new Promise((resolve) => setTimeout(resolve, milliseconds));
-      const last = snapshot();
+      let last = snapshot();
+      const longest = performance.now() + 15_000;
+      while ((frames < minimumFrames || last === first) && performance.now() < longest) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        last = snapshot();
+      }
       video.pause();
       video.remove();
       return { frames, pictureChanged: first !== last, trackId: track.id };
     },
-    { identity, milliseconds },
+    { identity, milliseconds, minimumFrames },
   );
 }

@@ -6,7 +6,12 @@ import { ServerMediaLink } from "./serverMedia";
 /** Just enough of a browser peer connection to negotiate with. */
 class FakeConnection {
   static made: FakeConnection[] = [];
+  /** Runs while an offer is being made, as events may arrive then. */
+  static whileOffering: (() => void) | null = null;
   readonly transceivers: Array<{ mid: string | null; currentDirection: string | null; stop(): void; sender: { replaceTrack(): Promise<void> } }> = [];
+  /** The signalling state each transceiver was stopped in. */
+  readonly stoppedIn: string[] = [];
+  signalingState = "stable";
   localDescription: { type: string; sdp: string } | null = null;
   remote: string | null = null;
   closed = false;
@@ -19,21 +24,33 @@ class FakeConnection {
   }
 
   addTransceiver() {
-    const transceiver = { mid: null as string | null, currentDirection: null, stop: vi.fn(), sender: { replaceTrack: async () => undefined } };
+    const transceiver = {
+      mid: null as string | null,
+      currentDirection: null,
+      stop: vi.fn(() => this.stoppedIn.push(this.signalingState)),
+      sender: { replaceTrack: async () => undefined },
+    };
     this.transceivers.push(transceiver);
     return transceiver;
   }
 
   async createOffer() {
+    FakeConnection.whileOffering?.();
     return { type: "offer", sdp: `offer with ${this.transceivers.length} sections` };
   }
 
   async setLocalDescription(description: { type: string; sdp: string }) {
+    if (description.type === "rollback") {
+      this.signalingState = "stable";
+      return;
+    }
+    this.signalingState = "have-local-offer";
     this.localDescription = description;
     this.transceivers.forEach((transceiver, index) => (transceiver.mid ??= String(index)));
   }
 
   async setRemoteDescription(description: { sdp: string }) {
+    this.signalingState = "stable";
     this.remote = description.sdp;
   }
 
@@ -53,6 +70,7 @@ describe("ServerMediaLink", () => {
   beforeEach(() => {
     vi.useFakeTimers();
     FakeConnection.made = [];
+    FakeConnection.whileOffering = null;
     sent = [];
     link = new ServerMediaLink({
       RTCPeerConnection: FakeConnection as unknown as typeof RTCPeerConnection,
@@ -91,6 +109,8 @@ describe("ServerMediaLink", () => {
     await flush();
     link.mediaSignal({ sequence: 1, refused: "No track TR_cam in this room" });
     await flush();
+    // The refused offer is taken back: the next one starts from the last agreed state.
+    expect(FakeConnection.made[0].signalingState).toBe("stable");
     link.remoteTrackPublished("PA_host", { sid: "TR_other", source: "camera", kind: "video", muted: false });
     await flush();
     expect(offers().map((body) => body.sequence)).toEqual([1, 2]);
@@ -144,5 +164,34 @@ describe("ServerMediaLink", () => {
     await flush();
     expect(FakeConnection.made).toHaveLength(2);
     expect(offers().map((body) => body.sequence)).toEqual([1, 2]);
+  });
+
+  it("names every section of an offer though a track goes while it is made, and stops a gone track's section only between offers", async () => {
+    const track = (sid: string, kind: "audio" | "video") => ({ sid, source: kind === "audio" ? ("microphone" as const) : ("camera" as const), kind, muted: false });
+    link.remoteTrackPublished("PA_host", track("TR_host_cam", "video"));
+    link.remoteTrackPublished("PA_cohost", track("TR_mic", "audio"));
+    link.remoteTrackPublished("PA_cohost", track("TR_cam", "video"));
+    await flush();
+    link.mediaSignal({ description: { type: "answer", sdp: "first" }, sequence: 1 });
+    await flush();
+    const connection = FakeConnection.made[0];
+    const [, mic, cam] = connection.transceivers;
+
+    // The co-host's microphone goes, and its camera goes while the next offer is being made.
+    FakeConnection.whileOffering = () => {
+      FakeConnection.whileOffering = null;
+      link.remoteTrackUnpublished("TR_cam");
+    };
+    link.remoteTrackUnpublished("TR_mic");
+    await flush();
+    expect(offers()[1].tracks).toEqual({ "0": "TR_host_cam", "2": "TR_cam" });
+    expect(mic.stop).toHaveBeenCalledOnce();
+    expect(cam.stop).not.toHaveBeenCalled();
+
+    link.mediaSignal({ description: { type: "answer", sdp: "second" }, sequence: 2 });
+    await flush();
+    expect(offers()[2].tracks).toEqual({ "0": "TR_host_cam" });
+    expect(cam.stop).toHaveBeenCalledOnce();
+    expect(connection.stoppedIn).toEqual(["stable", "stable"]);
   });
 });

@@ -61,6 +61,11 @@ export function cameraEncodings(maxVideoBitrate: number, frameRate: number): RTC
 export class ServerMediaLink {
   private readonly sent = new Map<string, Sent>();
   private readonly received = new Map<string, Received>();
+  /**
+   * Transceivers whose tracks went, stopped at the start of the next negotiation: stopped only
+   * between offers, each offer's sections match the track names sent beside it.
+   */
+  private readonly retiring: RTCRtpTransceiver[] = [];
   private connection: RTCPeerConnection | null = null;
   private sequence = 0;
   private awaiting: { sequence: number; resolve: (sdp: string) => void; reject: (error: Error) => void } | null = null;
@@ -105,7 +110,7 @@ export class ServerMediaLink {
     const sent = this.sent.get(trackSid);
     if (!sent) return;
     this.sent.delete(trackSid);
-    stop(sent.transceiver);
+    this.retire(sent.transceiver);
     this.schedule();
   }
 
@@ -195,8 +200,12 @@ export class ServerMediaLink {
   }
 
   private dropReceived(trackSid: string): void {
-    stop(this.received.get(trackSid)?.transceiver ?? null);
+    this.retire(this.received.get(trackSid)?.transceiver ?? null);
     this.received.delete(trackSid);
+  }
+
+  private retire(transceiver: RTCRtpTransceiver | null): void {
+    if (transceiver) this.retiring.push(transceiver);
   }
 
   /** Negotiates once per turn of the event loop, however many tracks changed in it. */
@@ -240,6 +249,9 @@ export class ServerMediaLink {
       return;
     }
     const connection = this.connection ?? this.open(PeerConnection);
+    // The connection is stable here (no offer of it is out): a section stopped now is rejected
+    // in the offer below, and stays rejected until the browser reuses it for a new track.
+    for (const transceiver of this.retiring.splice(0)) stop(transceiver);
     const { publishDefaults, videoCapture } = this.dependencies;
     for (const sent of this.sent.values()) {
       if (sent.transceiver) continue;
@@ -251,12 +263,15 @@ export class ServerMediaLink {
     for (const received of this.received.values()) {
       if (!received.transceiver) received.transceiver = connection.addTransceiver(received.kind, { direction: "recvonly" });
     }
+    // The sections are named from the tracks as they were when the offer was made: a track that
+    // goes while it is being made is still in it, and its section is named all the same.
+    const offered = [...this.sent, ...this.received].map(([sid, entry]) => [sid, entry.transceiver] as const);
     await connection.setLocalDescription(await connection.createOffer());
     if (this.connection !== connection) return;
     const tracks: Record<string, string> = {};
-    for (const [sid, entry] of [...this.sent, ...this.received]) {
-      const mid = entry.transceiver?.mid;
-      if (mid !== null && mid !== undefined && entry.transceiver?.currentDirection !== "stopped") tracks[mid] = sid;
+    for (const [sid, transceiver] of offered) {
+      const mid = transceiver?.mid;
+      if (mid !== null && mid !== undefined && transceiver?.currentDirection !== "stopped") tracks[mid] = sid;
     }
     const sequence = ++this.sequence;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -276,11 +291,24 @@ export class ServerMediaLink {
       if (error instanceof AnswerTimeout) {
         this.closeConnection(true);
         this.again = true;
+      } else {
+        await this.rollBack(connection);
       }
       throw error;
     }
     if (this.connection !== connection) return;
-    await connection.setRemoteDescription({ type: "answer", sdp });
+    try {
+      await connection.setRemoteDescription({ type: "answer", sdp });
+    } catch (error) {
+      await this.rollBack(connection);
+      throw error;
+    }
+  }
+
+  /** Takes back a refused offer, so that the next negotiation starts from the last agreed state. */
+  private async rollBack(connection: RTCPeerConnection): Promise<void> {
+    if (this.connection !== connection || connection.signalingState !== "have-local-offer") return;
+    await connection.setLocalDescription({ type: "rollback" }).catch((error: unknown) => logError("Failed to take back a media offer: ", error));
   }
 
   private open(PeerConnection: typeof RTCPeerConnection): RTCPeerConnection {
@@ -306,6 +334,7 @@ export class ServerMediaLink {
     this.connection = null;
     this.awaiting?.reject(new Error("The media connection closed"));
     this.awaiting = null;
+    this.retiring.length = 0;
     for (const entry of this.sent.values()) entry.transceiver = null;
     for (const entry of this.received.values()) {
       entry.transceiver = null;

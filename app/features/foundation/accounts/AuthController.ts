@@ -57,6 +57,8 @@ export class AuthController {
   private readonly accountBackend: AccountBackendApi;
   private readonly watches = new SessionWatches();
   private _authSubscription: (() => void) | null = null;
+  /** Set once the controller is released: a sign-in step still under way then goes no further. */
+  private closed = false;
   /** The sign-out under way; a second call joins it. */
   private _signOutRun: Promise<void> | null = null;
   /** The device identifier write under way, shared by the entry and the auth-state listener. */
@@ -89,6 +91,7 @@ export class AuthController {
   }
 
   onClose(): void {
+    this.closed = true;
     this._authSubscription?.();
     this._authSubscription = null;
     this.watches.stopAll();
@@ -150,13 +153,18 @@ export class AuthController {
 
   private async _onUserSignedIn(user: AccountUser): Promise<void> {
     try {
+      // Each step reads the platform of its moment: a released controller must not reach the
+      // services of whatever platform came after it.
       await this._setAppVersionCustomClaim(user);
+      if (this.closed) return;
       const ref = userDocument(this.firestore, user.uid);
       const snapshot = await ref.get();
+      if (this.closed) return;
       if (snapshot.exists) {
         // A session restored at start-up passes no sign-in, so a legacy document is moved here too.
         const deviceId = await this.gates.getDeviceId();
         if (deviceId !== UNKNOWN_DEVICE_ID) await this._ensureDeviceId(snapshot.data() ?? {}, deviceId, user.uid);
+        if (this.closed) return;
         this.listenForForceLogout();
       } else {
         log("User doc not found; skipping listenForForceLogout");

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LocalDocumentReference } from "../../../adapters/local/documents/references";
+import { AuthController } from "./AuthController";
 import { startAccountsTestbed, storedUserDocument, type AccountsTestbed } from "./testing/accountsTestbed";
 
 
@@ -71,6 +72,22 @@ describe("auth-state listener", () => {
     bed.requests.length = 0;
     await signIn();
     expect(bed.requests.filter((request) => request.path === "/setAppVersion")).toEqual([]);
+  });
+});
+
+describe("a released controller", () => {
+  it("takes a sign-in under way no further: it reads no document and starts no watch", async () => {
+    await bed.createAccount("ana@example.com", "secret1", storedUserDocument());
+    const listener = vi.spyOn(AuthController.prototype as unknown as { _onUserSignedIn(user: unknown): Promise<void> }, "_onUserSignedIn");
+    const reads = vi.spyOn(LocalDocumentReference.prototype, "get");
+    const watches = vi.spyOn(LocalDocumentReference.prototype, "onSnapshot");
+    await bed.running.platform.accounts.signInWithEmailAndPassword("ana@example.com", "secret1");
+    await vi.waitFor(() => expect(listener).toHaveBeenCalledOnce());
+    bed.auth.onClose();
+    await listener.mock.results[0].value;
+    expect(reads).not.toHaveBeenCalled();
+    expect(watches).not.toHaveBeenCalled();
+    expect(bed.lines).not.toContain(LISTENER_DONE);
   });
 });
 

@@ -55,7 +55,8 @@ beforeEach(async () => {
   local = await startLocalTestPlatform({ install: true });
   installer = new FakeInstaller();
   local.platform.installer = installer;
-  registry.put(AuthController, new AuthController());
+  // The token refresh's pause is the real one's only in production: tests do not sleep.
+  registry.put(AuthController, new AuthController({ delay: async () => undefined }));
   navigator = new Navigator();
   splashRoute = navigator.replaceAll("splash");
   states = [];

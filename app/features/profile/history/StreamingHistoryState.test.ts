@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, expect, it } from "vitest";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { setLogSink } from "../../../core/logger";
 import { notices } from "../../../core/notices";
 import { registry } from "../../../core/registry";
@@ -58,12 +58,10 @@ it("shows the records of the filter chosen last, newest first, and only the host
   state.choose("All Time");
   expect(state.isFetching).toBe(true);
   await first;
-  await new Promise((resolve) => setTimeout(resolve, 200));
+  await vi.waitFor(() => expect(state.historyRecords.map((record) => record.liveId)).toEqual(["today", "yesterday", "old"]), { timeout: 10_000 });
   expect(state.selectedFilter).toBe("All Time");
-  expect(state.isFetching).toBe(false);
-  expect(state.historyRecords.map((record) => record.liveId)).toEqual(["today", "yesterday", "old"]);
+  await vi.waitFor(() => expect(state.isFetching).toBe(false), { timeout: 10_000 });
 
   state.choose("Custom", { start: new Date(2026, 11, 25), end: new Date(2026, 11, 25) });
-  await new Promise((resolve) => setTimeout(resolve, 200));
-  expect(state.historyRecords.map((record) => record.liveId)).toEqual(["yesterday"]);
+  await vi.waitFor(() => expect(state.historyRecords.map((record) => record.liveId)).toEqual(["yesterday"]), { timeout: 10_000 });
 });
