@@ -234,7 +234,7 @@ export class RoomServer implements RoomSessionHost {
     room.participants.delete(participant.sid);
     room.broadcast({ type: "participantLeft", sid: participant.sid, identity: participant.identity });
     this.dependencies.log.info("Room participant left", { room: room.name, identity: participant.identity });
-    this.forwarding?.left(room, participant.sid);
+    this.forwarding?.left(room, participant.sid, participant.tracks.keys());
     if (room.participants.size === 0 && this.rooms.get(room.name) === room) {
       this.rooms.delete(room.name);
       this.forwarding?.roomClosed(room.name);

@@ -86,18 +86,24 @@ describe("forwarded media", () => {
     expect(await roomServerControls(rooms).mediaStats("live_forward_a")).toMatchObject({ tracks: 1 });
   });
 
-  it("answers an offer made before its sender heard that a track ended, with that section inactive", async () => {
-    const room = "live_forward_ended";
+  it.each([
+    ["unpublished", (publisher: NodeMediaPeer, trackSid: string) => publisher.client.request({ type: "unpublishTrack", trackSid })],
+    ["whose publisher left", (publisher: NodeMediaPeer) => publisher.close()],
+  ])("answers an offer made before its sender heard that a track ended (%s), with that section inactive", async (how, end) => {
+    const room = `live_forward_ended_${how.length}`;
     const host = await join(room, "host");
-    const trackSid = await host.publishCamera();
+    const cohost = await join(room, "cohost");
+    const trackSid = await cohost.publishCamera();
     const viewer = await join(room, "viewer", { canPublish: false });
     await viewer.subscribe([trackSid]);
-    expect(await host.client.request({ type: "unpublishTrack", trackSid })).toMatchObject({ type: "ack" });
+    await end(cohost, trackSid);
     // The viewer's next offer still receives the ended track: it is answered, not refused.
     const answer = await viewer.negotiate({});
     expect(answer).toMatchObject({ type: "mediaSignal", description: { type: "answer" } });
     expect(answer.type === "mediaSignal" && answer.description?.sdp).toMatch(/a=inactive/);
+    await vi.waitUntil(async () => (await roomServerControls(rooms).mediaStats(room))?.tracks === 0);
     expect(await roomServerControls(rooms).mediaStats(room)).toMatchObject({ tracks: 0, subscriptions: 0 });
+    await host.close();
   });
 
   it("ends a room's worker and its connections when everybody has left", async () => {

@@ -53,17 +53,23 @@ export class MediaForwarding {
     this.workers.send(room.name, { op: "view", participantSid: participant.sid, trackSid, height }, false);
   }
 
-  /** A member left its room. */
-  left(room: LiveRoom, participantSid: string): void {
+  /** A member left its room; the tracks it published have ended with it. */
+  left(room: LiveRoom, participantSid: string, trackSids: Iterable<string>): void {
+    for (const trackSid of trackSids) this.rememberEnded(room, trackSid);
     this.workers.send(room.name, { op: "leave", participantSid }, false);
   }
 
   /** A track was unpublished. */
   trackEnded(room: LiveRoom, trackSid: string): void {
+    this.rememberEnded(room, trackSid);
+    this.workers.send(room.name, { op: "trackEnded", trackSid }, false);
+  }
+
+  /** An offer made before its sender heard of the end may still name the track: it is answered as inactive. */
+  private rememberEnded(room: LiveRoom, trackSid: string): void {
     let ended = this.endedTracks.get(room.name);
     if (!ended) this.endedTracks.set(room.name, (ended = new Set()));
     ended.add(trackSid);
-    this.workers.send(room.name, { op: "trackEnded", trackSid }, false);
   }
 
   /** A member may no longer subscribe. */
