@@ -38,6 +38,8 @@ export interface ReceivedStream {
   bytes: number;
   /** Whether the earliest packet of the stream (by sequence, so a lost and resent one counts where it belongs) began a keyframe. */
   startedWithKeyframe: boolean | null;
+  /** When the first packet arrived (performance.now()), or null. */
+  firstPacketAt: number | null;
   /** When the first whole frame arrived (performance.now()), or null. */
   firstFrameAt: number | null;
   /** Whether any packet carried the publisher's own header extension. */
@@ -65,6 +67,8 @@ export class NodeMediaPeer {
   keyframeRequests = 0;
   /** When the connection with the server was first connected (performance.now()), or null. */
   connectedAt: number | null = null;
+  /** When the server's first answer arrived (performance.now()), or null. */
+  answeredAt: number | null = null;
   private readonly tracksByMid: Record<string, string> = {};
   private sequence = 0;
   private sender: { timer: ReturnType<typeof setInterval>; track: MediaStreamTrack } | null = null;
@@ -137,12 +141,13 @@ export class NodeMediaPeer {
     for (const trackSid of trackSids) {
       const transceiver = this.connection.addTransceiver("video", { direction: "recvonly" });
       transceivers[trackSid] = transceiver;
-      const stream: ReceivedStream = { trackSid, frames: 0, packets: 0, bytes: 0, startedWithKeyframe: null, firstFrameAt: null, sawPublisherExtension: false };
+      const stream: ReceivedStream = { trackSid, frames: 0, packets: 0, bytes: 0, startedWithKeyframe: null, firstPacketAt: null, firstFrameAt: null, sawPublisherExtension: false };
       let earliest: number | null = null;
       this.received.set(trackSid, stream);
       transceiver.onTrack.subscribe((track) => {
         track.onReceiveRtp.subscribe((packet) => {
           stream.packets++;
+          stream.firstPacketAt ??= performance.now();
           stream.bytes += packet.payload.length;
           // Among the first packets, one with an earlier sequence number than all before is the stream's start.
           const sequence = packet.header.sequenceNumber;
@@ -174,7 +179,10 @@ export class NodeMediaPeer {
         (frame.type === "mediaSignal" && frame.sequence === sequence && frame.refused === undefined) || (frame.type === "error" && frame.request === "mediaSignal"),
       10_000,
     );
-    if (answer.type === "mediaSignal" && answer.description) await this.connection.setRemoteDescription(answer.description);
+    if (answer.type === "mediaSignal" && answer.description) {
+      this.answeredAt ??= performance.now();
+      await this.connection.setRemoteDescription(answer.description);
+    }
     return answer;
   }
 
