@@ -13,6 +13,7 @@ import { MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket } from "werif
 import type { Browser, Page } from "playwright-core";
 import { roomServerControls } from "../backend/rooms";
 import { joinFromPage, openRoomPage, startRoomPageServer, type RoomPage } from "../backend/rooms/testing/browserPages";
+import { gatherHostCandidatesOnly } from "../backend/rooms/media/hostCandidates";
 import { LOOPBACK_PEER_CONFIG } from "../backend/rooms/media/testing/nodePeer";
 import { testClaims } from "../backend/rooms/testing/socketClient";
 import type { Backend } from "../backend/server";
@@ -217,9 +218,11 @@ async function barePairFirstFrame(): Promise<number> {
       if (connection.iceGatheringState === "complete") resolve();
       connection.iceGatheringStateChange.subscribe((state) => state === "complete" && resolve());
     });
+  gatherHostCandidatesOnly(sender);
   await sender.setLocalDescription(await sender.createOffer());
   await gathered(sender);
   await receiver.setRemoteDescription(sender.localDescription!);
+  gatherHostCandidatesOnly(receiver);
   await receiver.setLocalDescription(await receiver.createAnswer());
   await gathered(receiver);
   await sender.setRemoteDescription(receiver.localDescription!);

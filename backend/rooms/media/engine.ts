@@ -16,6 +16,7 @@ import {
 } from "werift";
 import type { MediaSignalBody } from "../../../protocol/rooms";
 import { KeyframeRequests, SYSTEM_CLOCK, type KeyframeClock } from "./keyframes";
+import { gatherHostCandidatesOnly } from "./hostCandidates";
 import { chooseLayer } from "./layers";
 import type { MediaEngineStats } from "./messages";
 import type { MediaPlan } from "./plan";
@@ -280,6 +281,7 @@ export class MediaEngine {
       const transport = transceiver.dtlsTransport;
       if (transport?.role === "auto") transport.role = "server";
     }
+    gatherHostCandidatesOnly(connection);
     await connection.setLocalDescription(await connection.createAnswer());
     await this.gathered(connection);
     if (link.closed) return;

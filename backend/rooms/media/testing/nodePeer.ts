@@ -15,8 +15,9 @@ import {
 } from "werift";
 import type { AccessTokenClaims, RoomsService } from "../../index";
 import { RawRoomClient, type FrameOf } from "../../testing/socketClient";
+import { gatherHostCandidatesOnly } from "../hostCandidates";
 
-/** A werift connection that gathers and checks loopback only, with no STUN server (werift names a public one by default). */
+/** A werift connection that gathers and checks loopback only; with `gatherHostCandidatesOnly`, it asks no STUN server. */
 export const LOOPBACK_PEER_CONFIG = { iceServers: [], iceAdditionalHostAddresses: ["127.0.0.1"], iceUseIpv4: false, iceUseIpv6: false };
 
 /** The header extension id the synthetic stream carries, which forwarding must strip. */
@@ -168,6 +169,7 @@ export class NodeMediaPeer {
 
   /** Sends an offer naming the given sections (besides those named before) and applies the answer. */
   async negotiate(transceivers: Record<string, RTCRtpTransceiver>): Promise<FrameOf<"mediaSignal"> | FrameOf<"error">> {
+    gatherHostCandidatesOnly(this.connection);
     await this.connection.setLocalDescription(await this.connection.createOffer());
     await gathered(this.connection);
     for (const [trackSid, transceiver] of Object.entries(transceivers)) if (transceiver.mid !== null) this.tracksByMid[transceiver.mid] = trackSid;
