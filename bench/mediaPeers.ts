@@ -12,7 +12,9 @@ import { NodeMediaPeer } from "../backend/rooms/media/testing/nodePeer";
 export interface JoinSplit {
   /** The server's answer to its offer arrived. */
   answer: number;
-  /** Its connection with the server was connected (ICE and DTLS). */
+  /** ICE found a working pair with the server. */
+  iceConnected: number;
+  /** DTLS too was connected: media can flow. */
   connected: number;
   /** The first packet of the camera arrived. */
   firstPacket: number;
@@ -65,7 +67,7 @@ async function joinSplit(peer: NodeMediaPeer, started: number): Promise<JoinSpli
     const firstFrame = earliest(streams.map((stream) => stream.firstFrameAt));
     if (Number.isFinite(firstFrame)) {
       const since = (at: number | null) => (at ?? Number.NaN) - started;
-      return { answer: since(peer.answeredAt), connected: since(peer.connectedAt), firstPacket: since(earliest(streams.map((stream) => stream.firstPacketAt))), firstFrame: firstFrame - started };
+      return { answer: since(peer.answeredAt), iceConnected: since(peer.iceConnectedAt), connected: since(peer.connectedAt), firstPacket: since(earliest(streams.map((stream) => stream.firstPacketAt))), firstFrame: firstFrame - started };
     }
     await new Promise((resolve) => setTimeout(resolve, 5));
   }

@@ -179,7 +179,8 @@ async function chromiumHostToFifty(browser: Browser, backend: Backend, pageServe
 function printJoinSplit(title: string, splits: JoinSplit[]): void {
   const steps: Array<[string, keyof JoinSplit]> = [
     ["signalling answer", "answer"],
-    ["ICE connected", "connected"],
+    ["ICE connected", "iceConnected"],
+    ["DTLS connected", "connected"],
     ["first packet", "firstPacket"],
     ["first whole frame", "firstFrame"],
   ];

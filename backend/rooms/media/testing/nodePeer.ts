@@ -70,6 +70,8 @@ export class NodeMediaPeer {
   connectedAt: number | null = null;
   /** When the server's first answer arrived (performance.now()), or null. */
   answeredAt: number | null = null;
+  /** When ICE first found a working pair with the server, before DTLS (performance.now()), or null. */
+  iceConnectedAt: number | null = null;
   private readonly tracksByMid: Record<string, string> = {};
   private sequence = 0;
   private sender: { timer: ReturnType<typeof setInterval>; track: MediaStreamTrack } | null = null;
@@ -78,6 +80,9 @@ export class NodeMediaPeer {
     readonly client: RawRoomClient,
     readonly joined: FrameOf<"joined">,
   ) {
+    this.connection.iceConnectionStateChange.subscribe((state) => {
+      if (state === "connected") this.iceConnectedAt ??= performance.now();
+    });
     this.connection.connectionStateChange.subscribe((state) => {
       if (state === "connected") this.connectedAt ??= performance.now();
     });
