@@ -5,6 +5,7 @@
  * the server: the publisher's uplink at 50 viewers against one, the viewers' frame rate against
  * the source's, join to first frame against a bare pair of connections, two busy rooms at once,
  * nine publishers to twenty viewers, and the media worker's memory across joins and leaves.
+ * The fifty viewers' joins are also printed step by step, so a slow join shows where it waits.
  */
 
 import { performance } from "node:perf_hooks";
