@@ -8,9 +8,23 @@ import { performance } from "node:perf_hooks";
 import { parentPort, workerData } from "node:worker_threads";
 import { NodeMediaPeer } from "../backend/rooms/media/testing/nodePeer";
 
+/** One client's join, each step in milliseconds from the start of its join. */
+export interface JoinSplit {
+  /** The server's answer to its offer arrived. */
+  answer: number;
+  /** ICE found a working pair with the server. */
+  iceConnected: number;
+  /** DTLS too was connected: media can flow. */
+  connected: number;
+  /** The first packet of the camera arrived. */
+  firstPacket: number;
+  /** The first whole frame of the camera arrived. */
+  firstFrame: number;
+}
+
 /** A command to a client thread. */
 export type PeersCommand =
-  /** Joins with each token and subscribes to the tracks; answers each client's join to its first frame. */
+  /** Joins with each token and subscribes to the tracks; answers each client's join, step by step. */
   | { op: "subscribe"; id: number; tokens: string[]; trackSids: string[] }
   /** Joins with each token and publishes a synthetic camera; answers the track sids. */
   | { op: "publish"; id: number; tokens: string[]; fps: number; packetsPerFrame: number; packetBytes: number }
@@ -25,8 +39,8 @@ export type PeersCommand =
 export interface PeersAnswer {
   /** The command's id. */
   id: number;
-  /** Join to first frame of each client, milliseconds (subscribe). */
-  firstFrameMs?: number[];
+  /** The join of each client, step by step (subscribe). */
+  joins?: JoinSplit[];
   /** The published track sids (publish). */
   trackSids?: string[];
   /** Frames received by each client (count). */
@@ -44,10 +58,17 @@ const { backendUrl } = workerData as { backendUrl: string };
 let peers: NodeMediaPeer[] = [];
 const subscribers: NodeMediaPeer[] = [];
 
-async function firstFrame(peer: NodeMediaPeer, started: number): Promise<number> {
+const earliest = (times: Array<number | null>) => Math.min(...times.filter((at): at is number => at !== null));
+
+/** The client's join once its first whole frame arrived. */
+async function joinSplit(peer: NodeMediaPeer, started: number): Promise<JoinSplit> {
   for (;;) {
-    const times = [...peer.received.values()].map((stream) => stream.firstFrameAt).filter((at): at is number => at !== null);
-    if (times.length > 0) return Math.min(...times) - started;
+    const streams = [...peer.received.values()];
+    const firstFrame = earliest(streams.map((stream) => stream.firstFrameAt));
+    if (Number.isFinite(firstFrame)) {
+      const since = (at: number | null) => (at ?? Number.NaN) - started;
+      return { answer: since(peer.answeredAt), iceConnected: since(peer.iceConnectedAt), connected: since(peer.connectedAt), firstPacket: since(earliest(streams.map((stream) => stream.firstPacketAt))), firstFrame: firstFrame - started };
+    }
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
@@ -55,17 +76,17 @@ async function firstFrame(peer: NodeMediaPeer, started: number): Promise<number>
 async function run(command: PeersCommand): Promise<PeersAnswer> {
   switch (command.op) {
     case "subscribe": {
-      const firstFrameMs = await Promise.all(
+      const joins = await Promise.all(
         command.tokens.map(async (token) => {
           const started = performance.now();
           const peer = await NodeMediaPeer.joinWithToken(backendUrl, token);
           peers.push(peer);
           subscribers.push(peer);
           await peer.subscribe(command.trackSids);
-          return firstFrame(peer, started);
+          return joinSplit(peer, started);
         }),
       );
-      return { id: command.id, firstFrameMs };
+      return { id: command.id, joins };
     }
     case "publish": {
       const trackSids = await Promise.all(

@@ -5,6 +5,7 @@
  * the server: the publisher's uplink at 50 viewers against one, the viewers' frame rate against
  * the source's, join to first frame against a bare pair of connections, two busy rooms at once,
  * nine publishers to twenty viewers, and the media worker's memory across joins and leaves.
+ * The fifty viewers' joins are also printed step by step, so a slow join shows where it waits.
  */
 
 import { performance } from "node:perf_hooks";
@@ -13,12 +14,13 @@ import { MediaStreamTrack, RTCPeerConnection, RtpHeader, RtpPacket } from "werif
 import type { Browser, Page } from "playwright-core";
 import { roomServerControls } from "../backend/rooms";
 import { joinFromPage, openRoomPage, startRoomPageServer, type RoomPage } from "../backend/rooms/testing/browserPages";
+import { gatherHostCandidatesOnly } from "../backend/rooms/media/hostCandidates";
 import { LOOPBACK_PEER_CONFIG } from "../backend/rooms/media/testing/nodePeer";
 import { testClaims } from "../backend/rooms/testing/socketClient";
 import type { Backend } from "../backend/server";
 import { startTestBackend } from "../backend/testing";
 import { launchBrowser } from "../e2e/harness";
-import type { PeersAnswer, PeersCommand } from "./mediaPeers";
+import type { JoinSplit, PeersAnswer, PeersCommand } from "./mediaPeers";
 import { percentile, type BenchRow } from "./types";
 
 const VIEWERS = 50;
@@ -55,15 +57,15 @@ class PeerThreads {
     });
   }
 
-  /** Subscribes one client per token, spread over the threads; resolves with every join to first frame. */
-  async subscribe(tokens: string[], trackSids: string[]): Promise<number[]> {
+  /** Subscribes one client per token, spread over the threads; resolves with every client's join, step by step. */
+  async subscribe(tokens: string[], trackSids: string[]): Promise<JoinSplit[]> {
     const answers = await Promise.all(
       this.workers.map((_worker, thread) => {
         const share = tokens.filter((_token, index) => index % CLIENT_THREADS === thread);
-        return share.length > 0 ? this.call(thread, { op: "subscribe", tokens: share, trackSids }) : Promise.resolve({ id: 0, firstFrameMs: [] });
+        return share.length > 0 ? this.call(thread, { op: "subscribe", tokens: share, trackSids }) : Promise.resolve({ id: 0, joins: [] });
       }),
     );
-    return answers.flatMap((answer) => answer.firstFrameMs ?? []);
+    return answers.flatMap((answer) => answer.joins ?? []);
   }
 
   /** Frames received so far by every subscribing client, with its room and how many tracks it receives. */
@@ -158,9 +160,11 @@ async function chromiumHostToFifty(browser: Browser, backend: Backend, pageServe
   // The encoder reaches its top layer within a few seconds of the server's estimate.
   await new Promise((resolve) => setTimeout(resolve, 6_000));
   const one = await hostRates(host.page);
-  const joins: number[] = [];
+  const splits: JoinSplit[] = [];
   // Viewers join ten at a time.
-  for (let start = 1; start < VIEWERS; start += 10) joins.push(...(await threads.subscribe(viewerTokens.slice(start, start + 10), [camera])));
+  for (let start = 1; start < VIEWERS; start += 10) splits.push(...(await threads.subscribe(viewerTokens.slice(start, start + 10), [camera])));
+  printJoinSplit(`join of ${VIEWERS - 1} viewers, ten at a time`, splits);
+  const joins = splits.map((split) => split.firstFrame);
   await new Promise((resolve) => setTimeout(resolve, 1_000));
   const [fifty, fps] = await Promise.all([hostRates(host.page), fpsByRoom(threads)]);
   await threads.closeAll();
@@ -170,6 +174,24 @@ async function chromiumHostToFifty(browser: Browser, backend: Backend, pageServe
     atMost(`join to first frame at ${VIEWERS} viewers, p50`, percentile(joins, 0.5), 1, "bare peer pair, p50", "ms", 3),
     atMost(`join to first frame at ${VIEWERS} viewers, p95`, percentile(joins, 0.95), 1, "bare peer pair, p95", "ms", 3),
   ];
+}
+
+/** Prints where the time of a join goes: p50 and p95 of each step, from the start of the join. */
+function printJoinSplit(title: string, splits: JoinSplit[]): void {
+  const steps: Array<[string, keyof JoinSplit]> = [
+    ["signalling answer", "answer"],
+    ["ICE connected", "iceConnected"],
+    ["DTLS connected", "connected"],
+    ["first packet", "firstPacket"],
+    ["first whole frame", "firstFrame"],
+  ];
+  console.log(title);
+  console.table(
+    steps.map(([step, key]) => {
+      const times = splits.map((split) => split[key]);
+      return { step, "p50 ms": Number(percentile(times, 0.5).toFixed(1)), "p95 ms": Number(percentile(times, 0.95).toFixed(1)) };
+    }),
+  );
 }
 
 /** Two werift connections joined directly, one sending 30 synthetic frames a second: set-up to the first whole frame. */
@@ -198,9 +220,11 @@ async function barePairFirstFrame(): Promise<number> {
       if (connection.iceGatheringState === "complete") resolve();
       connection.iceGatheringStateChange.subscribe((state) => state === "complete" && resolve());
     });
+  gatherHostCandidatesOnly(sender);
   await sender.setLocalDescription(await sender.createOffer());
   await gathered(sender);
   await receiver.setRemoteDescription(sender.localDescription!);
+  gatherHostCandidatesOnly(receiver);
   await receiver.setLocalDescription(await receiver.createAnswer());
   await gathered(receiver);
   await sender.setRemoteDescription(receiver.localDescription!);
@@ -226,8 +250,8 @@ async function lightRooms(backend: Backend, threads: PeerThreads, rooms: string[
   return fpsByRoom(threads);
 }
 
-/** Every media server benchmark with its baseline. */
-export async function runMediaServerBench(): Promise<BenchRow[]> {
+/** Every media server benchmark with its baseline; `joinsOnly` measures the bare pair and the fifty viewers alone. */
+export async function runMediaServerBench({ joinsOnly = false } = {}): Promise<BenchRow[]> {
   const pageServer = await startRoomPageServer();
   const backend = await startTestBackend({ allowedOrigins: [new URL(pageServer.url).origin], rooms: { media: "forward" } });
   const threads = new PeerThreads(backend.url);
@@ -242,6 +266,7 @@ export async function runMediaServerBench(): Promise<BenchRow[]> {
     for (const [index, fraction] of [[2, 0.5], [3, 0.95]] as const) fifty[index] = atMost(fifty[index].name, fifty[index].value, percentile(bare, fraction), fifty[index].baselineName, "ms", 3);
     rows.push(...fifty);
     await Promise.all(pages.splice(0).map((page) => page.close()));
+    if (joinsOnly) return rows;
 
     // Two rooms of 40 viewers at once: each holds its frame rate, each on a media thread of its own.
     const twoRooms = ["live_bench_two_a", "live_bench_two_b"];

@@ -2,6 +2,7 @@ import { MediaStreamTrack, RTCPeerConnection } from "werift";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { MediaSignalBody } from "../../../protocol/rooms";
 import { MediaEngine } from "./engine";
+import { gatherHostCandidatesOnly } from "./hostCandidates";
 import { LOOPBACK_PEER_CONFIG } from "./testing/nodePeer";
 
 /** How long and how often a condition is polled. */
@@ -28,6 +29,7 @@ describe("MediaEngine", () => {
       const transceiver = publishing
         ? client.addTransceiver(new MediaStreamTrack({ kind: "video" }), { direction: "sendonly" })
         : client.addTransceiver("video", { direction: "recvonly" });
+      gatherHostCandidatesOnly(client);
       await client.setLocalDescription(await client.createOffer());
       await vi.waitUntil(() => client.iceGatheringState === "complete", SETTLE);
       const sid = `PA_${cycle}`;

@@ -16,6 +16,7 @@ import {
 } from "werift";
 import type { MediaSignalBody } from "../../../protocol/rooms";
 import { KeyframeRequests, SYSTEM_CLOCK, type KeyframeClock } from "./keyframes";
+import { gatherHostCandidatesOnly } from "./hostCandidates";
 import { chooseLayer } from "./layers";
 import type { MediaEngineStats } from "./messages";
 import type { MediaPlan } from "./plan";
@@ -223,7 +224,9 @@ export class MediaEngine {
       if (state !== "connected" || owner.closed) return;
       for (const subscription of owner.subscriptions.values()) {
         const track = this.tracks.get(subscription.trackSid);
-        if (track && subscription.target !== null && subscription.layer !== subscription.target) this.requestKeyframe(track, subscription.target);
+        if (!track || subscription.target === null || subscription.layer === subscription.target) continue;
+        subscription.waitingSince = this.clock.now();
+        this.requestKeyframe(track, subscription.target);
       }
     });
     this.links.set(participantSid, link);
@@ -278,6 +281,7 @@ export class MediaEngine {
       const transport = transceiver.dtlsTransport;
       if (transport?.role === "auto") transport.role = "server";
     }
+    gatherHostCandidatesOnly(connection);
     await connection.setLocalDescription(await connection.createAnswer());
     await this.gathered(connection);
     if (link.closed) return;
@@ -387,15 +391,17 @@ export class MediaEngine {
       for (const subscription of this.subscribers.get(track.trackSid) ?? []) this.retarget(subscription);
     }
     layer.lastPacketAt = this.clock.now();
+    let keyframe: boolean | null = null;
+    // A keyframe answers the request waiting for the end of the interval: its subscribers start on it.
+    if (layer.keyframes.pending && (keyframe = isKeyframe(packet))) layer.keyframes.keyframeArrived();
     const subscriptions = this.subscribers.get(track.trackSid);
     if (!subscriptions || subscriptions.size === 0) return;
-    let keyframe: boolean | null = null;
     let stripped: RtpPacket | null = null;
     for (const subscription of subscriptions) {
       if (track.kind === "video" && subscription.layer !== rid) {
         // A keyframe the subscriber's connection cannot carry yet would be lost, and the stream
         // would start in the middle: it starts at a keyframe once the connection is up.
-        if (subscription.target !== rid || subscription.sender.dtlsTransport?.state !== "connected") continue;
+        if (subscription.target !== rid || !canCarry(subscription)) continue;
         keyframe ??= isKeyframe(packet);
         if (!keyframe) continue;
         // The subscriber's stream stays one stream across layers: sequence and time go on.
@@ -430,15 +436,17 @@ export class MediaEngine {
     const estimate = Number(subscription.sender.receiverEstimatedMaxBitrate ?? 0);
     const target = chooseLayer({ viewHeight: subscription.viewHeight, estimatedBitrate: lost > CONGESTED_LOSS && estimate > 0 ? estimate : null, available });
     if (target === null) return;
+    // A keyframe reaching a subscriber whose connection is not up yet would be lost: its
+    // connection asks for one once it is connected.
     if (target !== subscription.target) {
       subscription.target = target;
       if (subscription.layer !== target) {
         subscription.waitingSince = now;
-        this.requestKeyframe(track, target);
+        if (canCarry(subscription)) this.requestKeyframe(track, target);
       }
       return;
     }
-    if (subscription.layer !== target && subscription.waitingSince !== null && now - subscription.waitingSince >= KEYFRAME_FOLLOW_UP_MS) {
+    if (subscription.layer !== target && canCarry(subscription) && subscription.waitingSince !== null && now - subscription.waitingSince >= KEYFRAME_FOLLOW_UP_MS) {
       subscription.waitingSince = now;
       this.requestKeyframe(track, target);
     }
@@ -470,4 +478,9 @@ export class MediaEngine {
     if (this.ticker) clearInterval(this.ticker);
     this.ticker = null;
   }
+}
+
+/** Whether the subscriber's connection carries media now. */
+function canCarry(subscription: Subscription): boolean {
+  return subscription.sender.dtlsTransport?.state === "connected";
 }

@@ -2,8 +2,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import type { Backend } from "../../server";
 import { startTestBackend } from "../../testing";
 import { roomServerControls, type RoomsService } from "../index";
-import { testClaims } from "../testing/socketClient";
+import { testClaims, type FrameOf } from "../testing/socketClient";
 import { KEYFRAME_REQUEST_INTERVAL_MS } from "./keyframes";
+import { isKeyframe } from "./rtp";
 import { NodeMediaPeer } from "./testing/nodePeer";
 
 /** How long and how often a condition is polled. */
@@ -58,6 +59,34 @@ describe("forwarded media", () => {
     expect(host.keyframeRequests).toBeLessThanOrEqual(intervals + 1);
     const stats = await roomServerControls(rooms).mediaStats(room);
     expect(stats).toMatchObject({ connections: 7, tracks: 1, subscriptions: 6 });
+  });
+
+  it("asks the publisher for a joining viewer's keyframe once the viewer's connection is up, not before", async () => {
+    const room = "live_forward_join_keyframe";
+    const host = await join(room, "host");
+    const trackSid = await host.publishCamera();
+    const first = await join(room, "first", { canPublish: false });
+    await first.subscribe([trackSid]);
+    // Well past the first viewer's request, so that a new one would be sent at once.
+    await vi.waitUntil(() => (first.received.get(trackSid)?.frames ?? 0) >= 20, SETTLE);
+    const requestsNow = async () => (await roomServerControls(rooms).mediaStats(room))!.keyframeRequests;
+    const before = await requestsNow();
+
+    // The second viewer's offer is answered, but its connection is not up yet: a keyframe now would be lost.
+    const late = await join(room, "late", { canPublish: false });
+    const transceiver = late.connection.addTransceiver("video", { direction: "recvonly" });
+    let firstPacketKeyframe: boolean | null = null;
+    transceiver.onTrack.subscribe((track) => track.onReceiveRtp.subscribe((packet) => (firstPacketKeyframe ??= isKeyframe(packet))));
+    await late.connection.setLocalDescription(await late.connection.createOffer());
+    await vi.waitUntil(() => late.connection.iceGatheringState === "complete", SETTLE);
+    late.client.send({ type: "mediaSignal", id: 1, description: { type: "offer", sdp: late.connection.localDescription!.sdp }, tracks: { [transceiver.mid!]: trackSid }, sequence: 1 });
+    const answer = await late.client.next((frame): frame is FrameOf<"mediaSignal"> => frame.type === "mediaSignal" && frame.sequence === 1, SETTLE.timeout);
+    expect(await requestsNow()).toBe(before);
+
+    await late.connection.setRemoteDescription(answer.description!);
+    await vi.waitUntil(() => firstPacketKeyframe !== null, SETTLE);
+    expect(firstPacketKeyframe).toBe(true);
+    expect(await requestsNow()).toBeGreaterThan(before);
   });
 
   it("lets no subscriber publish into the room, receive another room's track, or take media it has no right to", async () => {

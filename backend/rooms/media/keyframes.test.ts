@@ -54,4 +54,31 @@ describe("KeyframeRequests", () => {
     requests.request();
     expect(sentAt.length).toBe(4);
   });
+
+  it("lets a keyframe that arrives while a request waits answer it, and still sends a request made after that keyframe", () => {
+    const send = vi.fn();
+    const requests = new KeyframeRequests(send, clock, 300);
+    requests.request();
+    vi.advanceTimersByTime(10);
+    // A viewer connects while the publisher's keyframe is on its way: that keyframe is the one it starts on.
+    requests.request();
+    expect(requests.pending).toBe(true);
+    vi.advanceTimersByTime(30);
+    requests.keyframeArrived();
+    expect(requests.pending).toBe(false);
+    vi.advanceTimersByTime(1000);
+    expect(send).toHaveBeenCalledTimes(1);
+    // A keyframe with no request waiting changes nothing.
+    requests.keyframeArrived();
+    requests.request();
+    expect(send).toHaveBeenCalledTimes(2);
+    // One asking after the keyframe went by needs the next: it goes at the end of the interval.
+    vi.advanceTimersByTime(50);
+    requests.keyframeArrived();
+    requests.request();
+    vi.advanceTimersByTime(249);
+    expect(send).toHaveBeenCalledTimes(2);
+    vi.advanceTimersByTime(1);
+    expect(send).toHaveBeenCalledTimes(3);
+  });
 });

@@ -1,7 +1,8 @@
 /**
  * Keyframe requests to one publisher's stream, coalesced: many subscribers joining or switching
- * at once cost the publisher one keyframe per interval, and a request that arrives within the
- * interval is sent when it ends, never dropped.
+ * at once cost the publisher one keyframe per interval. A request that arrives within the
+ * interval is sent when it ends, never dropped, unless a keyframe of the stream arrives first:
+ * that keyframe answers it.
  */
 
 /** The clock and timers the requests run on (fake ones in tests). */
@@ -21,8 +22,12 @@ export const SYSTEM_CLOCK: KeyframeClock = {
   clearTimeout: (timer) => clearTimeout(timer),
 };
 
-/** The shortest time between two keyframe requests to one stream, milliseconds. */
-export const KEYFRAME_REQUEST_INTERVAL_MS = 300;
+/**
+ * The shortest time between two keyframe requests to one stream, milliseconds: a little over the
+ * 300 ms a browser's encoder keeps between two requests it grants, so that a request sent at the
+ * end of an interval is not one the encoder passes over.
+ */
+export const KEYFRAME_REQUEST_INTERVAL_MS = 350;
 
 /** Coalesced keyframe requests to one stream. */
 export class KeyframeRequests {
@@ -50,7 +55,17 @@ export class KeyframeRequests {
     }, wait);
   }
 
-  /** Whether a request waits for the end of the interval (for tests). */
+  /**
+   * A keyframe of the stream arrived. The request waiting for the end of the interval is answered
+   * by it: every subscriber that asked before it receives it.
+   */
+  keyframeArrived(): void {
+    if (!this.timer) return;
+    this.clock.clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  /** Whether a request waits for the end of the interval. */
   get pending(): boolean {
     return this.timer !== null;
   }

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { BackendLog } from "../../log";
 import { MediaWorkers } from "./mediaWorkers";
 import type { MediaEvent } from "./messages";
+import { gatherHostCandidatesOnly } from "./hostCandidates";
 import { LOOPBACK_PEER_CONFIG } from "./testing/nodePeer";
 
 /** How long and how often a condition is polled. */
@@ -18,6 +19,7 @@ describe("MediaWorkers", () => {
     const client = new RTCPeerConnection(LOOPBACK_PEER_CONFIG);
     const track = new MediaStreamTrack({ kind: "video" });
     const transceiver = client.addTransceiver(track, { direction: "sendonly" });
+    gatherHostCandidatesOnly(client);
     await client.setLocalDescription(await client.createOffer());
     await vi.waitUntil(() => client.iceGatheringState === "complete", SETTLE);
     workers.send("live_closing", { op: "offer", participantSid: "PA_host", sdp: client.localDescription!.sdp, plan: { publish: { [transceiver.mid!]: "TR_cam" }, subscribe: {} } });

@@ -15,8 +15,9 @@ import {
 } from "werift";
 import type { AccessTokenClaims, RoomsService } from "../../index";
 import { RawRoomClient, type FrameOf } from "../../testing/socketClient";
+import { gatherHostCandidatesOnly } from "../hostCandidates";
 
-/** A werift connection that gathers and checks loopback only, with no STUN server (werift names a public one by default). */
+/** A werift connection that gathers and checks loopback only; with `gatherHostCandidatesOnly`, it asks no STUN server. */
 export const LOOPBACK_PEER_CONFIG = { iceServers: [], iceAdditionalHostAddresses: ["127.0.0.1"], iceUseIpv4: false, iceUseIpv6: false };
 
 /** The header extension id the synthetic stream carries, which forwarding must strip. */
@@ -38,6 +39,8 @@ export interface ReceivedStream {
   bytes: number;
   /** Whether the earliest packet of the stream (by sequence, so a lost and resent one counts where it belongs) began a keyframe. */
   startedWithKeyframe: boolean | null;
+  /** When the first packet arrived (performance.now()), or null. */
+  firstPacketAt: number | null;
   /** When the first whole frame arrived (performance.now()), or null. */
   firstFrameAt: number | null;
   /** Whether any packet carried the publisher's own header extension. */
@@ -65,6 +68,10 @@ export class NodeMediaPeer {
   keyframeRequests = 0;
   /** When the connection with the server was first connected (performance.now()), or null. */
   connectedAt: number | null = null;
+  /** When the server's first answer arrived (performance.now()), or null. */
+  answeredAt: number | null = null;
+  /** When ICE first found a working pair with the server, before DTLS (performance.now()), or null. */
+  iceConnectedAt: number | null = null;
   private readonly tracksByMid: Record<string, string> = {};
   private sequence = 0;
   private sender: { timer: ReturnType<typeof setInterval>; track: MediaStreamTrack } | null = null;
@@ -73,6 +80,9 @@ export class NodeMediaPeer {
     readonly client: RawRoomClient,
     readonly joined: FrameOf<"joined">,
   ) {
+    this.connection.iceConnectionStateChange.subscribe((state) => {
+      if (state === "connected") this.iceConnectedAt ??= performance.now();
+    });
     this.connection.connectionStateChange.subscribe((state) => {
       if (state === "connected") this.connectedAt ??= performance.now();
     });
@@ -137,12 +147,13 @@ export class NodeMediaPeer {
     for (const trackSid of trackSids) {
       const transceiver = this.connection.addTransceiver("video", { direction: "recvonly" });
       transceivers[trackSid] = transceiver;
-      const stream: ReceivedStream = { trackSid, frames: 0, packets: 0, bytes: 0, startedWithKeyframe: null, firstFrameAt: null, sawPublisherExtension: false };
+      const stream: ReceivedStream = { trackSid, frames: 0, packets: 0, bytes: 0, startedWithKeyframe: null, firstPacketAt: null, firstFrameAt: null, sawPublisherExtension: false };
       let earliest: number | null = null;
       this.received.set(trackSid, stream);
       transceiver.onTrack.subscribe((track) => {
         track.onReceiveRtp.subscribe((packet) => {
           stream.packets++;
+          stream.firstPacketAt ??= performance.now();
           stream.bytes += packet.payload.length;
           // Among the first packets, one with an earlier sequence number than all before is the stream's start.
           const sequence = packet.header.sequenceNumber;
@@ -163,6 +174,7 @@ export class NodeMediaPeer {
 
   /** Sends an offer naming the given sections (besides those named before) and applies the answer. */
   async negotiate(transceivers: Record<string, RTCRtpTransceiver>): Promise<FrameOf<"mediaSignal"> | FrameOf<"error">> {
+    gatherHostCandidatesOnly(this.connection);
     await this.connection.setLocalDescription(await this.connection.createOffer());
     await gathered(this.connection);
     for (const [trackSid, transceiver] of Object.entries(transceivers)) if (transceiver.mid !== null) this.tracksByMid[transceiver.mid] = trackSid;
@@ -174,7 +186,10 @@ export class NodeMediaPeer {
         (frame.type === "mediaSignal" && frame.sequence === sequence && frame.refused === undefined) || (frame.type === "error" && frame.request === "mediaSignal"),
       10_000,
     );
-    if (answer.type === "mediaSignal" && answer.description) await this.connection.setRemoteDescription(answer.description);
+    if (answer.type === "mediaSignal" && answer.description) {
+      this.answeredAt ??= performance.now();
+      await this.connection.setRemoteDescription(answer.description);
+    }
     return answer;
   }
 
