@@ -21,7 +21,7 @@ import { chooseLayer } from "./layers";
 import type { MediaEngineStats } from "./messages";
 import type { MediaPlan } from "./plan";
 import { isKeyframe, layerSwitchHeader, peerConfig, remb } from "./rtp";
-import { withStartBitrate } from "./sdp";
+import { withOfferedBundle, withStartBitrate } from "./sdp";
 
 /** How often layers are chosen again and publishers are told the server's bandwidth estimate, milliseconds. */
 const TICK_MS = 500;
@@ -286,7 +286,7 @@ export class MediaEngine {
     await this.gathered(connection);
     if (link.closed) return;
     const answer = connection.localDescription?.sdp ?? "";
-    this.output.signal(link.sid, { description: { type: "answer", sdp: withStartBitrate(answer, START_BITRATE_KBPS) }, sequence });
+    this.output.signal(link.sid, { description: { type: "answer", sdp: withStartBitrate(withOfferedBundle(answer, sdp), START_BITRATE_KBPS) }, sequence });
   }
 
   private gathered(connection: RTCPeerConnection): Promise<void> {

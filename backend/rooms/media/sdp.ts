@@ -59,3 +59,36 @@ export function withStartBitrate(sdp: string, kilobitsPerSecond: number): string
   }
   return result.join(newline);
 }
+
+/**
+ * An answer whose BUNDLE group holds only the mids the offer bundled: a section the offer
+ * rejected (the slot of a stopped transceiver) stays out of the answer's group and is rejected
+ * there too, as browsers require of an answer.
+ */
+export function withOfferedBundle(answer: string, offer: string): string {
+  const offered = bundledMids(offer);
+  if (offered === null) return answer;
+  const rejected = new Set(mediaSections(offer).flatMap((section) => (section.rejected && section.mid !== null ? [section.mid] : [])));
+  const newline = answer.includes("\r\n") ? "\r\n" : "\n";
+  const lines = answer.split(/\r?\n/);
+  // Where each answer section's m-line stands, by its mid.
+  let mLine = -1;
+  for (const [index, line] of lines.entries()) {
+    if (line.startsWith("m=")) mLine = index;
+    const mid = /^a=mid:(\S+)/.exec(line)?.[1];
+    if (mid !== undefined && rejected.has(mid) && mLine >= 0) lines[mLine] = lines[mLine].replace(/^(m=\S+) \d+ /, "$1 0 ");
+  }
+  return lines
+    .map((line) => {
+      const group = /^a=group:BUNDLE(.*)$/.exec(line);
+      if (!group) return line;
+      return `a=group:BUNDLE ${group[1].trim().split(/\s+/).filter((mid) => offered.has(mid)).join(" ")}`.trimEnd();
+    })
+    .join(newline);
+}
+
+/** The mids of a description's BUNDLE group, or null when it has none. */
+function bundledMids(sdp: string): Set<string> | null {
+  const group = /^a=group:BUNDLE(.*)$/m.exec(sdp);
+  return group ? new Set(group[1].trim().split(/\s+/).filter(Boolean)) : null;
+}
