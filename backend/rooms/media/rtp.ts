@@ -13,6 +13,7 @@ import {
   useSdesRTPStreamId,
   Vp8RtpPayload,
   type RtpPacket,
+  type RTCRtpSender,
 } from "werift";
 import type { MediaEngineOptions } from "./engine";
 
@@ -75,4 +76,19 @@ export function remb(senderSsrc: number, ssrcs: number[], bitsPerSecond: number)
       ssrcFeedbacks: ssrcs,
     }),
   });
+}
+
+/** What a subscriber's receiver reports last said of the stream a sender sends. */
+export interface ReceiverReport {
+  /** Share of packets lost, 0 to 1. */
+  lost: number;
+  /** Round trip to the subscriber, seconds, or null before one was measured. */
+  roundTripSeconds: number | null;
+}
+
+/** The last receiver report of a sender's stream (werift keeps it on the sender, unexported). */
+export function receiverReport(sender: RTCRtpSender): ReceiverReport {
+  const report = sender as unknown as { remoteFractionLost?: number; rtt?: number };
+  const roundTrip = report.rtt;
+  return { lost: report.remoteFractionLost ?? 0, roundTripSeconds: roundTrip !== undefined && roundTrip > 0 ? roundTrip : null };
 }
