@@ -2,6 +2,7 @@ import crypto from "node:crypto";
 import type { RoomServerSettings } from "./rooms/settings";
 import type { HostedMediaServerSettings } from "./mediaServer/hosted";
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 
 /** How the back end is set up: from the command line and the environment. */
@@ -191,7 +192,17 @@ function roomSettingsFromEnvironment(env: NodeJS.ProcessEnv): Partial<RoomServer
   if (env.ROOM_ICE_SERVERS) rooms.iceServers = JSON.parse(env.ROOM_ICE_SERVERS) as RoomServerSettings["iceServers"];
   const departure = Number(env.ROOM_HOST_DEPARTURE_MS);
   if (env.ROOM_HOST_DEPARTURE_MS && Number.isFinite(departure) && departure >= 0) rooms.hostDepartureTimeoutMs = departure;
+  if (env.ROOM_MEDIA_ADDRESSES) rooms.mediaAddresses = parseMediaAddresses(env.ROOM_MEDIA_ADDRESSES);
   // An installation forwards media through its room server; ROOM_MEDIA=peer keeps media between the devices.
   rooms.media = env.ROOM_MEDIA === "peer" ? "peer" : "forward";
   return Object.keys(rooms).length > 0 ? rooms : undefined;
+}
+
+/** The listed IP addresses ("a, b" or "a b"); anything else fails, naming it. */
+export function parseMediaAddresses(text: string): string[] {
+  const addresses = text.split(/[\s,]+/).filter((entry) => entry.length > 0);
+  for (const address of addresses) {
+    if (net.isIP(address) === 0) throw new Error(`ROOM_MEDIA_ADDRESSES: "${address}" is not an IP address`);
+  }
+  return addresses;
 }
