@@ -5,6 +5,7 @@
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import { FIRST_SCREEN_GOAL_BYTES, measureFirstScreen } from "../scripts/bundle-size.mjs";
+import { runBadLinkBench } from "./badLink";
 import { runChatBench } from "./chat";
 import { runDocumentStoreBench } from "./docstore";
 import { hasCompressedBuild, runFirstOpenBench } from "./firstOpen";
@@ -50,5 +51,5 @@ function print(rows: BenchRow[]): void {
   console.table(table);
 }
 
-const rows: BenchRow[] = [firstScreenRow(), ...(await runFirstOpenBench("dist")), ...(await runDocumentStoreBench()), ...(await runGiftStormBench()), ...(await runRoomsBench()), ...(await runMediaServerBench()), ...(await runLiveRoomBench()), ...(await runChatBench()), ...(await runRecordsBench()), ...(await runIndexBench()), ...(await runWheelBench()), ...(await runLimitsBench())];
+const rows: BenchRow[] = [firstScreenRow(), ...(await runFirstOpenBench("dist")), ...(await runDocumentStoreBench()), ...(await runGiftStormBench()), ...(await runRoomsBench()), ...(await runMediaServerBench()), ...(await runBadLinkBench()), ...(await runLiveRoomBench()), ...(await runChatBench()), ...(await runRecordsBench()), ...(await runIndexBench()), ...(await runWheelBench()), ...(await runLimitsBench())];
 print(rows);

@@ -454,10 +454,10 @@ export class MediaEngine {
       return;
     }
     const available = [...track.layers].filter(([, layer]) => now - layer.lastPacketAt < LAYER_SILENCE_MS).map(([rid]) => rid);
-    const { lost } = receiverReport(subscription.sender);
+    const { packetsSent, packetsLost } = receiverReport(subscription.sender);
     const estimate = Number(subscription.sender.receiverEstimatedMaxBitrate ?? 0);
     const best = chooseLayer({ viewHeight: subscription.viewHeight, estimatedBitrate: null, available });
-    const target = subscription.governor.decide({ now, best, available, lost, estimatedBitrate: estimate > 0 ? estimate : null });
+    const target = subscription.governor.decide({ now, best, available, packetsSent, packetsLost, estimatedBitrate: estimate > 0 ? estimate : null });
     if (target === null) return;
     if (target !== subscription.target) {
       subscription.target = target;

@@ -78,17 +78,19 @@ export function remb(senderSsrc: number, ssrcs: number[], bitsPerSecond: number)
   });
 }
 
-/** What a subscriber's receiver reports last said of the stream a sender sends. */
+/** What a subscriber's receiver reports said of the stream a sender sends. */
 export interface ReceiverReport {
-  /** Share of packets lost, 0 to 1. */
-  lost: number;
+  /** Packets sent so far. */
+  packetsSent: number;
+  /** Packets the reports count lost so far (what retransmission did not repair). */
+  packetsLost: number;
   /** Round trip to the subscriber, seconds, or null before one was measured. */
   roundTripSeconds: number | null;
 }
 
-/** The last receiver report of a sender's stream (werift keeps it on the sender, unexported). */
+/** The receiver reports of a sender's stream (werift keeps them on the sender, unexported). */
 export function receiverReport(sender: RTCRtpSender): ReceiverReport {
-  const report = sender as unknown as { remoteFractionLost?: number; rtt?: number };
+  const report = sender as unknown as { packetCount?: number; remotePacketsLost?: number; rtt?: number };
   const roundTrip = report.rtt;
-  return { lost: report.remoteFractionLost ?? 0, roundTripSeconds: roundTrip !== undefined && roundTrip > 0 ? roundTrip : null };
+  return { packetsSent: report.packetCount ?? 0, packetsLost: report.remotePacketsLost ?? 0, roundTripSeconds: roundTrip !== undefined && roundTrip > 0 ? roundTrip : null };
 }
