@@ -484,7 +484,8 @@ export class MediaEngine {
     for (const link of this.links.values()) {
       const roundTrips = [...link.subscriptions.values()].map((subscription) => receiverReport(subscription.sender).roundTripSeconds ?? 0);
       const longest = Math.max(0, ...roundTrips);
-      link.watch.check(longest > 0 ? longest : null);
+      // A revived connection's subscribers lost their pictures meanwhile: each starts again at a keyframe.
+      if (link.watch.check(longest > 0 ? longest : null) === "revived") for (const subscription of link.subscriptions.values()) subscription.lostPictures.request();
     }
     for (const track of this.tracks.values()) {
       if (track.kind !== "video" || track.layers.size === 0) continue;
