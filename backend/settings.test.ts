@@ -30,6 +30,19 @@ describe("the installation's settings", () => {
     expect(() => settingsOf({ ALLOWED_ORIGINS: "a.example.test" })).toThrow(/ALLOWED_ORIGINS/);
   });
 
+  it.each([
+    // ROOM_MEDIA_ADDRESSES → addresses media is offered on, or the error
+    [undefined, undefined],
+    ["10.0.0.5", ["10.0.0.5"]],
+    ["10.0.0.5, 192.168.1.20 fd00::1", ["10.0.0.5", "192.168.1.20", "fd00::1"]],
+    ["media.example.test", /"media.example.test" is not an IP address/],
+    ["10.0.0.5,10.0.0.300", /"10.0.0.300" is not an IP address/],
+  ])("offer forwarded media on the named addresses (%s)", (value, expected) => {
+    const env = value === undefined ? {} : { ROOM_MEDIA_ADDRESSES: value };
+    if (expected instanceof RegExp) expect(() => settingsOf(env)).toThrow(expected);
+    else expect(settingsOf(env).rooms?.mediaAddresses).toEqual(expected);
+  });
+
   const hosted = { ROOM_SERVER_URL: "wss://media.example.test/", ROOM_API_KEY: "key", ROOM_API_SECRET: "secret" };
   it.each([
     [{}, null],

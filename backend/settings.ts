@@ -1,6 +1,7 @@
 import crypto from "node:crypto";
 import type { RoomServerSettings } from "./rooms/settings";
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 
 /** Where the hosted media server is and the credentials of this installation. */
@@ -202,7 +203,17 @@ function roomSettingsFromEnvironment(env: NodeJS.ProcessEnv): Partial<RoomServer
   if (env.ROOM_HOST_DEPARTURE_MS && Number.isFinite(departure) && departure >= 0) rooms.hostDepartureTimeoutMs = departure;
   const grace = Number(env.ROOM_RECONNECT_GRACE_MS);
   if (env.ROOM_RECONNECT_GRACE_MS && Number.isSafeInteger(grace) && grace >= 0) rooms.reconnectGraceMs = grace;
+  if (env.ROOM_MEDIA_ADDRESSES) rooms.mediaAddresses = parseMediaAddresses(env.ROOM_MEDIA_ADDRESSES);
   // An installation forwards media through its room server; ROOM_MEDIA=peer keeps media between the devices.
   rooms.media = env.ROOM_MEDIA === "peer" ? "peer" : "forward";
   return Object.keys(rooms).length > 0 ? rooms : undefined;
+}
+
+/** The listed IP addresses ("a, b" or "a b"); anything else fails, naming it. */
+export function parseMediaAddresses(text: string): string[] {
+  const addresses = text.split(/[\s,]+/).filter((entry) => entry.length > 0);
+  for (const address of addresses) {
+    if (net.isIP(address) === 0) throw new Error(`ROOM_MEDIA_ADDRESSES: "${address}" is not an IP address`);
+  }
+  return addresses;
 }

@@ -5,6 +5,7 @@
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import { FIRST_SCREEN_GOAL_BYTES, measureFirstScreen } from "../scripts/bundle-size.mjs";
+import { runBadLinkBench } from "./badLink";
 import { runChatBench } from "./chat";
 import { runDocumentStoreBench } from "./docstore";
 import { hasCompressedBuild, runFirstOpenBench } from "./firstOpen";
@@ -60,6 +61,7 @@ const suites: Array<() => Promise<BenchRow[]>> = [
   runGiftStormBench,
   runRoomsBench,
   runMediaServerBench,
+  runBadLinkBench,
   runLiveRoomBench,
   runChatBench,
   runRecordsBench,

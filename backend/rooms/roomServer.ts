@@ -86,7 +86,7 @@ export class RoomServer implements RoomSessionHost {
   readonly forwarding: MediaForwarding | null;
 
   constructor(private readonly dependencies: RoomServerDependencies) {
-    this.forwarding = dependencies.settings.media === "forward" ? new MediaForwarding((name) => this.rooms.get(name), dependencies.log, dependencies.settings.mediaLoopbackOnly ?? false) : null;
+    this.forwarding = dependencies.settings.media === "forward" ? new MediaForwarding((name) => this.rooms.get(name), dependencies.log, dependencies.settings.mediaLoopbackOnly ?? false, dependencies.settings.mediaAddresses) : null;
   }
 
   /** The ICE servers clients are told to use. */

@@ -19,6 +19,8 @@ export interface RoomServerSettings {
   media?: RoomMediaPath;
   /** Forwarded media is reached on this machine's loopback address only (an installation that listens on loopback). */
   mediaLoopbackOnly?: boolean;
+  /** The addresses of this machine that forwarded media is offered on, instead of all of them (the ones clients reach). */
+  mediaAddresses?: string[];
   /** What one participant may send as texts and data, where it differs from the defaults. */
   textBounds?: Partial<TextBounds>;
 }

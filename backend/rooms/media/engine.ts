@@ -15,12 +15,14 @@ import {
   type RTCRtpTransceiver,
 } from "werift";
 import type { MediaSignalBody } from "../../../protocol/rooms";
+import { ConnectionWatch, type WatchedAgent } from "./connectionWatch";
+import { LayerGovernor } from "./governor";
 import { KeyframeRequests, SYSTEM_CLOCK, type KeyframeClock } from "./keyframes";
 import { gatherHostCandidatesOnly } from "./hostCandidates";
 import { chooseLayer } from "./layers";
 import type { MediaEngineStats } from "./messages";
 import type { MediaPlan } from "./plan";
-import { isKeyframe, layerSwitchHeader, peerConfig, remb } from "./rtp";
+import { isKeyframe, layerSwitchHeader, peerConfig, receiverReport, remb } from "./rtp";
 import { withOfferedBundle, withStartBitrate } from "./sdp";
 
 /** How often layers are chosen again and publishers are told the server's bandwidth estimate, milliseconds. */
@@ -35,8 +37,12 @@ const PUBLISHER_ESTIMATE_BPS = 3_000_000;
 const START_BITRATE_KBPS = 1_500;
 /** How long an answer waits for the server's candidates, milliseconds. */
 const GATHERING_TIMEOUT_MS = 3_000;
-/** Share of packets a subscriber must report lost before its estimated link limits its layer. */
-const CONGESTED_LOSS = 0.05;
+/**
+ * The shortest time between two keyframes one subscriber asks for after losing its picture,
+ * milliseconds: the publisher answers each with a keyframe on every layer, which every other
+ * subscriber pays for, so a subscriber on a lossy link must not ask as often as it loses packets.
+ */
+const SUBSCRIBER_KEYFRAME_INTERVAL_MS = 1_000;
 
 /** Where the engine's signals and failures go. */
 export interface MediaEngineOutput {
@@ -80,6 +86,10 @@ interface Subscription {
   /** Since when it waits for a keyframe of its target, or null. */
   waitingSince: number | null;
   viewHeight: number | null;
+  /** How its layer follows its link. */
+  governor: LayerGovernor;
+  /** The keyframes the subscriber asks for itself, spaced out. */
+  lostPictures: KeyframeRequests;
 }
 
 interface ParticipantLink {
@@ -91,6 +101,8 @@ interface ParticipantLink {
   /** Offers and candidates of this participant, applied one after the other. */
   queue: Promise<void>;
   closed: boolean;
+  /** Keeps its connection sending on a slow link. */
+  watch: ConnectionWatch;
 }
 
 /** The media of one room. */
@@ -144,7 +156,11 @@ export class MediaEngine {
     const track = this.tracks.get(trackSid);
     if (track) this.dropTrack(track);
     for (const link of this.links.values()) {
-      for (const [mid, subscription] of [...link.subscriptions]) if (subscription.trackSid === trackSid) link.subscriptions.delete(mid);
+      for (const [mid, subscription] of [...link.subscriptions]) {
+        if (subscription.trackSid !== trackSid) continue;
+        link.subscriptions.delete(mid);
+        subscription.lostPictures.close();
+      }
     }
     this.subscribers.delete(trackSid);
   }
@@ -200,6 +216,7 @@ export class MediaEngine {
       const set = this.subscribers.get(subscription.trackSid);
       set?.delete(subscription);
       if (set?.size === 0) this.subscribers.delete(subscription.trackSid);
+      subscription.lostPictures.close();
     }
     link.subscriptions.clear();
   }
@@ -216,6 +233,7 @@ export class MediaEngine {
       subscriptions: new Map(),
       queue: Promise.resolve(),
       closed: false,
+      watch: new ConnectionWatch(() => connection.iceTransports.map((transport) => transport.connection as unknown as WatchedAgent)),
     };
     const owner = link;
     connection.ontrack = ({ track, transceiver }) => this.trackArrived(owner, transceiver, track);
@@ -267,6 +285,7 @@ export class MediaEngine {
       if (wanted.has(mid)) continue;
       link.subscriptions.delete(mid);
       this.subscribers.get(subscription.trackSid)?.delete(subscription);
+      subscription.lostPictures.close();
     }
     for (const trackSid of [...link.published]) {
       if (Object.values(plan.publish).includes(trackSid)) continue;
@@ -338,7 +357,10 @@ export class MediaEngine {
     const mid = transceiver.mid!;
     const current = link.subscriptions.get(mid);
     if (current?.trackSid === trackSid && current.sender === transceiver.sender) return;
-    if (current) this.subscribers.get(current.trackSid)?.delete(current);
+    if (current) {
+      this.subscribers.get(current.trackSid)?.delete(current);
+      current.lostPictures.close();
+    }
     const subscription: Subscription = {
       trackSid,
       mid,
@@ -347,16 +369,22 @@ export class MediaEngine {
       target: null,
       waitingSince: this.clock.now(),
       viewHeight: null,
+      governor: new LayerGovernor(),
+      lostPictures: new KeyframeRequests(
+        () => {
+          const track = this.tracks.get(trackSid);
+          const layer = subscription.layer ?? subscription.target;
+          if (track && layer !== null) this.requestKeyframe(track, layer);
+        },
+        this.clock,
+        SUBSCRIBER_KEYFRAME_INTERVAL_MS,
+      ),
     };
     link.subscriptions.set(mid, subscription);
     let set = this.subscribers.get(trackSid);
     if (!set) this.subscribers.set(trackSid, (set = new Set()));
     set.add(subscription);
-    transceiver.sender.onPictureLossIndication.subscribe(() => {
-      const track = this.tracks.get(trackSid);
-      const layer = subscription.layer ?? subscription.target;
-      if (track && layer !== null) this.requestKeyframe(track, layer);
-    });
+    transceiver.sender.onPictureLossIndication.subscribe(() => subscription.lostPictures.request());
     this.retarget(subscription);
   }
 
@@ -432,9 +460,10 @@ export class MediaEngine {
       return;
     }
     const available = [...track.layers].filter(([, layer]) => now - layer.lastPacketAt < LAYER_SILENCE_MS).map(([rid]) => rid);
-    const lost = (subscription.sender as unknown as { remoteFractionLost?: number }).remoteFractionLost ?? 0;
+    const { packetsSent, packetsLost } = receiverReport(subscription.sender);
     const estimate = Number(subscription.sender.receiverEstimatedMaxBitrate ?? 0);
-    const target = chooseLayer({ viewHeight: subscription.viewHeight, estimatedBitrate: lost > CONGESTED_LOSS && estimate > 0 ? estimate : null, available });
+    const best = chooseLayer({ viewHeight: subscription.viewHeight, estimatedBitrate: null, available });
+    const target = subscription.governor.decide({ now, best, available, packetsSent, packetsLost, estimatedBitrate: estimate > 0 ? estimate : null });
     if (target === null) return;
     // A keyframe reaching a subscriber whose connection is not up yet would be lost: its
     // connection asks for one once it is connected.
@@ -460,6 +489,12 @@ export class MediaEngine {
 
   private tick(): void {
     this.chooseLayers();
+    for (const link of this.links.values()) {
+      const roundTrips = [...link.subscriptions.values()].map((subscription) => receiverReport(subscription.sender).roundTripSeconds ?? 0);
+      const longest = Math.max(0, ...roundTrips);
+      // A revived connection's subscribers lost their pictures meanwhile: each starts again at a keyframe.
+      if (link.watch.check(longest > 0 ? longest : null) === "revived") for (const subscription of link.subscriptions.values()) subscription.lostPictures.request();
+    }
     for (const track of this.tracks.values()) {
       if (track.kind !== "video" || track.layers.size === 0) continue;
       const receiver = track.transceiver.receiver;

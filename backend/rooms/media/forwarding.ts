@@ -22,8 +22,9 @@ export class MediaForwarding {
     private readonly roomNamed: (name: string) => LiveRoom | undefined,
     log: BackendLog,
     loopbackOnly: boolean,
+    addresses: readonly string[] = [],
   ) {
-    this.workers = new MediaWorkers((roomName, event) => this.delivered(roomName, event), log, loopbackOnly);
+    this.workers = new MediaWorkers((roomName, event) => this.delivered(roomName, event), log, loopbackOnly, addresses);
   }
 
   /** A signal of a member's connection with the server. */

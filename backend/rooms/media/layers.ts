@@ -30,7 +30,7 @@ export interface LayerChoiceInput {
 export const LAYERS: readonly LayerDescription[] = SIMULCAST_LAYERS;
 
 /** Share of the estimated link a layer may take; the rest carries audio and the other cameras. */
-const LINK_SHARE = 0.85;
+export const LINK_SHARE = 0.85;
 
 /** The stream id the subscriber should receive, or null when the publisher sends none. */
 export function chooseLayer({ viewHeight, estimatedBitrate, available }: LayerChoiceInput, layers: readonly LayerDescription[] = LAYERS): string | null {

@@ -1,7 +1,7 @@
 import { MediaStreamTrack, RTCPeerConnection } from "werift";
 import { describe, expect, it, vi } from "vitest";
 import type { BackendLog } from "../../log";
-import { MediaWorkers } from "./mediaWorkers";
+import { ADDITIONAL_HOST_ADDRESSES, MediaWorkers, mediaNetwork } from "./mediaWorkers";
 import type { MediaEvent } from "./messages";
 import { gatherHostCandidatesOnly } from "./hostCandidates";
 import { LOOPBACK_PEER_CONFIG } from "./testing/nodePeer";
@@ -10,6 +10,16 @@ import { LOOPBACK_PEER_CONFIG } from "./testing/nodePeer";
 const SETTLE = { timeout: 10_000, interval: 20 };
 
 describe("MediaWorkers", () => {
+  it.each([
+    // on loopback only, addresses named → what the workers gather
+    [false, [], { additionalHostAddresses: ADDITIONAL_HOST_ADDRESSES, loopbackOnly: false }], // every interface and loopback
+    [true, [], { additionalHostAddresses: ADDITIONAL_HOST_ADDRESSES, loopbackOnly: true }],
+    [false, ["10.0.0.5"], { additionalHostAddresses: ["10.0.0.5"], loopbackOnly: true }], // the named address alone
+    [true, ["10.0.0.5", "127.0.0.1"], { additionalHostAddresses: ["10.0.0.5", "127.0.0.1"], loopbackOnly: true }],
+  ])("offers media on loopback only %s, named %j, as %o", (loopbackOnly, addresses, expected) => {
+    expect(mediaNetwork(loopbackOnly, addresses)).toEqual(expected);
+  });
+
   it("lets a room's worker close its connections and end by itself while media still arrives", async () => {
     const errors: string[] = [];
     const log: BackendLog = { info: () => undefined, error: (context) => errors.push(context) };

@@ -11,6 +11,23 @@ import type { MediaCommand, MediaEngineStats, MediaEvent } from "./messages";
 /** Addresses the media workers gather besides the machine's interfaces: loopback, for clients on this machine. */
 export const ADDITIONAL_HOST_ADDRESSES = ["127.0.0.1"];
 
+/** The addresses a media worker offers clients. */
+export interface MediaNetwork {
+  /** Addresses gathered besides (or instead of) the machine's interfaces. */
+  additionalHostAddresses: string[];
+  /** Gathers only `additionalHostAddresses`, none of the machine's interfaces. */
+  loopbackOnly: boolean;
+}
+
+/**
+ * What the workers offer: the addresses the installation names and nothing else, or else every
+ * interface of the machine and loopback (loopback alone for an installation on loopback).
+ */
+export function mediaNetwork(loopbackOnly: boolean, addresses: readonly string[] = []): MediaNetwork {
+  if (addresses.length > 0) return { additionalHostAddresses: [...addresses], loopbackOnly: true };
+  return { additionalHostAddresses: ADDITIONAL_HOST_ADDRESSES, loopbackOnly };
+}
+
 const WORKER_ENTRY = new URL("./worker.mjs", import.meta.url);
 
 /** How long a closing worker may take to close its connections before it is stopped. */
@@ -35,6 +52,8 @@ export class MediaWorkers {
     private readonly sink: MediaEventSink,
     private readonly log: BackendLog,
     private readonly loopbackOnly: boolean,
+    /** The addresses the installation names for media, if any. */
+    private readonly addresses: readonly string[] = [],
   ) {}
 
   /** Sends a command to the room's worker, starting it first unless `start` is false. */
@@ -93,7 +112,7 @@ export class MediaWorkers {
   }
 
   private start(roomName: string): RoomWorker {
-    const worker = new Worker(WORKER_ENTRY, { workerData: { additionalHostAddresses: ADDITIONAL_HOST_ADDRESSES, loopbackOnly: this.loopbackOnly } });
+    const worker = new Worker(WORKER_ENTRY, { workerData: mediaNetwork(this.loopbackOnly, this.addresses) });
     const entry: RoomWorker = { worker, nextRequestId: 1, waiting: new Map() };
     worker.on("message", (event: MediaEvent) => {
       if (event.op === "stats") {

@@ -13,6 +13,7 @@ import {
   useSdesRTPStreamId,
   Vp8RtpPayload,
   type RtpPacket,
+  type RTCRtpSender,
 } from "werift";
 
 /** The connection settings of one participant's connection with the server. */
@@ -74,4 +75,21 @@ export function remb(senderSsrc: number, ssrcs: number[], bitsPerSecond: number)
       ssrcFeedbacks: ssrcs,
     }),
   });
+}
+
+/** What a subscriber's receiver reports said of the stream a sender sends. */
+export interface ReceiverReport {
+  /** Packets sent so far. */
+  packetsSent: number;
+  /** Packets the reports count lost so far (what retransmission did not repair). */
+  packetsLost: number;
+  /** Round trip to the subscriber, seconds, or null before one was measured. */
+  roundTripSeconds: number | null;
+}
+
+/** The receiver reports of a sender's stream (werift keeps them on the sender, unexported). */
+export function receiverReport(sender: RTCRtpSender): ReceiverReport {
+  const report = sender as unknown as { packetCount?: number; remotePacketsLost?: number; rtt?: number };
+  const roundTrip = report.rtt;
+  return { packetsSent: report.packetCount ?? 0, packetsLost: report.remotePacketsLost ?? 0, roundTripSeconds: roundTrip !== undefined && roundTrip > 0 ? roundTrip : null };
 }

@@ -5,6 +5,7 @@ import v8 from "node:v8";
 import { runInNewContext } from "node:vm";
 import { parentPort, workerData } from "node:worker_threads";
 import { MediaEngine } from "./engine";
+import type { MediaNetwork } from "./mediaWorkers";
 import type { MediaCommand, MediaEvent } from "./messages";
 
 const port = parentPort;
@@ -15,7 +16,7 @@ const engine = new MediaEngine(
     signal: (participantSid, body) => post({ op: "signal", participantSid, body }),
     failed: (participantSid, message, sequence) => post({ op: "failed", participantSid, message, sequence }),
   },
-  workerData as { additionalHostAddresses: string[]; loopbackOnly: boolean },
+  workerData as MediaNetwork,
 );
 
 let lastUtilization = performance.eventLoopUtilization();
