@@ -4,6 +4,7 @@ import type { Backend } from "../server";
 import { startTestBackend } from "../testing";
 import { RawRoomClient } from "../rooms/testing/socketClient";
 import { fakeRooms, type FakeRooms } from "./tokenServer/fakeRooms";
+import { seedTokenServerUsers, storedIdentityOf } from "./tokenServerUsers.testing";
 
 let backend: Backend;
 let rooms: FakeRooms;
@@ -36,15 +37,7 @@ const tokenRequest = (user: string, overrides: Record<string, unknown> = {}) => 
 });
 const put = (user: string, target: string, action: string, body?: unknown, room = hostRoom()) =>
   call("PUT", `/participants/${room}/${uids[target] ?? target}/${action}`, body, as(user));
-/** The identity fields every metadata write ends with: the user's stored profile. */
-const storedIdentity = (user: string) => ({
-  userId: uids[user],
-  userName: `Name of ${user}`,
-  photoURL: `https://photos.example/${user}.jpg`,
-  userLevel: "3",
-  frameUrl: "",
-  isVipValid: false,
-});
+const storedIdentity = (user: string) => storedIdentityOf(uids, user);
 const participant = (user: string) => rooms.getRoom(hostRoom())!.participants.find((item) => item.identity === uids[user])!;
 
 /** Puts a room server in memory behind the token server (which reads `services.rooms` at each request). */
@@ -57,14 +50,7 @@ function useFakeRooms() {
 
 beforeEach(async () => {
   backend = await startTestBackend();
-  for (const user of ["host", "viewer", "other"]) {
-    const account = await backend.services.accounts.createUser({ email: `${user}@example.com`, password: "secret1" });
-    uids[user] = account.uid;
-    bearers[user] = await backend.services.accounts.issueIdToken(account.uid);
-    // Tokens carry the stored profile, not what a request says.
-    backend.services.documents.set(`users/${account.uid}`, { FullName: `Name of ${user}`, PhotoUrl: `https://photos.example/${user}.jpg` });
-    backend.services.documents.set(`users/${account.uid}/user_levels/current`, { level: 3, totalDiamondsSpent: 0, totalDiamondsReceived: 0 });
-  }
+  await seedTokenServerUsers(backend, uids, bearers);
 });
 afterEach(async () => {
   await backend.close();

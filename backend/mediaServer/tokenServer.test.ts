@@ -5,6 +5,7 @@ import type { Backend } from "../server";
 import { startTestBackend } from "../testing";
 import { startHostedServerStub, type HostedServerStub } from "./testing/hostedServerStub";
 import { MEDIA_SERVER_WEBHOOK_PATH } from "./webhook";
+import { seedTokenServerUsers, storedIdentityOf } from "../http/tokenServerUsers.testing";
 
 type Json = Record<string, unknown>;
 
@@ -30,17 +31,11 @@ const generateToken = (user: string) =>
     user,
   );
 const put = (user: string, target: string, action: string, body?: unknown) => call("PUT", `/participants/${hostRoom()}/${uids[target] ?? target}/${action}`, body, user);
-const storedIdentity = (user: string) => ({ userId: uids[user], userName: `Name of ${user}`, photoURL: `https://photos.example/${user}.jpg`, userLevel: "3", frameUrl: "", isVipValid: false });
+const storedIdentity = (user: string) => storedIdentityOf(uids, user);
 
 async function startWithUsers(overrides: Parameters<typeof startTestBackend>[0] = {}) {
   backend = await startTestBackend(overrides);
-  for (const user of ["host", "viewer", "other"]) {
-    const account = await backend.services.accounts.createUser({ email: `${user}@example.com`, password: "secret1" });
-    uids[user] = account.uid;
-    bearers[user] = await backend.services.accounts.issueIdToken(account.uid);
-    backend.services.documents.set(`users/${account.uid}`, { FullName: `Name of ${user}`, PhotoUrl: `https://photos.example/${user}.jpg` });
-    backend.services.documents.set(`users/${account.uid}/user_levels/current`, { level: 3, totalDiamondsSpent: 0, totalDiamondsReceived: 0 });
-  }
+  await seedTokenServerUsers(backend, uids, bearers);
 }
 
 /** What a test sees of one media server, whichever adapter serves it. */
