@@ -35,11 +35,11 @@ describe("what the room's views observe", () => {
   it.each<[string, (device: Device) => unknown, (device: Device) => unknown]>([
     ["the participants", ({ controller }) => controller.participants.length, ({ room }) => room.join("vic")],
     ["the join order", ({ controller }) => controller.joinOrder.join(), ({ room }) => room.join("vic")],
-    ["the names", ({ controller }) => controller.namesMap.get("hana"), ({ controller }) => controller.setMetadataEntry("hana", { userName: "Hana K" })],
+    ["the names", ({ controller }) => controller.namesMap.get("hana"), ({ controller }) => controller.roster.setMetadataEntry("hana", { userName: "Hana K" })],
     ["the metadata cache", ({ controller }) => controller.metadataCache.size, ({ room }) => room.join("vic")],
     ["who is on screen", ({ controller }) => controller.onScreenParticipants.size, ({ controller, room }) => {
       room.join("vic").metadata = JSON.stringify({ isCoHost: true });
-      controller.setMetadataEntry("vic", { isCoHost: true });
+      controller.roster.setMetadataEntry("vic", { isCoHost: true });
       controller.updateOnScreenParticipants();
     }],
     ["the microphone flag", ({ controller }) => controller.isMicEnabled, ({ controller }) => controller.setMicEnabledFlag(false)],

@@ -6,7 +6,7 @@
 import { action, makeObservable, observableRef, runInAction } from "mobx";
 import { log } from "../../../core/logger";
 import type { RoomEventListener, RoomParticipant } from "../../../ports/rooms";
-import type { LiveRoomController } from "./LiveRoomController";
+import type { RoomOperations } from "./roomOperations";
 import { safeParseMetadata, withServerMetadata } from "./metadata";
 import { computeOnScreen } from "./onScreenList";
 import type { ChatEntry, MetadataEntry } from "./types";
@@ -16,7 +16,7 @@ export const ON_SCREEN_DEBOUNCE_MS = 50;
 
 /** What the roster needs of its room controller. */
 export type RosterRoom = Pick<
-  LiveRoomController,
+  RoomOperations,
   | "room"
   | "deps"
   | "isHost"
@@ -26,13 +26,12 @@ export type RosterRoom = Pick<
   | "isAdmin"
   | "isOpen"
   | "localIdentity"
-  | "liveStartTime"
+  | "timer"
   | "coHostId"
   | "coHostRequests"
   | "setCoHostId"
   | "setCoHostRequests"
   | "setRoles"
-  | "sendTimerSyncToParticipant"
   | "send"
   | "addChatMessage"
   | "later"
@@ -192,7 +191,7 @@ export class ParticipantRoster {
       room.later(300, () => void this.broadcastLocalMetadata());
       if (room.isHost) {
         room.later(500, () => void this.broadcastJoinOrder());
-        if (room.liveStartTime !== null) void room.sendTimerSyncToParticipant(participant.identity);
+        if (room.timer.startMs !== null) void room.timer.sendTo(participant.identity);
         void room.deps.updateParticipantCount(room.hostUserId, room.room.remoteParticipants.size + 1);
       }
     } catch (error) {

@@ -135,18 +135,6 @@ export interface LiveRoomSurface {
   /** Milliseconds since the host's start of the live (0 until known). */
   readonly elapsedMs: number;
 
-  /** The chat feed, newest first. */
-  readonly chatMessages: readonly FeedEntry[];
-  /** Feed keys of the rows shown whole. */
-  readonly expandedChatRows: ReadonlySet<number>;
-  /** The floating emojis running, oldest first. */
-  readonly reactions: readonly ReactionAnimationEntry[];
-
-  /** The gift banner text on show, or null. */
-  readonly currentGiftNotification: string | null;
-  /** Counts the banners shown; a new number asks for a new banner view. */
-  readonly giftNotificationSerial: number;
-
   /** Whether the host's details are still being read. */
   readonly isLoadingHostDetails: boolean;
   /** The host's VIP validity (false until read). */
@@ -162,18 +150,8 @@ export interface LiveRoomSurface {
   addChatMessage(entry: ChatEntry): void;
   /** Recomputes the on-screen participants 50 ms after the last call. */
   updateOnScreenParticipants(): void;
-  /** Normalises a metadata text; never fails ({} for an absent, empty or unreadable text). */
-  safeParseMetadata(text: string | null | undefined): MetadataEntry;
   /** The participant's metadata: its cache entry, else its own metadata parsed. */
   metadataOf(participant: RoomParticipant): MetadataEntry;
-  /** Sends a reaction and shows it. */
-  sendReaction(emoji: string): Promise<void>;
-  /** A floating emoji finished. */
-  reactionFinished(id: string): void;
-  /** Shows or hides the whole text of a feed row. */
-  toggleChatRowExpanded(feedKey: number): void;
-  /** The banner on show finished; the next one shows. */
-  onGiftNotificationComplete(): void;
   /** Swaps a co-host into the main tile (host only), or undoes the swap with null. */
   onSwap(coHostId: string | null): Promise<void>;
   /** Sets the microphone flag (the control bar then switches the media). */
@@ -191,14 +169,8 @@ export interface LiveRoomSurface {
   /** The close button: the host ends the live, everybody else leaves. Never fails. */
   close(): Promise<void>;
 
-  /** Asks the host to become a co-host. Never fails. */
-  requestCoHost(): Promise<void>;
   /** Invites a participant to co-host (host and admins). Never fails. */
   sendCoHostInvitation(participant: RoomParticipant, metadata: MetadataEntry): Promise<void>;
-  /** Makes a participant a room admin (host). Never fails. */
-  promoteToAdmin(participant: RoomParticipant, metadata: MetadataEntry): Promise<void>;
-  /** Takes a participant's admin role away (host). Never fails. */
-  demoteAdmin(participant: RoomParticipant, metadata: MetadataEntry): Promise<void>;
 }
 
 /** The co-host operations of a room, provided by the co-host extension. */

@@ -50,7 +50,7 @@ const HostFollowButton = observer(function HostFollowButton({ hostUserId, iconSi
 
 /** Opens the small sheet of a participant of the strip (not awaited). */
 function openParticipantSheet(room: LiveRoomController, identity: string): void {
-  const participant = room.participantOf(identity);
+  const participant = room.roster.participantOf(identity);
   if (!participant) return;
   void appNavigator.showBottomSheet(<ParticipantSheet metadata={room.roster.metadataForSheet(participant)} />);
 }
