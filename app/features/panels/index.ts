@@ -3,11 +3,11 @@
  * room hands them (`PanelActions`):
  *
  *   <ParticipantGrid surface={surface} onOpenMemberGift={actions.openMemberGiftSheet} />
- *   <HostDiamondAndStar elapsedMs={surface.elapsedMs} hostUserId={surface.hostUserId} roomName={surface.roomName} />
- *   <ReactionButtons onReaction={(emoji) => void surface.sendReaction(emoji)} hostUserId=… hostName=… thumbnail=… />
- *   <FloatingReactions reactions={surface.reactions} onFinished={surface.reactionFinished} />
+ *   <HostDiamondAndStar elapsedMs={room.timer.elapsedMs} hostUserId={surface.hostUserId} roomName={surface.roomName} />
+ *   <ReactionButtons onReaction={(emoji) => void room.reactions.send(emoji)} hostUserId=… hostName=… thumbnail=… />
+ *   <FloatingReactions reactions={room.reactions.running} onFinished={room.reactions.finished} />
  *   <ChatRow entry={entry} expanded=… onToggleExpanded=… onOpenUser={(uid, name) => void showUserInfoSheet({ actions }, uid, name)} />
- *   {surface.currentGiftNotification !== null && <GiftNotification key={surface.giftNotificationSerial} text=… onComplete={surface.onGiftNotificationComplete} />}
+ *   {room.banners.current !== null && <GiftNotification key={room.banners.serial} text=… onComplete={room.banners.showNext} />}
  *   <LiveStreamControls surface={surface} actions={actions} />
  *   showParticipantsSheet({ surface, actions });   // the header's participant count
  */

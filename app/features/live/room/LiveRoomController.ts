@@ -20,7 +20,7 @@ import { LiveTimerSync } from "./liveTimerSync";
 import { sendRoomMessage } from "./roomSender";
 import { ParticipantRoster } from "./participantRoster";
 import { registerRoomReceivers } from "./receivers";
-import { readHostDetails } from "./hostDetails";
+import { readHostDetails, RoomHostDetails } from "./hostDetails";
 import { logged, type LiveRoomDependencies } from "./roomDependencies";
 import type { InstalledExtension, RoomOperations } from "./roomOperations";
 import { RoomReactions } from "./roomReactions";
@@ -33,8 +33,6 @@ import type {
   RoomScreenArguments,
 } from "./types";
 
-
-type Timer = ReturnType<typeof setTimeout>;
 
 /** The live room's state and operations on this device. */
 export class LiveRoomController implements LiveRoomSurface, RoomOperations {
@@ -51,10 +49,6 @@ export class LiveRoomController implements LiveRoomSurface, RoomOperations {
   isCoHostRequestPending = false;
   isCoHost = false;
   isAdmin = false;
-  isLoadingHostDetails = true;
-  isHostVip = false;
-  hostFrameUrl: string | null = null;
-  hostPhotoUrl: string | null = null;
   /** The room is being left or ended. */
   isLeaving = false;
   /** Whether the room's connection is up, or being restored. */
@@ -74,11 +68,13 @@ export class LiveRoomController implements LiveRoomSurface, RoomOperations {
   readonly banners = new GiftBannerQueue();
   /** The floating emojis of reactions. */
   readonly reactions: RoomReactions;
+  /** The host's photo, VIP state and frame. */
+  readonly hostDetails = new RoomHostDetails();
   /** The co-host operations, once the co-host extension provides them. */
   coHostActions: CoHostActions | null = null;
 
   private listener: RoomEventListener | null = null;
-  private readonly pending = new Set<Timer>();
+  private readonly pending = new Set<ReturnType<typeof setTimeout>>();
   private stopGiftNotifications: (() => void) | null = null;
   private extensions: InstalledExtension[] = [];
   private started = false;
@@ -101,8 +97,6 @@ export class LiveRoomController implements LiveRoomSurface, RoomOperations {
     this.roster = new ParticipantRoster(this);
     this.media = new DeviceMedia(this);
     this.reactions = new RoomReactions(this);
-    this.setMicEnabledFlag = this.media.setMicEnabledFlag;
-    this.setCameraEnabledFlag = this.media.setCameraEnabledFlag;
     this.dispatcher = new RoomMessageDispatcher({
       hostUserId: args.hostUserId,
       isAdmin: (identity) => this.metadataCache.get(identity)?.isAdmin === true,
@@ -113,10 +107,6 @@ export class LiveRoomController implements LiveRoomSurface, RoomOperations {
       isCoHostRequestPending: observable,
       isCoHost: observable,
       isAdmin: observable,
-      isLoadingHostDetails: observable,
-      isHostVip: observable,
-      hostFrameUrl: observable,
-      hostPhotoUrl: observable,
       isLeaving: observable,
       connectionState: observable,
       coHostActions: observableRef,
@@ -132,7 +122,7 @@ export class LiveRoomController implements LiveRoomSurface, RoomOperations {
     makeObservable(this.banners, { current: observable, serial: observable, showNext: actionBound });
   }
 
-  // ---- what the views read ---------------------------------------------------------------
+  // ---- what the panels read: the room's own values, and the roster's and media's they draw --
 
   get localParticipant(): LocalRoomParticipant {
     return this.room.localParticipant;
@@ -144,10 +134,6 @@ export class LiveRoomController implements LiveRoomSurface, RoomOperations {
     return identity ? identity : null;
   }
 
-  get elapsedMs(): number {
-    return this.timer.elapsedMs;
-  }
-
   get isAudience(): boolean {
     return !this.isHost && !this.isCoHost;
   }
@@ -157,14 +143,8 @@ export class LiveRoomController implements LiveRoomSurface, RoomOperations {
     return this.started && !this.disposed;
   }
 
-  // ---- the participants (kept by the roster) -----------------------------------------------
-
   get participants(): readonly RoomParticipant[] {
     return this.roster.participants;
-  }
-
-  get participantCount(): number {
-    return this.roster.participantCount;
   }
 
   get joinOrder(): readonly string[] {
@@ -191,8 +171,6 @@ export class LiveRoomController implements LiveRoomSurface, RoomOperations {
     this.roster.updateOnScreenParticipants();
   }
 
-  // ---- this device's media (kept by the device media) ---------------------------------------
-
   get isMicEnabled(): boolean {
     return this.media.isMicEnabled;
   }
@@ -205,13 +183,9 @@ export class LiveRoomController implements LiveRoomSurface, RoomOperations {
     return this.media.isFrontCamera;
   }
 
-  get isInPipMode(): boolean {
-    return this.media.isInPipMode;
-  }
-
   // Bound: the control bar hands them around as callbacks.
-  readonly setMicEnabledFlag: (enabled: boolean) => void;
-  readonly setCameraEnabledFlag: (enabled: boolean) => void;
+  readonly setMicEnabledFlag = (enabled: boolean): void => this.media.setMicEnabledFlag(enabled);
+  readonly setCameraEnabledFlag = (enabled: boolean): void => this.media.setCameraEnabledFlag(enabled);
 
   applyMedia(): Promise<void> {
     return this.media.applyMedia();
@@ -235,24 +209,21 @@ export class LiveRoomController implements LiveRoomSurface, RoomOperations {
     }
     this.roster.start();
 
+    // The host publishes from the start; everybody else joins with camera and microphone off.
+    runInAction(() => {
+      if (isHost) this.isCoHost = true;
+      this.media.setMicEnabledFlag(isHost);
+      this.media.setCameraEnabledFlag(isHost);
+    });
     if (!isHost) {
-      runInAction(() => {
-        this.setMicEnabledFlag(false);
-        this.setCameraEnabledFlag(false);
-      });
       void this.timer.request();
       this.later(1000, () => void this.roster.requestJoinOrderSync());
     } else {
-      runInAction(() => {
-        this.isCoHost = true;
-        this.setMicEnabledFlag(true);
-        this.setCameraEnabledFlag(true);
-      });
       this.timer.setStart(this.deps.clock());
       void this.timer.publishStart();
     }
-    void this.fetchHostDetails();
-    this.applyMedia().catch(logged("Failed to initialize media: "));
+    void readHostDetails(this.deps, this.roomName, this.hostUserId, this.thumbnail).then((details) => this.isOpen && this.hostDetails.take(details));
+    this.media.applyMedia().catch(logged("Failed to initialize media: "));
 
     registerRoomReceivers(this, this.dispatcher);
     this.extensions = roomExtensions.map((extension) => extension.install(this, this.dispatcher));
@@ -300,6 +271,20 @@ export class LiveRoomController implements LiveRoomSurface, RoomOperations {
     this.coHostId = coHostId;
   }
 
+  setCoHostRequestPending(pending: boolean): void {
+    this.isCoHostRequestPending = pending;
+  }
+
+  resetCoHostRequestFlag(): void {
+    if (this.isOpen) this.isCoHostRequestPending = false;
+  }
+
+  addChatMessage(entry: ChatEntry): void {
+    if (!this.isOpen) return;
+    this.feed.add(entry);
+    this.deps.chat.addReceivedChatMessage({ ...entry });
+  }
+
   /** Runs a step after a delay, unless the screen has closed by then; released with the screen. */
   later(milliseconds: number, step: () => void): void {
     const timer = setTimeout(() => {
@@ -314,37 +299,7 @@ export class LiveRoomController implements LiveRoomSurface, RoomOperations {
     log(`Error: ${text}`);
   }
 
-  // ---- chat feed and reactions ------------------------------------------------------------
-
-  addChatMessage(entry: ChatEntry): void {
-    if (!this.isOpen) return;
-    this.feed.add(entry);
-    this.deps.chat.addReceivedChatMessage({ ...entry });
-  }
-
-
-  // ---- host details ------------------------------------------------------------------------
-
-  private async fetchHostDetails(): Promise<void> {
-    const details = await readHostDetails(this.deps, this.roomName, this.hostUserId, this.thumbnail);
-    if (!this.isOpen) return;
-    runInAction(() => {
-      this.hostPhotoUrl = details.photoUrl;
-      this.isHostVip = details.isVipValid;
-      this.hostFrameUrl = details.frameUrl;
-      this.isLoadingHostDetails = false;
-    });
-  }
-
-  // ---- co-host requests and operations ----------------------------------------------------
-
-  setCoHostRequestPending(pending: boolean): void {
-    this.isCoHostRequestPending = pending;
-  }
-
-  resetCoHostRequestFlag(): void {
-    if (this.isOpen) this.isCoHostRequestPending = false;
-  }
+  // ---- co-host operations ----------------------------------------------------------------
 
   async sendCoHostInvitation(participant: RoomParticipant, metadata: MetadataEntry): Promise<void> {
     await this.coHostActions?.sendCoHostInvitation(participant, metadata);
@@ -359,8 +314,6 @@ export class LiveRoomController implements LiveRoomSurface, RoomOperations {
       log("Error sending swap position: ", error);
     }
   }
-
-  // ---- sending ----------------------------------------------------------------------------
 
   /**
    * Sends a message on a topic, checked against the topic's schema, to the named identities or

@@ -45,7 +45,7 @@ describe("what the room's views observe", () => {
     ["the microphone flag", ({ controller }) => controller.isMicEnabled, ({ controller }) => controller.setMicEnabledFlag(false)],
     ["the camera flag", ({ controller }) => controller.isCameraEnabled, ({ controller }) => controller.setCameraEnabledFlag(false)],
     ["the camera side", ({ controller }) => controller.isFrontCamera, ({ controller }) => controller.switchCamera()],
-    ["picture-in-picture", ({ controller }) => controller.isInPipMode, ({ pipState }) => pipState("started")],
+    ["picture-in-picture", ({ controller }) => controller.media.isInPipMode, ({ pipState }) => pipState("started")],
     ["the swapped co-host", ({ controller }) => controller.coHostId, ({ controller }) => controller.onSwap("vic")],
   ])("tells a view of a change in %s", async (_name, read, change) => {
     const device = await openHostRoom();

@@ -51,13 +51,13 @@ describe("the room's timers", () => {
 
   it("counts the live from the host's start, shows zero for a start ahead of this clock, and ignores other packets", async () => {
     const { controller } = await openRoom("vic", false);
-    expect(controller.elapsedMs).toBe(0);
+    expect(controller.timer.elapsedMs).toBe(0);
     controller.timer.setStart(Date.now() + 5_000);
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(controller.elapsedMs).toBe(0);
+    expect(controller.timer.elapsedMs).toBe(0);
     controller.timer.setStart(Date.now() - 90_000);
     await vi.advanceTimersByTimeAsync(2_000);
-    expect(controller.elapsedMs).toBe(92_000);
+    expect(controller.timer.elapsedMs).toBe(92_000);
     controller.dispose();
   });
 

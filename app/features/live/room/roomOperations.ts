@@ -78,8 +78,8 @@ export interface RoomOperations {
   readonly thumbnail: string;
   /** This user's level as text. */
   readonly userLevel: string;
-  /** The host's photo for host-side chat lines, or null. */
-  readonly hostPhotoUrl: string | null;
+  /** The host's details as read when the room opened. */
+  readonly hostDetails: { readonly photoUrl: string | null };
   /** Whether the screen is still open (delayed steps and late answers check it). */
   readonly isOpen: boolean;
   /** This device's identity, or null when the room has no local participant. */

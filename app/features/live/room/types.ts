@@ -102,8 +102,6 @@ export interface LiveRoomSurface {
 
   /** Every participant but the local one, in the room's order. */
   readonly participants: readonly RoomParticipant[];
-  /** The participant count shown in the header: the remote participants plus one. */
-  readonly participantCount: number;
   /** Identities, earliest first, as the host keeps them. */
   readonly joinOrder: readonly string[];
   /** For each identity of the join order, its cached `userName`, else "Unknown". */
@@ -132,19 +130,6 @@ export interface LiveRoomSurface {
   /** This device has a co-host request pending (the control bar's mark). */
   readonly isCoHostRequestPending: boolean;
 
-  /** Milliseconds since the host's start of the live (0 until known). */
-  readonly elapsedMs: number;
-
-  /** Whether the host's details are still being read. */
-  readonly isLoadingHostDetails: boolean;
-  /** The host's VIP validity (false until read). */
-  readonly isHostVip: boolean;
-  /** The host's VIP frame, or null. */
-  readonly hostFrameUrl: string | null;
-  /** The host's photo for host-side chat lines (the room's thumbnail when unknown). */
-  readonly hostPhotoUrl: string | null;
-  /** Picture-in-picture is active. */
-  readonly isInPipMode: boolean;
 
   /** Adds a line to the top of the feed (nothing once the screen is closing). */
   addChatMessage(entry: ChatEntry): void;

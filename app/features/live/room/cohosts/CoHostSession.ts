@@ -136,11 +136,11 @@ export class CoHostSession {
       if (!this.managesRequests) throw new Error("Only the host or an admin can invite co-hosts");
       if (identity === room.localIdentity || identity === room.hostUserId) throw new Error("The host and oneself cannot be invited");
       // The dialog presents the invitation as the host's: it carries the host's name and photo.
-      const body: CoHostInvitationBody = { type: "co_host_invitation", participantIdentity: identity, userName: room.hostName, photoURL: room.hostPhotoUrl ?? room.thumbnail };
+      const body: CoHostInvitationBody = { type: "co_host_invitation", participantIdentity: identity, userName: room.hostName, photoURL: room.hostDetails.photoUrl ?? room.thumbnail };
       this.openInvitations.add(identity);
       await room.send("co_host_invitation", body, [identity]);
       const level = (await room.deps.userLevel(room.hostUserId)) ?? "0";
-      room.addChatMessage(localLine(this.room, { userName: room.hostName, photoURL: room.hostPhotoUrl, message: `sent a co-host invitation to ${metadata.userName ?? "Unknown"}`, userLevel: level }));
+      room.addChatMessage(localLine(this.room, { userName: room.hostName, photoURL: room.hostDetails.photoUrl, message: `sent a co-host invitation to ${metadata.userName ?? "Unknown"}`, userLevel: level }));
     } catch (error) {
       this.openInvitations.delete(identity);
       log("Error sending co-host invitation: ", error);
@@ -206,7 +206,7 @@ export class CoHostSession {
     if (answer.accept !== true) {
       room.setCoHostRequests(room.coHostRequests.filter((id) => id !== identity));
       await room.send("remove_co_host_request", { type: "remove_co_host_request", userId: identity });
-      room.addChatMessage(localLine(this.room, { userName: "Host", photoURL: room.hostPhotoUrl, message: `${cached.userName ?? answer.userName ?? "Unknown"} declined the co-host invitation` }));
+      room.addChatMessage(localLine(this.room, { userName: "Host", photoURL: room.hostDetails.photoUrl, message: `${cached.userName ?? answer.userName ?? "Unknown"} declined the co-host invitation` }));
       return;
     }
     try {

@@ -28,7 +28,7 @@ export async function changeAdminRole(room: RoomOperations, server: TokenServerC
     room.roster.setMetadataEntry(identity, metadata);
     await room.send("update_metadata", { type: "update_metadata", participantIdentity: identity, ...metadata });
     await room.deps.chat.sendChatMessage(admin ? `${name} promoted to admin` : `${name} cancelled from admin`, room.room);
-    room.addChatMessage(localLine(room, { userName: admin ? room.hostName : "Host", photoURL: room.hostPhotoUrl, message: admin ? `${name} promoted to admin` : `${name} demoted from admin` }));
+    room.addChatMessage(localLine(room, { userName: admin ? room.hostName : "Host", photoURL: room.hostDetails.photoUrl, message: admin ? `${name} promoted to admin` : `${name} demoted from admin` }));
     room.roster.updateOnScreenParticipants();
     return true;
   } catch (error) {

@@ -26,7 +26,7 @@ export interface RoomAreaProps {
 /** The grid, in both views. */
 export const RoomGrid = observer(function RoomGrid({ room, actions }: RoomAreaProps) {
   const onMainVideo = useCallback((video: HTMLVideoElement | null) => room.media.setPictureInPictureSource(video), [room]);
-  const pip = room.isInPipMode;
+  const pip = room.media.isInPipMode;
   return (
     <ParticipantGrid
       surface={room}
