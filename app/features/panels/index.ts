@@ -9,7 +9,9 @@
  *   <ChatRow entry={entry} expanded=… onToggleExpanded=… onOpenUser={(uid, name) => void showUserInfoSheet({ actions }, uid, name)} />
  *   {room.banners.current !== null && <GiftNotification key={room.banners.serial} text=… onComplete={room.banners.showNext} />}
  *   <LiveStreamControls surface={surface} actions={actions} />
- *   showParticipantsSheet({ surface, actions });   // the header's participant count
+ *
+ * The co-host sheets and the co-host calls of the panel actions live with co-hosting, in
+ * `live/room/cohosts/`.
  */
 export type { DirectChatTarget, GiftMember, PanelActions, PanelSurface, RoomPanelsContext } from "./roomPanels";
 export { ParticipantGrid, type GridSurface, type ParticipantGridProps } from "./grid/ParticipantGrid";
@@ -22,8 +24,5 @@ export { shareLiveRoom } from "./reactions/shareRoom";
 export { ChatRow, RegularChatRow, ReactionChatRow, type ChatRowProps } from "./chat/ChatRows";
 export { GiftNotification, GIFT_BANNER_CYCLE, type GiftNotificationProps } from "./banner/GiftNotification";
 export { LiveStreamControls } from "./controls/LiveStreamControls";
-export { CoHostManagementButton, CoHostManagementSheet } from "./sheets/CoHostManagementSheet";
 export { showUserInfoSheet, type UserInfoSheetContext } from "./sheets/UserInfoSheet";
-export { showParticipantsSheet, showInviteCoHostSheet } from "./sheets/ParticipantsSheet";
-export { roomPanelActions, type CoHostPanelOperations, type RoomPanelServices } from "./roomPanelActions";
 export { userInfoCache, useUserInfo, UserInfoCache, UserInfo } from "./users/UserInfoCache";

@@ -11,7 +11,8 @@ import { RoomProfileBackgroundAvatar } from "../../../foundation/avatars/RoomPro
 import { FollowController } from "../../../foundation/follow/FollowController";
 import { headerStrip, shortHostName } from "../headerModel";
 import type { LiveRoomController } from "../LiveRoomController";
-import { HostDiamondAndStar, showParticipantsSheet, showUserInfoSheet, type PanelActions } from "../../../panels";
+import { HostDiamondAndStar, showUserInfoSheet, type PanelActions } from "../../../panels";
+import { showParticipantsSheet } from "../cohosts/ParticipantsSheet";
 import { useScreenSize } from "../../../panels/useScreenSize";
 import { ParticipantSheet } from "./ParticipantSheet";
 
