@@ -33,7 +33,6 @@ import type {
   RoomScreenArguments,
 } from "./types";
 
-
 /** The live room's state and operations on this device. */
 export class LiveRoomController implements LiveRoomSurface, RoomOperations {
   readonly room: Room;
@@ -99,7 +98,7 @@ export class LiveRoomController implements LiveRoomSurface, RoomOperations {
     this.reactions = new RoomReactions(this);
     this.dispatcher = new RoomMessageDispatcher({
       hostUserId: args.hostUserId,
-      isAdmin: (identity) => this.metadataCache.get(identity)?.isAdmin === true,
+      isAdmin: (identity) => this.roster.metadataCache.get(identity)?.isAdmin === true,
     });
     makeObservable(this, {
       coHostId: observable,
