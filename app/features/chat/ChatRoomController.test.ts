@@ -220,17 +220,17 @@ describe("ChatRoomController", () => {
       const chat = openChat("ana");
       const short = fakeRecorder(999);
       ana.platform.recorders = { create: () => short };
-      await chat.startRecording();
-      expect(chat.isRecording).toBe(true);
+      await chat.voice.start();
+      expect(chat.voice.isRecording).toBe(true);
       await chat.stopRecording();
-      expect(chat.isRecording).toBe(false);
+      expect(chat.voice.isRecording).toBe(false);
       expect(noticeTexts()).toEqual(["Warning / Recording too short or failed"]);
       expect(storedMessages()).toHaveLength(0);
 
       notices.clear();
       // The recorder is the controller's own: a longer take with the same one.
       short.stop = fakeRecorder(2600).stop;
-      await chat.startRecording();
+      await chat.voice.start();
       await chat.stopRecording();
       expect(noticeTexts()).toEqual(["Success / Voice message sent"]);
       const [message] = storedMessages();
@@ -243,15 +243,15 @@ describe("ChatRoomController", () => {
       const chat = openChat("ana");
       const recorder = fakeRecorder(5000);
       ana.platform.recorders = { create: () => recorder };
-      await Promise.all([chat.startRecording(), chat.startRecording()]);
+      await Promise.all([chat.voice.start(), chat.voice.start()]);
       expect(recorder.started).toBe(1);
-      await chat.cancelRecording();
-      expect(chat.isRecording).toBe(false);
+      await chat.voice.cancel();
+      expect(chat.voice.isRecording).toBe(false);
       expect(noticeTexts()).toEqual(["Info / Recording canceled"]);
 
-      await chat.startRecording();
+      await chat.voice.start();
       registry.delete(ChatRoomController, benUid);
-      expect(chat.isRecording).toBe(false);
+      expect(chat.voice.isRecording).toBe(false);
       expect(recorder.disposed).toBe(true);
       expect(storedMessages()).toHaveLength(0);
     });
@@ -261,7 +261,7 @@ describe("ChatRoomController", () => {
       const recorder = fakeRecorder(5000);
       ana.platform.recorders = { create: () => recorder };
       ana.platform.permissions = { request: async () => ({ microphone: "denied" }) as never };
-      await chat.startRecording();
+      await chat.voice.start();
       expect(recorder.started).toBe(0);
       expect(noticeTexts()).toEqual(["Permission Denied / Microphone permission is required to record voice messages"]);
     });

@@ -1,59 +1,21 @@
 /**
- * The logic of one open one-to-one conversation: its id, the live list of its messages, sending
- * text, images, videos and voice messages (media uploaded to file storage first, with progress),
- * recording voice messages, and marking the conversation read while it is open.
+ * The logic of one open one-to-one conversation: its id, the live list of its messages, and sending
+ * text, images, videos and voice messages (media uploaded to file storage first, with progress, by
+ * `ChatUploads`; voice messages recorded by `VoiceRecording`).
  *
  * Logs name ids and counts only: message texts and download URLs never reach a log line.
  */
 import { makeAutoObservable, observableRef, runInAction } from "mobx";
-import {
-  MAX_CHAT_VIDEO_BYTES,
-  MEDIA_CAPTIONS,
-  chatDocumentPath,
-  chatIdOf,
-  chatMessagesPath,
-  displayTextOf,
-  type MediaType,
-  type MessageType,
-} from "../../../protocol/chats";
+import { MAX_CHAT_VIDEO_BYTES, MEDIA_CAPTIONS, chatDocumentPath, chatIdOf, chatMessagesPath, displayTextOf, type MessageType } from "../../../protocol/chats";
+import { userDocumentPath } from "../../../protocol/users";
 import { log } from "../../core/logger";
-import { appNavigator, to, type Route } from "../../core/navigator";
-import { notices } from "../../core/notices";
-import { palette } from "../../core/theme";
 import { platform } from "../../platform";
 import { FieldValue, type DocumentStore, type Unsubscribe } from "../../ports/documents";
-import type { UploadTask } from "../../ports/fileStorage";
-import type { Recording, RecordingSettings, VoiceRecorder } from "../../ports/recorder";
-import { userDocumentPath } from "../../../protocol/users";
-import { chatFileName, contentTypeOf, safeExtension } from "./chatFiles";
+import { errorText, showNotice } from "./chatNotices";
 import { MessageDecoder, type ChatMessage } from "./chatRecords";
+import { ChatUploads, type MediaFields } from "./chatUploads";
 import { UploadProgressState } from "./UploadProgress";
-
-/** How voice messages are recorded. */
-export const RECORDING_SETTINGS: RecordingSettings = {
-  bitRate: 128_000,
-  sampleRate: 44_100,
-  channels: 2,
-  autoGain: false,
-  echoCancel: false,
-  noiseSuppress: false,
-};
-
-/** The shortest voice message, in milliseconds. */
-export const MIN_RECORDING_MS = 1000;
-
-const WARNING_COLOUR = "#F57C00";
-
-type NoticeKind = "success" | "warning" | "error";
-
-function showNotice(kind: NoticeKind, title: string, message: string): void {
-  const background = kind === "success" ? palette.success : kind === "warning" ? WARNING_COLOUR : palette.error;
-  notices.show({ title, message, position: "bottom", background, color: palette.white });
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { VoiceRecording } from "./voiceRecording";
 
 /** The other member of a conversation, as the screen that opens it knows them. */
 export interface ChatPartner {
@@ -63,13 +25,6 @@ export interface ChatPartner {
   name: string;
   /** Their photo URL, "" when none. */
   photoUrl: string;
-}
-
-/** Extra fields of a media message. */
-interface MediaFields {
-  fileUrl: string;
-  fileName: string;
-  duration?: number;
 }
 
 /** The open conversation's controller; the chat room screen registers it while it is shown. */
@@ -82,44 +37,37 @@ export class ChatRoomController {
   currentUserName = "";
   /** The signed-in user's photo from their user document, "" until read. */
   currentUserPhoto = "";
-  /** Whether a voice recording runs. */
-  isRecording = false;
-  /** Whole seconds recorded so far. */
-  recordingDuration = 0;
   /** The media upload under way. */
   readonly upload = new UploadProgressState();
+  /** The voice message being recorded. */
+  readonly voice = new VoiceRecording(() => this.closed);
 
+  private readonly uploads = new ChatUploads(this.upload);
   private partner: ChatPartner = { uid: "", name: "", photoUrl: "" };
-  private recordingTimer: ReturnType<typeof setInterval> | null = null;
-  private recordingStarting = false;
-  private recorder: VoiceRecorder | null = null;
   private messagesSubscription: Unsubscribe | null = null;
   private chatSubscription: Unsubscribe | null = null;
   private userInfo: Promise<void> | null = null;
   /** Whether the conversation's document is known to exist (it is never deleted once made). */
   private chatExists = false;
-  private activeUpload: UploadTask | null = null;
   private closed = false;
 
   constructor() {
     makeAutoObservable<
       ChatRoomController,
-      "partner" | "recordingTimer" | "recordingStarting" | "recorder" | "messagesSubscription" | "chatSubscription" | "userInfo" | "chatExists" | "activeUpload" | "closed"
+      "uploads" | "partner" | "messagesSubscription" | "chatSubscription" | "userInfo" | "chatExists" | "closed"
     >(
       this,
       {
         // Messages are immutable records, replaced whole with every snapshot.
         chatMessages: observableRef,
         upload: false,
+        voice: false,
+        uploads: false,
         partner: false,
-        recordingTimer: false,
-        recordingStarting: false,
-        recorder: false,
         messagesSubscription: false,
         chatSubscription: false,
         userInfo: false,
         chatExists: false,
-        activeUpload: false,
         closed: false,
       },
       { autoBind: true },
@@ -135,17 +83,12 @@ export class ChatRoomController {
   /** Stops a running recording, the subscriptions and an upload, and releases the recorder. */
   onClose(): void {
     this.closed = true;
-    if (this.isRecording) void this.recorder?.cancel();
-    this.stopTimer();
-    this.isRecording = false;
+    this.voice.release();
     this.messagesSubscription?.();
     this.messagesSubscription = null;
     this.chatSubscription?.();
     this.chatSubscription = null;
-    this.activeUpload?.cancel();
-    this.activeUpload = null;
-    this.recorder?.dispose();
-    this.recorder = null;
+    this.uploads.cancel();
   }
 
   private get store(): DocumentStore {
@@ -298,16 +241,16 @@ export class ChatRoomController {
   /** Sends one image message per file, in order; the ones sent before a failure stay sent. */
   async sendMultipleImages(images: readonly File[]): Promise<void> {
     if (images.length === 0 || this.chatId === "" || this.uid === "") return;
-    const dialog = this.showProgressDialog("Images", images.reduce((sum, image) => sum + image.size, 0));
+    const dialog = this.uploads.showProgressDialog("Images", images.reduce((sum, image) => sum + image.size, 0));
     try {
       for (const image of images) {
-        const media = await this.uploadFile("image", image, image.name);
+        const media = await this.uploads.uploadFile(this.chatId, "image", image, image.name);
         await this.sendMessageWithType(MEDIA_CAPTIONS.image, "image", media);
       }
-      this.closeProgressDialog(dialog);
+      this.uploads.closeProgressDialog(dialog);
       showNotice("success", "Success", "Images sent successfully");
     } catch (error) {
-      this.closeProgressDialog(dialog);
+      this.uploads.closeProgressDialog(dialog);
       log("Error sending images: ", error);
       if (!this.closed) showNotice("error", "Error", "Failed to send images. Please try again.");
     }
@@ -359,129 +302,35 @@ export class ChatRoomController {
       showNotice("error", "Error", texts.tooLarge);
       return;
     }
-    const dialog = this.showProgressDialog("Video", video.size);
+    const dialog = this.uploads.showProgressDialog("Video", video.size);
     try {
-      const media = await this.uploadFile("video", video, video.name);
-      this.closeProgressDialog(dialog);
+      const media = await this.uploads.uploadFile(this.chatId, "video", video, video.name);
+      this.uploads.closeProgressDialog(dialog);
       await this.sendMessageWithType(MEDIA_CAPTIONS.video, "video", media);
       showNotice("success", "Success", texts.sent);
     } catch (error) {
-      this.closeProgressDialog(dialog);
+      this.uploads.closeProgressDialog(dialog);
       log(texts.logLine, error);
       if (!this.closed) showNotice("error", "Error", texts.failed(error));
     }
   }
 
-  /** Starts recording a voice message, once the microphone may be used. */
-  async startRecording(): Promise<void> {
-    if (this.isRecording || this.recordingStarting) return;
-    this.recordingStarting = true;
-    try {
-      const permission = await platform().permissions.request(["microphone"]);
-      const recorder = (this.recorder ??= platform().recorders.create());
-      if (permission.microphone !== "granted" || !(await recorder.hasPermission())) {
-        showNotice("error", "Permission Denied", "Microphone permission is required to record voice messages");
-        return;
-      }
-      await recorder.start(RECORDING_SETTINGS);
-      if (this.closed) {
-        await recorder.cancel();
-        return;
-      }
-      runInAction(() => {
-        this.isRecording = true;
-        this.recordingDuration = 0;
-      });
-      this.recordingTimer = setInterval(() => runInAction(() => (this.recordingDuration += 1)), 1000);
-    } catch (error) {
-      log("Error starting recording: ", error);
-      showNotice("error", "Error", `Failed to start recording: ${errorText(error)}`);
-    } finally {
-      this.recordingStarting = false;
-    }
-  }
-
-  /** Ends the recording and sends it; one under a second is refused and thrown away. */
+  /** Ends the voice recording and sends it; one under a second is refused and thrown away. */
   async stopRecording(): Promise<void> {
-    if (!this.isRecording || !this.recorder) return;
-    this.stopTimer();
-    let recording: Recording | null;
-    try {
-      recording = await this.recorder.stop();
-    } catch (error) {
-      runInAction(() => (this.isRecording = false));
-      log("Error stopping recording: ", error);
-      showNotice("warning", "Warning", "Recording too short or failed");
-      return;
-    }
-    runInAction(() => (this.isRecording = false));
-    if (!recording || recording.durationMs < MIN_RECORDING_MS) {
-      showNotice("warning", "Warning", "Recording too short or failed");
-      return;
-    }
+    const recording = await this.voice.stop();
+    if (!recording) return;
     const duration = Math.round(recording.durationMs / 1000);
     const { data, extension } = recording;
-    // The recording is held only here; it is dropped once sent or failed.
-    recording = null;
-    const dialog = this.showProgressDialog("Voice message", data.size);
+    const dialog = this.uploads.showProgressDialog("Voice message", data.size);
     try {
-      const media = await this.uploadFile("voice", data, `voice.${extension}`);
-      this.closeProgressDialog(dialog);
+      const media = await this.uploads.uploadFile(this.chatId, "voice", data, `voice.${extension}`);
+      this.uploads.closeProgressDialog(dialog);
       await this.sendMessageWithType(MEDIA_CAPTIONS.voice, "voice", { ...media, duration });
       showNotice("success", "Success", "Voice message sent");
     } catch (error) {
-      this.closeProgressDialog(dialog);
+      this.uploads.closeProgressDialog(dialog);
       log("Error sending voice message: ", error);
       if (!this.closed) showNotice("error", "Error", `Failed to send voice message: ${errorText(error)}`);
     }
-  }
-
-  /** Ends the recording and throws it away. */
-  async cancelRecording(): Promise<void> {
-    if (!this.isRecording) return;
-    this.stopTimer();
-    try {
-      runInAction(() => (this.isRecording = false));
-      await this.recorder?.cancel();
-      showNotice("warning", "Info", "Recording canceled");
-    } catch (error) {
-      log("Error canceling recording: ", error);
-    }
-  }
-
-  private stopTimer(): void {
-    if (this.recordingTimer !== null) clearInterval(this.recordingTimer);
-    this.recordingTimer = null;
-  }
-
-  /** Uploads one file under a generated name and answers its download URL and file name. */
-  private async uploadFile(kind: MediaType, data: Blob, originalName: string): Promise<MediaFields> {
-    const contentType = contentTypeOf(data.type, kind);
-    const { fileName, path } = chatFileName(kind, this.chatId, safeExtension(originalName, contentType), Date.now());
-    const storage = platform().fileStorage;
-    const task = storage.upload(path, data, contentType);
-    this.activeUpload = task;
-    task.onProgress((progress) => this.upload.report(progress.bytesTransferred));
-    try {
-      await task.done;
-    } finally {
-      if (this.activeUpload === task) this.activeUpload = null;
-    }
-    this.upload.fileDone(data.size);
-    log("Uploaded chat file: ", fileName);
-    return { fileUrl: await storage.getDownloadURL(path), fileName };
-  }
-
-  /** Shows the modal progress dialog; the system back action may close it, a tap outside may not. */
-  private showProgressDialog(label: string, totalBytes: number): Route | undefined {
-    this.upload.begin(label, totalBytes);
-    void appNavigator.showDialog(to("chatUploadProgress", { upload: this.upload }), { barrierDismissible: false, canPop: true });
-    return appNavigator.top;
-  }
-
-  /** Closes the progress dialog if it is still open, and nothing beneath it. */
-  private closeProgressDialog(dialog: Route | undefined): void {
-    this.upload.end();
-    if (dialog) appNavigator.removeRoute(dialog);
   }
 }

@@ -15,8 +15,7 @@ const fake = vi.hoisted(() => ({ sends: [] as string[], answer: false, finish: [
 vi.mock("./ChatRoomController", () => ({
   ChatRoomController: class {
     chatMessages = [];
-    isRecording = false;
-    recordingDuration = 0;
+    voice = { isRecording: false, recordingDuration: 0, start: vi.fn(async () => undefined) };
     constructor() {
       makeAutoObservable(this);
     }
@@ -25,7 +24,6 @@ vi.mock("./ChatRoomController", () => ({
       fake.sends.push(text);
       return new Promise<boolean>((resolve) => fake.finish.push(() => resolve(fake.answer)));
     }
-    startRecording = vi.fn(async () => undefined);
   },
 }));
 vi.mock("../foundation/shell/BottomNavigationbarScreen", () => ({ BottomNavigationbarScreen: () => null }));

@@ -104,7 +104,7 @@ export const ChatRoomScreen = observer(function ChatRoomScreen({ otherUserId, ot
         onTakePicture={() => void takePicture()}
         onPickVideo={() => void controller.sendVideo()}
         onRecordVideo={() => void controller.recordAndSendVideo()}
-        onRecordAudio={() => void controller.startRecording()}
+        onRecordAudio={() => void controller.voice.start()}
       />,
     );
   };
@@ -161,13 +161,13 @@ export const ChatRoomScreen = observer(function ChatRoomScreen({ otherUserId, ot
       <div className="chat-room-footer" ref={footer}>
         <AudioRecordingArea controller={controller} formatDuration={formatDuration} />
         {showImagePreview && <ImagePreviewArea images={selectedImages} onClear={() => (setSelectedImages([]), setShowImagePreview(false))} onRemove={removeImage} onSend={() => void sendSelectedImages()} />}
-        {!controller.isRecording && (
+        {!controller.voice.isRecording && (
           <ChatInputArea
             text={text}
             onChanged={setText}
             onMedia={showMediaOptions}
             onMicTap={() => notices.bottom("Long press to record voice message")}
-            onMicLongPress={() => void controller.startRecording()}
+            onMicLongPress={() => void controller.voice.start()}
             onSend={send}
           />
         )}

@@ -3,13 +3,15 @@
  * room hands them (`PanelActions`):
  *
  *   <ParticipantGrid surface={surface} onOpenMemberGift={actions.openMemberGiftSheet} />
- *   <HostDiamondAndStar elapsedMs={surface.elapsedMs} hostUserId={surface.hostUserId} roomName={surface.roomName} />
- *   <ReactionButtons onReaction={(emoji) => void surface.sendReaction(emoji)} hostUserId=… hostName=… thumbnail=… />
- *   <FloatingReactions reactions={surface.reactions} onFinished={surface.reactionFinished} />
+ *   <HostDiamondAndStar elapsedMs={room.timer.elapsedMs} hostUserId={surface.hostUserId} roomName={surface.roomName} />
+ *   <ReactionButtons onReaction={(emoji) => void room.reactions.send(emoji)} hostUserId=… hostName=… thumbnail=… />
+ *   <FloatingReactions reactions={room.reactions.running} onFinished={room.reactions.finished} />
  *   <ChatRow entry={entry} expanded=… onToggleExpanded=… onOpenUser={(uid, name) => void showUserInfoSheet({ actions }, uid, name)} />
- *   {surface.currentGiftNotification !== null && <GiftNotification key={surface.giftNotificationSerial} text=… onComplete={surface.onGiftNotificationComplete} />}
+ *   {room.banners.current !== null && <GiftNotification key={room.banners.serial} text=… onComplete={room.banners.showNext} />}
  *   <LiveStreamControls surface={surface} actions={actions} />
- *   showParticipantsSheet({ surface, actions });   // the header's participant count
+ *
+ * The co-host sheets and the co-host calls of the panel actions live with co-hosting, in
+ * `live/room/cohosts/`.
  */
 export type { DirectChatTarget, GiftMember, PanelActions, PanelSurface, RoomPanelsContext } from "./roomPanels";
 export { ParticipantGrid, type GridSurface, type ParticipantGridProps } from "./grid/ParticipantGrid";
@@ -22,8 +24,5 @@ export { shareLiveRoom } from "./reactions/shareRoom";
 export { ChatRow, RegularChatRow, ReactionChatRow, type ChatRowProps } from "./chat/ChatRows";
 export { GiftNotification, GIFT_BANNER_CYCLE, type GiftNotificationProps } from "./banner/GiftNotification";
 export { LiveStreamControls } from "./controls/LiveStreamControls";
-export { CoHostManagementButton, CoHostManagementSheet } from "./sheets/CoHostManagementSheet";
 export { showUserInfoSheet, type UserInfoSheetContext } from "./sheets/UserInfoSheet";
-export { showParticipantsSheet, showInviteCoHostSheet } from "./sheets/ParticipantsSheet";
-export { roomPanelActions, type CoHostPanelOperations, type RoomPanelServices } from "./roomPanelActions";
 export { userInfoCache, useUserInfo, UserInfoCache, UserInfo } from "./users/UserInfoCache";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { RECORDING_SETTINGS } from "../../../features/chat/ChatRoomController";
+import { RECORDING_SETTINGS } from "../../../features/chat/voiceRecording";
 import { BrowserVoiceRecorderFactory, extensionOfAudio } from "./recorder";
 
 /** A MediaRecorder stand-in that records whatever its test hands it. */

@@ -10,14 +10,14 @@ export const AudioRecordingArea = observer(function AudioRecordingArea({
   controller: ChatRoomController;
   formatDuration: (seconds: number) => string;
 }) {
-  if (!controller.isRecording) return null;
+  if (!controller.voice.isRecording) return null;
   return (
     <div className="chat-recording" data-testid="chat-recording">
       <span className="chat-recording-mic">
         <ChatIcon name="mic" />
       </span>
-      <span className="chat-recording-text">Recording... {formatDuration(controller.recordingDuration)}</span>
-      <button type="button" className="text-button" onClick={() => void controller.cancelRecording()}>
+      <span className="chat-recording-text">Recording... {formatDuration(controller.voice.recordingDuration)}</span>
+      <button type="button" className="text-button" onClick={() => void controller.voice.cancel()}>
         Cancel
       </button>
       <button type="button" className="chat-send" aria-label="Send voice message" onClick={() => void controller.stopRecording()}>

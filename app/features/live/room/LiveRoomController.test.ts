@@ -13,7 +13,7 @@ beforeAll(async () => {
 });
 afterAll(() => bed.close());
 
-const messagesOf = (controller: { chatMessages: readonly { message: string; userId: string }[] }) => controller.chatMessages.map((entry) => `${entry.userId}:${entry.message}`);
+const messagesOf = (controller: { feed: { entries: readonly { message: string; userId: string }[] } }) => controller.feed.entries.map((entry) => `${entry.userId}:${entry.message}`);
 const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
 
 describe("a room with a host and a viewer on the real room server", () => {
@@ -27,7 +27,7 @@ describe("a room with a host and a viewer on the real room server", () => {
     await expect.poll(() => messagesOf(viewer.controller)).toEqual(["vic: joined the room"]);
     await expect.poll(() => viewer.controller.joinOrder, { timeout: 3000 }).toEqual(["hana", "vic"]);
     await expect.poll(() => [...viewer.controller.onScreenParticipants.keys()]).toEqual(["hana"]);
-    await expect.poll(() => viewer.controller.liveStartTime).toBe(host.controller.liveStartTime);
+    await expect.poll(() => viewer.controller.timer.startMs).toBe(host.controller.timer.startMs);
     expect(viewer.controller.isMicEnabled || viewer.controller.isCameraEnabled).toBe(false);
     expect(host.controller.isCoHost && host.controller.isAdmin).toBe(true);
     // Only the host's device keeps the record's participant count: at set-up and at every join.
@@ -35,14 +35,14 @@ describe("a room with a host and a viewer on the real room server", () => {
     expect(host.deps.updateParticipantCount).toHaveBeenLastCalledWith("hana", 2);
     expect(viewer.deps.updateParticipantCount).not.toHaveBeenCalled();
 
-    await viewer.controller.sendReaction("👍");
+    await viewer.controller.reactions.send("👍");
     await viewer.deps.chat.sendChatMessage("hello there", viewer.room);
-    await expect.poll(() => host.controller.chatMessages.slice(0, 2).map((entry) => [entry.type, entry.message])).toEqual([
+    await expect.poll(() => host.controller.feed.entries.slice(0, 2).map((entry) => [entry.type, entry.message])).toEqual([
       ["message", "hello there"],
       ["reaction", "👍"],
     ]);
-    expect(host.controller.reactions.map((reaction) => reaction.isLocal)).toEqual([false, false, false]);
-    expect(viewer.controller.reactions.map((reaction) => reaction.isLocal)).toEqual([true, true, true]);
+    expect(host.controller.reactions.running.map((reaction) => reaction.isLocal)).toEqual([false, false, false]);
+    expect(viewer.controller.reactions.running.map((reaction) => reaction.isLocal)).toEqual([true, true, true]);
   });
 
   it("acts on what only the host may send from the host alone, and takes identity from the server", async () => {
@@ -52,8 +52,8 @@ describe("a room with a host and a viewer on the real room server", () => {
     // A hostile participant whose metadata claims to be the host (roles in its token come from the
     // token server, which grants admin to nobody but the host).
     const mallory = await bed.connect(roomName, "mallory", { isHost: true, isCoHost: true, userName: "Mallory" });
-    await expect.poll(() => viewer.controller.liveStartTime).not.toBeNull();
-    const start = viewer.controller.liveStartTime;
+    await expect.poll(() => viewer.controller.timer.startMs).not.toBeNull();
+    const start = viewer.controller.timer.startMs;
     const send = (topic: string, text: string) => mallory.localParticipant.sendText(text, { topic });
 
     await send("end_live_room", "end_live_room");
@@ -76,7 +76,7 @@ describe("a room with a host and a viewer on the real room server", () => {
     expect(viewer.controller.metadataCache.get("mallory")?.isAdmin).not.toBe(true);
     expect(viewer.controller.dispatcher.senderOf("mallory")).toMatchObject({ isHost: false });
     expect(viewer.controller.metadataCache.get("mallory")?.isHost).toBe(false);
-    expect(viewer.controller.liveStartTime).toBe(start);
+    expect(viewer.controller.timer.startMs).toBe(start);
     expect(lines.some((line) => line.startsWith("Error processing timer sync data packet: "))).toBe(true);
     // The host leads the on-screen list, however Mallory's metadata reads.
     await expect.poll(() => [...viewer.controller.onScreenParticipants.keys()][0]).toBe("hana");
@@ -100,7 +100,7 @@ describe("a room with a host and a viewer on the real room server", () => {
       expect(device.room.listenerCount).toBe(0);
       expect(device.wake).toEqual({ held: 1, released: 1 });
       expect((device.deps.pictureInPicture as unknown as { state: { disposed: boolean } }).state.disposed).toBe(true);
-      expect(device.controller.chatMessages).toEqual([]);
+      expect(device.controller.feed.entries).toEqual([]);
       await expect.poll(() => device.room.state).toBe("disconnected");
     }
   });

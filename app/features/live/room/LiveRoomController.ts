@@ -1,45 +1,40 @@
 /**
  * One live room on this device, from the moment its screen opens until it closes: it owns the
  * connected room, its event listener, its receivers and extensions, its timers, the gift banner
- * subscription, its participants (`ParticipantRoster`) and this device's media (`DeviceMedia`),
- * and releases all of them when the screen closes. Views read its observable state
- * (`LiveRoomSurface`) and call its operations; nothing here knows a view.
+ * subscription, its participants (`ParticipantRoster`), this device's media (`DeviceMedia`), the
+ * chat feed and the floating reactions, and releases all of them when the screen closes. Its
+ * parts and extensions see it as `RoomOperations`; the panels read it as `LiveRoomSurface`, and
+ * the room screen's own views read its parts; nothing here knows a view.
  */
-import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
+import { action, actionBound, makeObservable, observable, observableRef, runInAction } from "mobx";
 import { END_LIVE_ROOM_TEXT, type RoomMessageInput, type RoomTopic } from "../../../../protocol/roomMessages";
 import { log } from "../../../core/logger";
 import type { ConnectionState, LocalRoomParticipant, Room, RoomEventListener, RoomParticipant } from "../../../ports/rooms";
-import { addReactionEmojis, ChatFeed } from "./chatFeed";
+import { ChatFeed } from "./chatFeed";
 import { DeviceMedia } from "./deviceMedia";
 import { RoomMessageDispatcher } from "./dispatcher";
-import { roomExtensions, type InstalledExtension } from "./extensions";
+import { roomExtensions } from "./extensions";
+import { followGiftBanners } from "./giftBannerFollower";
 import { GiftBannerQueue } from "./giftBannerQueue";
 import { LiveTimerSync } from "./liveTimerSync";
-import { safeParseMetadata } from "./metadata";
 import { sendRoomMessage } from "./roomSender";
 import { ParticipantRoster } from "./participantRoster";
 import { registerRoomReceivers } from "./receivers";
-import { readHostDetails } from "./hostDetails";
+import { readHostDetails, RoomHostDetails } from "./hostDetails";
 import { logged, type LiveRoomDependencies } from "./roomDependencies";
+import type { InstalledExtension, RoomOperations } from "./roomOperations";
+import { RoomReactions } from "./roomReactions";
 import type {
   ChatEntry,
   CoHostActions,
-  FeedEntry,
   LiveRoomSurface,
   MetadataEntry,
-  ReactionAnimationEntry,
   RoomExitReason,
   RoomScreenArguments,
 } from "./types";
 
-export { ON_SCREEN_DEBOUNCE_MS } from "./participantRoster";
-/** A banner record is deleted this long after this screen saw it. */
-export const GIFT_NOTIFICATION_DELETE_MS = 10_000;
-
-type Timer = ReturnType<typeof setTimeout>;
-
 /** The live room's state and operations on this device. */
-export class LiveRoomController implements LiveRoomSurface {
+export class LiveRoomController implements LiveRoomSurface, RoomOperations {
   readonly room: Room;
   readonly isHost: boolean;
   readonly hostUserId: string;
@@ -53,11 +48,6 @@ export class LiveRoomController implements LiveRoomSurface {
   isCoHostRequestPending = false;
   isCoHost = false;
   isAdmin = false;
-  reactions: ReactionAnimationEntry[] = [];
-  isLoadingHostDetails = true;
-  isHostVip = false;
-  hostFrameUrl: string | null = null;
-  hostPhotoUrl: string | null = null;
   /** The room is being left or ended. */
   isLeaving = false;
   /** Whether the room's connection is up, or being restored. */
@@ -75,11 +65,15 @@ export class LiveRoomController implements LiveRoomSurface {
   readonly timer: LiveTimerSync;
   /** The gift banners. */
   readonly banners = new GiftBannerQueue();
+  /** The floating emojis of reactions. */
+  readonly reactions: RoomReactions;
+  /** The host's photo, VIP state and frame. */
+  readonly hostDetails = new RoomHostDetails();
   /** The co-host operations, once the co-host extension provides them. */
   coHostActions: CoHostActions | null = null;
 
   private listener: RoomEventListener | null = null;
-  private readonly pending = new Set<Timer>();
+  private readonly pending = new Set<ReturnType<typeof setTimeout>>();
   private stopGiftNotifications: (() => void) | null = null;
   private extensions: InstalledExtension[] = [];
   private started = false;
@@ -101,11 +95,10 @@ export class LiveRoomController implements LiveRoomSurface {
     this.timer = new LiveTimerSync(this, deps.clock);
     this.roster = new ParticipantRoster(this);
     this.media = new DeviceMedia(this);
-    this.setMicEnabledFlag = this.media.setMicEnabledFlag;
-    this.setCameraEnabledFlag = this.media.setCameraEnabledFlag;
+    this.reactions = new RoomReactions(this);
     this.dispatcher = new RoomMessageDispatcher({
       hostUserId: args.hostUserId,
-      isAdmin: (identity) => this.metadataCache.get(identity)?.isAdmin === true,
+      isAdmin: (identity) => this.roster.metadataCache.get(identity)?.isAdmin === true,
     });
     makeObservable(this, {
       coHostId: observable,
@@ -113,11 +106,6 @@ export class LiveRoomController implements LiveRoomSurface {
       isCoHostRequestPending: observable,
       isCoHost: observable,
       isAdmin: observable,
-      reactions: observableRef,
-      isLoadingHostDetails: observable,
-      isHostVip: observable,
-      hostFrameUrl: observable,
-      hostPhotoUrl: observable,
       isLeaving: observable,
       connectionState: observable,
       coHostActions: observableRef,
@@ -127,14 +115,13 @@ export class LiveRoomController implements LiveRoomSurface {
       setRoles: action,
       setCoHostRequestPending: action,
       resetCoHostRequestFlag: action,
-      toggleChatRowExpanded: action,
       setCoHostId: action,
     });
-    makeObservable(this.feed, { version: observable, expanded: observableRef });
-    makeObservable(this.banners, { current: observable, serial: observable });
+    makeObservable(this.feed, { version: observable, expanded: observableRef, toggleExpanded: action });
+    makeObservable(this.banners, { current: observable, serial: observable, showNext: actionBound });
   }
 
-  // ---- what the views read ---------------------------------------------------------------
+  // ---- what the panels read: the room's own values, and the roster's and media's they draw --
 
   get localParticipant(): LocalRoomParticipant {
     return this.room.localParticipant;
@@ -146,38 +133,8 @@ export class LiveRoomController implements LiveRoomSurface {
     return identity ? identity : null;
   }
 
-  /** The host's start of the live, milliseconds by the host's clock; null until known. */
-  get liveStartTime(): number | null {
-    return this.timer.startMs;
-  }
-
-  get elapsedMs(): number {
-    return this.timer.elapsedMs;
-  }
-
-  /** On the host's device, sends the start to one participant. */
-  sendTimerSyncToParticipant(identity: string): Promise<void> {
-    return this.timer.sendTo(identity);
-  }
-
   get isAudience(): boolean {
     return !this.isHost && !this.isCoHost;
-  }
-
-  get chatMessages(): readonly FeedEntry[] {
-    return this.feed.entries;
-  }
-
-  get expandedChatRows(): ReadonlySet<number> {
-    return this.feed.expanded;
-  }
-
-  get currentGiftNotification(): string | null {
-    return this.banners.current;
-  }
-
-  get giftNotificationSerial(): number {
-    return this.banners.serial;
   }
 
   /** Whether the screen is still open (delayed steps and late answers check it). */
@@ -185,18 +142,8 @@ export class LiveRoomController implements LiveRoomSurface {
     return this.started && !this.disposed;
   }
 
-  safeParseMetadata(text: string | null | undefined): MetadataEntry {
-    return safeParseMetadata(text);
-  }
-
-  // ---- the participants (kept by the roster) -----------------------------------------------
-
   get participants(): readonly RoomParticipant[] {
     return this.roster.participants;
-  }
-
-  get participantCount(): number {
-    return this.roster.participantCount;
   }
 
   get joinOrder(): readonly string[] {
@@ -219,36 +166,9 @@ export class LiveRoomController implements LiveRoomSurface {
     return this.roster.metadataOf(participant);
   }
 
-  /** A participant by identity (this device's included), or undefined. */
-  participantOf(identity: string): RoomParticipant | undefined {
-    return this.roster.participantOf(identity);
-  }
-
-  /** Stores a participant's cache entry; its `isHost` says whether it is the room's host, whatever it claimed. */
-  setMetadataEntry(identity: string, entry: MetadataEntry): void {
-    this.roster.setMetadataEntry(identity, entry);
-  }
-
-  /** Replaces the join order. */
-  setJoinOrder(joinOrder: string[]): void {
-    this.roster.setJoinOrder(joinOrder);
-  }
-
   updateOnScreenParticipants(): void {
     this.roster.updateOnScreenParticipants();
   }
-
-  /** Publishes this device's cache entry as its participant metadata. */
-  updateLocalParticipantMetadata(): Promise<void> {
-    return this.roster.updateLocalParticipantMetadata();
-  }
-
-  /** On the host's device, sends the join order to everybody. */
-  broadcastJoinOrder(): Promise<void> {
-    return this.roster.broadcastJoinOrder();
-  }
-
-  // ---- this device's media (kept by the device media) ---------------------------------------
 
   get isMicEnabled(): boolean {
     return this.media.isMicEnabled;
@@ -262,13 +182,9 @@ export class LiveRoomController implements LiveRoomSurface {
     return this.media.isFrontCamera;
   }
 
-  get isInPipMode(): boolean {
-    return this.media.isInPipMode;
-  }
-
   // Bound: the control bar hands them around as callbacks.
-  readonly setMicEnabledFlag: (enabled: boolean) => void;
-  readonly setCameraEnabledFlag: (enabled: boolean) => void;
+  readonly setMicEnabledFlag = (enabled: boolean): void => this.media.setMicEnabledFlag(enabled);
+  readonly setCameraEnabledFlag = (enabled: boolean): void => this.media.setCameraEnabledFlag(enabled);
 
   applyMedia(): Promise<void> {
     return this.media.applyMedia();
@@ -287,29 +203,26 @@ export class LiveRoomController implements LiveRoomSurface {
     const { room, isHost } = this;
     this.media.start();
     if (this.localIdentity !== null) {
-      this.listenToGiftNotifications();
+      this.stopGiftNotifications = followGiftBanners(this.deps.giftNotifications, this.banners, () => this.isOpen);
       if (isHost) runInAction(() => (this.isAdmin = true));
     }
     this.roster.start();
 
+    // The host publishes from the start; everybody else joins with camera and microphone off.
+    runInAction(() => {
+      if (isHost) this.isCoHost = true;
+      this.media.setMicEnabledFlag(isHost);
+      this.media.setCameraEnabledFlag(isHost);
+    });
     if (!isHost) {
-      runInAction(() => {
-        this.setMicEnabledFlag(false);
-        this.setCameraEnabledFlag(false);
-      });
       void this.timer.request();
       this.later(1000, () => void this.roster.requestJoinOrderSync());
     } else {
-      runInAction(() => {
-        this.isCoHost = true;
-        this.setMicEnabledFlag(true);
-        this.setCameraEnabledFlag(true);
-      });
       this.timer.setStart(this.deps.clock());
       void this.timer.publishStart();
     }
-    void this.fetchHostDetails();
-    this.applyMedia().catch(logged("Failed to initialize media: "));
+    void readHostDetails(this.deps, this.roomName, this.hostUserId, this.thumbnail).then((details) => this.isOpen && this.hostDetails.take(details));
+    this.media.applyMedia().catch(logged("Failed to initialize media: "));
 
     registerRoomReceivers(this, this.dispatcher);
     this.extensions = roomExtensions.map((extension) => extension.install(this, this.dispatcher));
@@ -357,9 +270,18 @@ export class LiveRoomController implements LiveRoomSurface {
     this.coHostId = coHostId;
   }
 
-  /** Takes the live's start (the host's own, or one the host sent). */
-  setLiveStart(startMs: number): void {
-    this.timer.setStart(startMs);
+  setCoHostRequestPending(pending: boolean): void {
+    this.isCoHostRequestPending = pending;
+  }
+
+  resetCoHostRequestFlag(): void {
+    if (this.isOpen) this.isCoHostRequestPending = false;
+  }
+
+  addChatMessage(entry: ChatEntry): void {
+    if (!this.isOpen) return;
+    this.feed.add(entry);
+    this.deps.chat.addReceivedChatMessage({ ...entry });
   }
 
   /** Runs a step after a delay, unless the screen has closed by then; released with the screen. */
@@ -376,104 +298,10 @@ export class LiveRoomController implements LiveRoomSurface {
     log(`Error: ${text}`);
   }
 
-  // ---- chat feed and reactions ------------------------------------------------------------
-
-  addChatMessage(entry: ChatEntry): void {
-    if (!this.isOpen) return;
-    this.feed.add(entry);
-    this.deps.chat.addReceivedChatMessage({ ...entry });
-  }
-
-  toggleChatRowExpanded(feedKey: number): void {
-    this.feed.toggleExpanded(feedKey);
-  }
-
-  /** Starts the three floating emojis of a reaction. */
-  addReactionAnimation(emoji: string, isLocal: boolean): void {
-    if (!this.isOpen) return;
-    runInAction(() => (this.reactions = addReactionEmojis(this.reactions, emoji, isLocal, this.deps.clock())));
-  }
-
-  /** A floating emoji finished (bound: views hand it to their timers). */
-  readonly reactionFinished = action((id: string): void => {
-    if (!this.isOpen) return;
-    this.reactions = this.reactions.filter((reaction) => reaction.id !== id);
-  });
-
-  async sendReaction(emoji: string): Promise<void> {
-    const uid = this.deps.signedInUid();
-    if (!uid) return;
-    try {
-      const userLevel = (await this.deps.userLevel(uid)) ?? "0";
-      const profile = this.deps.profile;
-      const author = { userId: uid, userName: profile.fullName, photoURL: profile.photoUrl, userLevel, isVipValid: profile.isVipValid, frameUrl: profile.frameUrl };
-      await this.send("chat", { type: "reaction", emoji, ...author });
-      this.addChatMessage({ ...author, message: emoji, type: "reaction", timestamp: this.deps.clock() });
-      this.addReactionAnimation(emoji, true);
-    } catch (error) {
-      log("Error sending reaction: ", error);
-      this.handleError(`Failed to send reaction: ${String(error)}`);
-    }
-  }
-
-  // ---- gift banners -----------------------------------------------------------------------
-
-  private listenToGiftNotifications(): void {
-    const source = this.deps.giftNotifications;
-    this.stopGiftNotifications = source.follow(
-      (id, message) => {
-        if (!this.isOpen) return;
-        const queued = runInAction(() => this.banners.offer(id, message));
-        if (!queued) return;
-        // Every device that saw a record deletes it, also after this screen has closed.
-        setTimeout(() => void source.remove(id).catch(logged("Error deleting gift notification: ")), GIFT_NOTIFICATION_DELETE_MS);
-      },
-      logged("Error listening to gift notifications: "),
-    );
-  }
-
-  /** The banner on show finished (bound: the banner view hands it to its timer). */
-  readonly onGiftNotificationComplete = action((): void => {
-    this.banners.showNext();
-  });
-
-  // ---- host details ------------------------------------------------------------------------
-
-  private async fetchHostDetails(): Promise<void> {
-    const details = await readHostDetails(this.deps, this.roomName, this.hostUserId, this.thumbnail);
-    if (!this.isOpen) return;
-    runInAction(() => {
-      this.hostPhotoUrl = details.photoUrl;
-      this.isHostVip = details.isVipValid;
-      this.hostFrameUrl = details.frameUrl;
-      this.isLoadingHostDetails = false;
-    });
-  }
-
-  // ---- co-host requests and operations ----------------------------------------------------
-
-  setCoHostRequestPending(pending: boolean): void {
-    this.isCoHostRequestPending = pending;
-  }
-
-  resetCoHostRequestFlag(): void {
-    if (this.isOpen) this.isCoHostRequestPending = false;
-  }
-
-  async requestCoHost(): Promise<void> {
-    await this.coHostActions?.requestCoHost();
-  }
+  // ---- co-host operations ----------------------------------------------------------------
 
   async sendCoHostInvitation(participant: RoomParticipant, metadata: MetadataEntry): Promise<void> {
     await this.coHostActions?.sendCoHostInvitation(participant, metadata);
-  }
-
-  async promoteToAdmin(participant: RoomParticipant, metadata: MetadataEntry): Promise<void> {
-    await this.coHostActions?.promoteToAdmin(participant, metadata);
-  }
-
-  async demoteAdmin(participant: RoomParticipant, metadata: MetadataEntry): Promise<void> {
-    await this.coHostActions?.demoteAdmin(participant, metadata);
   }
 
   async onSwap(coHostId: string | null): Promise<void> {
@@ -485,8 +313,6 @@ export class LiveRoomController implements LiveRoomSurface {
       log("Error sending swap position: ", error);
     }
   }
-
-  // ---- sending ----------------------------------------------------------------------------
 
   /**
    * Sends a message on a topic, checked against the topic's schema, to the named identities or
@@ -551,7 +377,7 @@ export class LiveRoomController implements LiveRoomSurface {
     this.pending.clear();
     this.disconnect();
     runInAction(() => {
-      this.reactions = [];
+      this.reactions.clear();
       this.feed.clear();
       this.banners.clear();
     });

@@ -35,17 +35,17 @@ describe("what the room's views observe", () => {
   it.each<[string, (device: Device) => unknown, (device: Device) => unknown]>([
     ["the participants", ({ controller }) => controller.participants.length, ({ room }) => room.join("vic")],
     ["the join order", ({ controller }) => controller.joinOrder.join(), ({ room }) => room.join("vic")],
-    ["the names", ({ controller }) => controller.namesMap.get("hana"), ({ controller }) => controller.setMetadataEntry("hana", { userName: "Hana K" })],
+    ["the names", ({ controller }) => controller.namesMap.get("hana"), ({ controller }) => controller.roster.setMetadataEntry("hana", { userName: "Hana K" })],
     ["the metadata cache", ({ controller }) => controller.metadataCache.size, ({ room }) => room.join("vic")],
     ["who is on screen", ({ controller }) => controller.onScreenParticipants.size, ({ controller, room }) => {
       room.join("vic").metadata = JSON.stringify({ isCoHost: true });
-      controller.setMetadataEntry("vic", { isCoHost: true });
+      controller.roster.setMetadataEntry("vic", { isCoHost: true });
       controller.updateOnScreenParticipants();
     }],
     ["the microphone flag", ({ controller }) => controller.isMicEnabled, ({ controller }) => controller.setMicEnabledFlag(false)],
     ["the camera flag", ({ controller }) => controller.isCameraEnabled, ({ controller }) => controller.setCameraEnabledFlag(false)],
     ["the camera side", ({ controller }) => controller.isFrontCamera, ({ controller }) => controller.switchCamera()],
-    ["picture-in-picture", ({ controller }) => controller.isInPipMode, ({ pipState }) => pipState("started")],
+    ["picture-in-picture", ({ controller }) => controller.media.isInPipMode, ({ pipState }) => pipState("started")],
     ["the swapped co-host", ({ controller }) => controller.coHostId, ({ controller }) => controller.onSwap("vic")],
   ])("tells a view of a change in %s", async (_name, read, change) => {
     const device = await openHostRoom();

@@ -51,13 +51,13 @@ describe("the room's timers", () => {
 
   it("counts the live from the host's start, shows zero for a start ahead of this clock, and ignores other packets", async () => {
     const { controller } = await openRoom("vic", false);
-    expect(controller.elapsedMs).toBe(0);
-    controller.setLiveStart(Date.now() + 5_000);
+    expect(controller.timer.elapsedMs).toBe(0);
+    controller.timer.setStart(Date.now() + 5_000);
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(controller.elapsedMs).toBe(0);
-    controller.setLiveStart(Date.now() - 90_000);
+    expect(controller.timer.elapsedMs).toBe(0);
+    controller.timer.setStart(Date.now() - 90_000);
     await vi.advanceTimersByTimeAsync(2_000);
-    expect(controller.elapsedMs).toBe(92_000);
+    expect(controller.timer.elapsedMs).toBe(92_000);
     controller.dispose();
   });
 
@@ -83,11 +83,11 @@ describe("the room's timers", () => {
     gifts.add("g2", "Bo sent a car");
     gifts.add("g1", "Ana sent a rose");
     gifts.add("g0", "");
-    expect(controller.currentGiftNotification).toBe("Ana sent a rose");
+    expect(controller.banners.current).toBe("Ana sent a rose");
     await vi.advanceTimersByTimeAsync(9_999);
     expect(gifts.removed).toEqual([]);
-    controller.onGiftNotificationComplete();
-    expect(controller.currentGiftNotification).toBe("Bo sent a car");
+    controller.banners.showNext();
+    expect(controller.banners.current).toBe("Bo sent a car");
     controller.dispose();
     expect(gifts.following()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);

@@ -7,12 +7,12 @@
 import { action, makeObservable, observable, runInAction } from "mobx";
 import { log } from "../../../core/logger";
 import type { WakeLockHold } from "../../../ports/wakeLock";
-import type { LiveRoomController } from "./LiveRoomController";
+import type { RoomOperations } from "./roomOperations";
 import { CAMERA_CAPTURE, setMediaEnabled } from "./media";
 import { logged } from "./roomDependencies";
 
 /** What the device media need of their room controller. */
-export type DeviceMediaRoom = Pick<LiveRoomController, "room" | "deps" | "isOpen" | "handleError">;
+export type DeviceMediaRoom = Pick<RoomOperations, "room" | "deps" | "isOpen" | "handleError">;
 
 /** This device's media flags, picture-in-picture and wake hold in one room. */
 export class DeviceMedia {

@@ -1,4 +1,5 @@
-/** What the room header shows of its host beyond what the room was opened with. */
+/** What the room header shows of its host beyond what the room was opened with, and reading it. */
+import { action, makeObservable, observable } from "mobx";
 import { log } from "../../../core/logger";
 import type { LiveRoomDependencies } from "./roomDependencies";
 
@@ -38,5 +39,29 @@ export async function readHostDetails(
     log("Error fetching host details: ", error);
     // The room's own thumbnail, never this device's user's photo.
     return { photoUrl: thumbnail, isVipValid: false, frameUrl: null };
+  }
+}
+
+/** The host's details as the room header shows them, read once when the room opens. */
+export class RoomHostDetails {
+  /** Whether the details are still being read. */
+  isLoading = true;
+  /** The host's photo for host-side chat lines, or null until read. */
+  photoUrl: string | null = null;
+  /** The host's VIP validity (false until read). */
+  isVipValid = false;
+  /** The host's VIP frame, or null. */
+  frameUrl: string | null = null;
+
+  constructor() {
+    makeObservable(this, { isLoading: observable, photoUrl: observable, isVipValid: observable, frameUrl: observable, take: action });
+  }
+
+  /** Takes what was read; the header stops waiting. */
+  take(details: HostDetails): void {
+    this.photoUrl = details.photoUrl;
+    this.isVipValid = details.isVipValid;
+    this.frameUrl = details.frameUrl;
+    this.isLoading = false;
   }
 }

@@ -6,17 +6,18 @@
 import { action, makeObservable, observableRef, runInAction } from "mobx";
 import { log } from "../../../core/logger";
 import type { RoomEventListener, RoomParticipant } from "../../../ports/rooms";
-import type { LiveRoomController } from "./LiveRoomController";
+import type { RoomOperations } from "./roomOperations";
 import { safeParseMetadata, withServerMetadata } from "./metadata";
 import { computeOnScreen } from "./onScreenList";
-import type { ChatEntry, MetadataEntry } from "./types";
+import { joinLine, leaveLine } from "./presenceLines";
+import type { MetadataEntry } from "./types";
 
 /** Debounce of the on-screen recompute. */
 export const ON_SCREEN_DEBOUNCE_MS = 50;
 
 /** What the roster needs of its room controller. */
 export type RosterRoom = Pick<
-  LiveRoomController,
+  RoomOperations,
   | "room"
   | "deps"
   | "isHost"
@@ -26,13 +27,12 @@ export type RosterRoom = Pick<
   | "isAdmin"
   | "isOpen"
   | "localIdentity"
-  | "liveStartTime"
+  | "timer"
   | "coHostId"
   | "coHostRequests"
   | "setCoHostId"
   | "setCoHostRequests"
   | "setRoles"
-  | "sendTimerSyncToParticipant"
   | "send"
   | "addChatMessage"
   | "later"
@@ -160,19 +160,7 @@ export class ParticipantRoster {
     const { deps } = this.room;
     try {
       const identity = this.room.localIdentity ?? deps.signedInUid() ?? "";
-      const entry = this.metadataCache.get(identity) ?? {};
-      const profile = deps.profile;
-      const line: ChatEntry = {
-        userId: identity,
-        userName: entry.userName ?? profile.fullName,
-        photoURL: entry.photoURL ?? profile.photoUrl,
-        message: " joined the room",
-        userLevel: entry.userLevel ?? "0",
-        isVipValid: entry.isVipValid ?? false,
-        frameUrl: entry.frameUrl,
-        type: "message",
-        timestamp: deps.clock(),
-      };
+      const line = joinLine(identity, this.metadataCache.get(identity) ?? {}, deps.profile, deps.clock());
       await deps.chat.sendChatMessage(" joined the room", this.room.room);
       this.room.addChatMessage(line);
     } catch (error) {
@@ -192,7 +180,7 @@ export class ParticipantRoster {
       room.later(300, () => void this.broadcastLocalMetadata());
       if (room.isHost) {
         room.later(500, () => void this.broadcastJoinOrder());
-        if (room.liveStartTime !== null) void room.sendTimerSyncToParticipant(participant.identity);
+        if (room.timer.startMs !== null) void room.timer.sendTo(participant.identity);
         void room.deps.updateParticipantCount(room.hostUserId, room.room.remoteParticipants.size + 1);
       }
     } catch (error) {
@@ -223,7 +211,7 @@ export class ParticipantRoster {
       this.applyParticipantLeft(identity);
       this.updateOnScreenParticipants();
       if (room.isHost) room.later(500, () => void this.broadcastJoinOrder());
-      room.later(100, () => this.sendLeaveMessageAndAddLocal(identity, metadata));
+      room.later(100, () => room.addChatMessage(leaveLine(identity, metadata, room.deps.clock())));
       if (room.isHost) void room.deps.updateParticipantCount(room.hostUserId, room.room.remoteParticipants.size + 1);
     } catch (error) {
       room.handleError(`Failed to handle participant disconnect: ${String(error)}`);
@@ -241,20 +229,6 @@ export class ParticipantRoster {
     this.metadataCache = cache;
     log(`Participant left: ${identity} Join order: `, this.joinOrder);
     if (room.coHostId === identity) room.setCoHostId(null);
-  }
-
-  private sendLeaveMessageAndAddLocal(identity: string, metadata: MetadataEntry): void {
-    this.room.addChatMessage({
-      userId: identity,
-      userName: metadata.userName ?? "Unknown",
-      photoURL: metadata.photoURL ?? "",
-      message: " left the room",
-      userLevel: metadata.userLevel ?? "30",
-      isVipValid: metadata.isVipValid ?? false,
-      frameUrl: metadata.frameUrl,
-      type: "message",
-      timestamp: this.room.deps.clock(),
-    });
   }
 
   private onMetadataChanged(participant: RoomParticipant): void {

@@ -6,20 +6,20 @@
 import type { ChatBody } from "../../../../protocol/roomMessages";
 import { log } from "../../../core/logger";
 import type { RoomMessageDispatcher, MessageSender } from "./dispatcher";
-import type { LiveRoomController } from "./LiveRoomController";
-import { mergeMetadataUpdate } from "./metadata";
+import { mergeMetadataUpdate, safeParseMetadata } from "./metadata";
+import type { RoomOperations } from "./roomOperations";
 
 /** Registers the receivers of the room screen's own topics. */
-export function registerRoomReceivers(room: LiveRoomController, dispatcher: RoomMessageDispatcher): void {
+export function registerRoomReceivers(room: RoomOperations, dispatcher: RoomMessageDispatcher): void {
   dispatcher.register("sync_join_order", {
     failureLog: "Error syncing join order: ",
     handle(body, sender) {
       log(`Received join order sync from ${sender.identity}`);
       if (!room.isOpen || room.isHost) return;
       const joinOrder = [...(body.joinOrder ?? [])];
-      room.setJoinOrder(joinOrder);
+      room.roster.setJoinOrder(joinOrder);
       log("Synced join order from host: ", joinOrder);
-      room.updateOnScreenParticipants();
+      room.roster.updateOnScreenParticipants();
     },
   });
 
@@ -28,7 +28,7 @@ export function registerRoomReceivers(room: LiveRoomController, dispatcher: Room
     async handle(_body, sender) {
       if (!room.isHost) return;
       log(`Received join order sync request from ${sender.identity}`);
-      await room.broadcastJoinOrder();
+      await room.roster.broadcastJoinOrder();
     },
   });
 
@@ -40,15 +40,15 @@ export function registerRoomReceivers(room: LiveRoomController, dispatcher: Room
       if (!room.isOpen) return;
       const privileged = sender.isHost || sender.isAdmin;
       // Without an entry yet, what the room server holds of the target (its granted roles) comes first.
-      const old = room.metadataCache.get(target) ?? room.safeParseMetadata(room.participantOf(target)?.metadata);
+      const old = room.roster.metadataCache.get(target) ?? safeParseMetadata(room.roster.participantOf(target)?.metadata);
       const entry = mergeMetadataUpdate(old, body, privileged);
-      room.setMetadataEntry(target, entry);
+      room.roster.setMetadataEntry(target, entry);
       if (target === room.localIdentity) {
         room.setRoles({ isCoHost: room.isHost || entry.isCoHost === true, isAdmin: room.isHost || entry.isAdmin === true });
         log("Synced local _isCoHost to: ", room.isCoHost);
-        void room.updateLocalParticipantMetadata();
+        void room.roster.updateLocalParticipantMetadata();
       }
-      room.updateOnScreenParticipants();
+      room.roster.updateOnScreenParticipants();
     },
   });
 
@@ -72,7 +72,7 @@ export function registerRoomReceivers(room: LiveRoomController, dispatcher: Room
     handle(body) {
       if (!room.isOpen) return;
       room.setCoHostId(body.coHostId ?? null);
-      room.updateOnScreenParticipants();
+      room.roster.updateOnScreenParticipants();
     },
   });
 
@@ -82,7 +82,7 @@ export function registerRoomReceivers(room: LiveRoomController, dispatcher: Room
       if (body.type !== "timer_start" || body.start === undefined) return;
       // The host's start is the moment its own screen opened; no message changes it.
       if (!room.isOpen || room.isHost) return;
-      room.setLiveStart(body.start);
+      room.timer.setStart(body.start);
       log("Timer synchronized from host: ", body.start);
     },
   });
@@ -90,15 +90,15 @@ export function registerRoomReceivers(room: LiveRoomController, dispatcher: Room
   dispatcher.register("timer_sync_request", {
     failureLog: "Error answering timer sync request: ",
     async handle(_body, sender) {
-      if (room.isHost && room.isOpen) await room.sendTimerSyncToParticipant(sender.identity);
+      if (room.isHost && room.isOpen) await room.timer.sendTo(sender.identity);
     },
   });
 }
 
-function handleLine(room: LiveRoomController, body: ChatBody, sender: MessageSender): void {
+function handleLine(room: RoomOperations, body: ChatBody, sender: MessageSender): void {
   if (!room.isOpen) return;
   // A line that carries its author's details (as every device's own lines do) needs no cache look-up.
-  const cached = body.userLevel == null || body.isVipValid == null || body.frameUrl == null ? room.metadataCache.get(sender.identity) : undefined;
+  const cached = body.userLevel == null || body.isVipValid == null || body.frameUrl == null ? room.roster.metadataCache.get(sender.identity) : undefined;
   room.addChatMessage({
     userId: sender.identity,
     userName: body.userName ?? "Unknown",
@@ -112,12 +112,12 @@ function handleLine(room: LiveRoomController, body: ChatBody, sender: MessageSen
   });
 }
 
-function handleReaction(room: LiveRoomController, body: ChatBody, sender: MessageSender): void {
+function handleReaction(room: RoomOperations, body: ChatBody, sender: MessageSender): void {
   if (typeof body.emoji !== "string" || typeof body.userName !== "string") throw new Error("A reaction needs an emoji and a name");
   const isLocal = sender.identity === room.deps.signedInUid();
-  room.addReactionAnimation(body.emoji, isLocal);
+  room.reactions.start(body.emoji, isLocal);
   if (!room.isOpen) return;
-  const cached = room.metadataCache.get(sender.identity);
+  const cached = room.roster.metadataCache.get(sender.identity);
   room.addChatMessage({
     userId: sender.identity,
     userName: body.userName,

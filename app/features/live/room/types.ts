@@ -102,8 +102,6 @@ export interface LiveRoomSurface {
 
   /** Every participant but the local one, in the room's order. */
   readonly participants: readonly RoomParticipant[];
-  /** The participant count shown in the header: the remote participants plus one. */
-  readonly participantCount: number;
   /** Identities, earliest first, as the host keeps them. */
   readonly joinOrder: readonly string[];
   /** For each identity of the join order, its cached `userName`, else "Unknown". */
@@ -132,48 +130,13 @@ export interface LiveRoomSurface {
   /** This device has a co-host request pending (the control bar's mark). */
   readonly isCoHostRequestPending: boolean;
 
-  /** Milliseconds since the host's start of the live (0 until known). */
-  readonly elapsedMs: number;
-
-  /** The chat feed, newest first. */
-  readonly chatMessages: readonly FeedEntry[];
-  /** Feed keys of the rows shown whole. */
-  readonly expandedChatRows: ReadonlySet<number>;
-  /** The floating emojis running, oldest first. */
-  readonly reactions: readonly ReactionAnimationEntry[];
-
-  /** The gift banner text on show, or null. */
-  readonly currentGiftNotification: string | null;
-  /** Counts the banners shown; a new number asks for a new banner view. */
-  readonly giftNotificationSerial: number;
-
-  /** Whether the host's details are still being read. */
-  readonly isLoadingHostDetails: boolean;
-  /** The host's VIP validity (false until read). */
-  readonly isHostVip: boolean;
-  /** The host's VIP frame, or null. */
-  readonly hostFrameUrl: string | null;
-  /** The host's photo for host-side chat lines (the room's thumbnail when unknown). */
-  readonly hostPhotoUrl: string | null;
-  /** Picture-in-picture is active. */
-  readonly isInPipMode: boolean;
 
   /** Adds a line to the top of the feed (nothing once the screen is closing). */
   addChatMessage(entry: ChatEntry): void;
   /** Recomputes the on-screen participants 50 ms after the last call. */
   updateOnScreenParticipants(): void;
-  /** Normalises a metadata text; never fails ({} for an absent, empty or unreadable text). */
-  safeParseMetadata(text: string | null | undefined): MetadataEntry;
   /** The participant's metadata: its cache entry, else its own metadata parsed. */
   metadataOf(participant: RoomParticipant): MetadataEntry;
-  /** Sends a reaction and shows it. */
-  sendReaction(emoji: string): Promise<void>;
-  /** A floating emoji finished. */
-  reactionFinished(id: string): void;
-  /** Shows or hides the whole text of a feed row. */
-  toggleChatRowExpanded(feedKey: number): void;
-  /** The banner on show finished; the next one shows. */
-  onGiftNotificationComplete(): void;
   /** Swaps a co-host into the main tile (host only), or undoes the swap with null. */
   onSwap(coHostId: string | null): Promise<void>;
   /** Sets the microphone flag (the control bar then switches the media). */
@@ -191,14 +154,8 @@ export interface LiveRoomSurface {
   /** The close button: the host ends the live, everybody else leaves. Never fails. */
   close(): Promise<void>;
 
-  /** Asks the host to become a co-host. Never fails. */
-  requestCoHost(): Promise<void>;
   /** Invites a participant to co-host (host and admins). Never fails. */
   sendCoHostInvitation(participant: RoomParticipant, metadata: MetadataEntry): Promise<void>;
-  /** Makes a participant a room admin (host). Never fails. */
-  promoteToAdmin(participant: RoomParticipant, metadata: MetadataEntry): Promise<void>;
-  /** Takes a participant's admin role away (host). Never fails. */
-  demoteAdmin(participant: RoomParticipant, metadata: MetadataEntry): Promise<void>;
 }
 
 /** The co-host operations of a room, provided by the co-host extension. */

@@ -9,7 +9,7 @@ import type { CoHostInvitationBody, CoHostResponseBody } from "../../../../../pr
 import { log } from "../../../../core/logger";
 import type { RoomParticipant } from "../../../../ports/rooms";
 import type { TokenServerClient } from "../../tokenServerClient";
-import type { LiveRoomController } from "../LiveRoomController";
+import type { RoomOperations } from "../roomOperations";
 import type { CoHostActions, MetadataEntry } from "../types";
 import { changeAdminRole } from "./adminRoles";
 import { localLine } from "./chatLines";
@@ -62,14 +62,14 @@ export class CoHostSession {
   private readonly stopWatches: Array<() => void>;
 
   constructor(
-    readonly room: LiveRoomController,
+    readonly room: RoomOperations,
     private readonly deps: CoHostDependencies,
   ) {
     this.controller = new HostAndCoHostController(room, () => deps.tokenServer(), () => this.stopCoHostingLocally());
     // A source its user switched on again is no longer the host's to switch on.
     this.stopWatches = [
-      reaction(() => room.isMicEnabled, (enabled) => void (enabled && (this.mutedByHost.audio = false))),
-      reaction(() => room.isCameraEnabled, (enabled) => void (enabled && (this.mutedByHost.video = false))),
+      reaction(() => room.media.isMicEnabled, (enabled) => void (enabled && (this.mutedByHost.audio = false))),
+      reaction(() => room.media.isCameraEnabled, (enabled) => void (enabled && (this.mutedByHost.video = false))),
     ];
   }
 
@@ -136,11 +136,11 @@ export class CoHostSession {
       if (!this.managesRequests) throw new Error("Only the host or an admin can invite co-hosts");
       if (identity === room.localIdentity || identity === room.hostUserId) throw new Error("The host and oneself cannot be invited");
       // The dialog presents the invitation as the host's: it carries the host's name and photo.
-      const body: CoHostInvitationBody = { type: "co_host_invitation", participantIdentity: identity, userName: room.hostName, photoURL: room.hostPhotoUrl ?? room.thumbnail };
+      const body: CoHostInvitationBody = { type: "co_host_invitation", participantIdentity: identity, userName: room.hostName, photoURL: room.hostDetails.photoUrl ?? room.thumbnail };
       this.openInvitations.add(identity);
       await room.send("co_host_invitation", body, [identity]);
       const level = (await room.deps.userLevel(room.hostUserId)) ?? "0";
-      room.addChatMessage(localLine(this.room, { userName: room.hostName, photoURL: room.hostPhotoUrl, message: `sent a co-host invitation to ${metadata.userName ?? "Unknown"}`, userLevel: level }));
+      room.addChatMessage(localLine(this.room, { userName: room.hostName, photoURL: room.hostDetails.photoUrl, message: `sent a co-host invitation to ${metadata.userName ?? "Unknown"}`, userLevel: level }));
     } catch (error) {
       this.openInvitations.delete(identity);
       log("Error sending co-host invitation: ", error);
@@ -165,7 +165,7 @@ export class CoHostSession {
   async respondToCoHostRequest(accept: boolean): Promise<void> {
     const room = this.room;
     const identity = room.localIdentity;
-    const own = (identity !== null ? room.metadataCache.get(identity) : undefined) ?? {};
+    const own = (identity !== null ? room.roster.metadataCache.get(identity) : undefined) ?? {};
     if (accept) this.acceptedInvitation = true;
     try {
       const body: CoHostResponseBody = {
@@ -202,11 +202,11 @@ export class CoHostSession {
       return;
     }
     const room = this.room;
-    const cached = room.metadataCache.get(identity) ?? {};
+    const cached = room.roster.metadataCache.get(identity) ?? {};
     if (answer.accept !== true) {
       room.setCoHostRequests(room.coHostRequests.filter((id) => id !== identity));
       await room.send("remove_co_host_request", { type: "remove_co_host_request", userId: identity });
-      room.addChatMessage(localLine(this.room, { userName: "Host", photoURL: room.hostPhotoUrl, message: `${cached.userName ?? answer.userName ?? "Unknown"} declined the co-host invitation` }));
+      room.addChatMessage(localLine(this.room, { userName: "Host", photoURL: room.hostDetails.photoUrl, message: `${cached.userName ?? answer.userName ?? "Unknown"} declined the co-host invitation` }));
       return;
     }
     try {
@@ -234,23 +234,23 @@ export class CoHostSession {
     if (!room.isOpen || identity === null || room.isHost) return;
     const mayStartMedia = this.awaitsApproval;
     this.acceptedInvitation = false;
-    room.setMetadataEntry(identity, { ...(room.metadataCache.get(identity) ?? {}), isCoHost: true });
+    room.roster.setMetadataEntry(identity, { ...(room.roster.metadataCache.get(identity) ?? {}), isCoHost: true });
     room.setRoles({ isCoHost: true });
     if (mayStartMedia) {
-      room.setMicEnabledFlag(true);
-      room.setCameraEnabledFlag(true);
+      room.media.setMicEnabledFlag(true);
+      room.media.setCameraEnabledFlag(true);
     } else {
       log("Approved without a request or an accepted invitation: the camera and microphone stay off");
     }
-    await room.updateLocalParticipantMetadata();
+    await room.roster.updateLocalParticipantMetadata();
     if (mayStartMedia) {
       try {
-        await room.applyMedia();
+        await room.media.applyMedia();
       } catch (error) {
         room.handleError(`Failed to enable media: ${String(error)}`);
       }
     }
-    room.updateOnScreenParticipants();
+    room.roster.updateOnScreenParticipants();
   }
 
   /** The host or an admin ended this device's co-hosting. */
@@ -258,7 +258,7 @@ export class CoHostSession {
     const room = this.room;
     if (!room.isOpen || room.isHost) return;
     await this.stopCoHostingLocally();
-    room.updateOnScreenParticipants();
+    room.roster.updateOnScreenParticipants();
     room.resetCoHostRequestFlag();
   }
 
@@ -273,16 +273,16 @@ export class CoHostSession {
     const profile = room.deps.profile;
     if (identity !== null) {
       const fallback = { userName: profile.fullName, photoURL: profile.photoUrl, userLevel: room.userLevel, frameUrl: profile.frameUrl, isVipValid: profile.isVipValid, userId: profile.uid };
-      room.setMetadataEntry(identity, withRoles(identity, room.metadataCache.get(identity) ?? {}, { isCoHost: false, isAdmin: false }, fallback));
+      room.roster.setMetadataEntry(identity, withRoles(identity, room.roster.metadataCache.get(identity) ?? {}, { isCoHost: false, isAdmin: false }, fallback));
     }
     room.setRoles({ isCoHost: false, isAdmin: false });
-    room.setMicEnabledFlag(false);
-    room.setCameraEnabledFlag(false);
+    room.media.setMicEnabledFlag(false);
+    room.media.setCameraEnabledFlag(false);
     this.mutedByHost.audio = this.mutedByHost.video = false;
     this.acceptedInvitation = false;
-    await room.updateLocalParticipantMetadata();
+    await room.roster.updateLocalParticipantMetadata();
     try {
-      await room.applyMedia();
+      await room.media.applyMedia();
     } catch (error) {
       room.handleError(`Failed to disable media: ${String(error)}`);
     }
@@ -299,8 +299,8 @@ export class CoHostSession {
       log("Ignored a mute of the host's own media");
       return;
     }
-    const enabled = kind === "video" ? room.isCameraEnabled : room.isMicEnabled;
-    const set = (value: boolean) => (kind === "video" ? room.setCameraEnabledFlag(value) : room.setMicEnabledFlag(value));
+    const enabled = kind === "video" ? room.media.isCameraEnabled : room.media.isMicEnabled;
+    const set = (value: boolean) => (kind === "video" ? room.media.setCameraEnabledFlag(value) : room.media.setMicEnabledFlag(value));
     if (muted) {
       if (enabled) this.mutedByHost[kind] = true;
       set(false);
@@ -308,7 +308,7 @@ export class CoHostSession {
       if (!this.mutedByHost[kind]) {
         log(`Ignored an unmute of the ${kind === "video" ? "camera" : "microphone"}: it was not muted by the host`);
         // A room server that lifted the mute anyway is put back to what this device's user chose.
-        await room.applyMedia().catch((error) => log("Error restoring the media after an unmute: ", error));
+        await room.media.applyMedia().catch((error) => log("Error restoring the media after an unmute: ", error));
         return;
       }
       this.mutedByHost[kind] = false;
@@ -316,7 +316,7 @@ export class CoHostSession {
     }
     const title = kind === "video" ? "video" : "audio";
     try {
-      await room.applyMedia();
+      await room.media.applyMedia();
       log(`Updated ${title} track mute state to: `, !muted);
     } catch (error) {
       log(`Error updating ${title} track mute state: `, error);
@@ -346,7 +346,7 @@ export class CoHostSession {
     try {
       await this.controller.demoteCoHost(identity);
       room.setCoHostRequestPending(false);
-      room.updateOnScreenParticipants();
+      room.roster.updateOnScreenParticipants();
     } catch (error) {
       log("Failed to demote co-host: ", error);
     }
@@ -387,8 +387,8 @@ export class CoHostSession {
     const room = this.room;
     if (room.isHost || !room.isCoHost) return;
     room.setRoles({ isCoHost: false, isAdmin: false });
-    room.setMicEnabledFlag(false);
-    room.setCameraEnabledFlag(false);
+    room.media.setMicEnabledFlag(false);
+    room.media.setCameraEnabledFlag(false);
     const local = room.room.localParticipant;
     void Promise.all([local.setMicrophoneEnabled(false), local.setCameraEnabled(false)]).catch((error) => log("Error stopping media at the end of the room: ", error));
   }

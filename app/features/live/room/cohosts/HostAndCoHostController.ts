@@ -9,7 +9,7 @@ import type { RoomMessageInput, RoomTopic } from "../../../../../protocol/roomMe
 import { log } from "../../../../core/logger";
 import type { RoomParticipant, TrackSource } from "../../../../ports/rooms";
 import type { TokenServerClient } from "../../tokenServerClient";
-import type { LiveRoomController } from "../LiveRoomController";
+import type { RoomOperations } from "../roomOperations";
 import { safeParseMetadata } from "../metadata";
 import type { MetadataEntry } from "../types";
 import { withRoles, type FullMetadata } from "./coHostMetadata";
@@ -23,17 +23,14 @@ const TITLE_OF: Record<MediaKind, string> = { video: "Video", audio: "Audio" };
 
 /** What the controller asks of the room: its state and writers (the room controller). */
 export type CoHostRoom = Pick<
-  LiveRoomController,
+  RoomOperations,
   | "room"
   | "roomName"
   | "localIdentity"
-  | "metadataCache"
+  | "roster"
   | "coHostRequests"
   | "setCoHostRequests"
-  | "setMetadataEntry"
-  | "updateOnScreenParticipants"
   | "send"
-  | "participantOf"
 >;
 
 /** The approval, demotion and mute operations of one room on this device. */
@@ -47,8 +44,8 @@ export class HostAndCoHostController {
 
   /** A participant's metadata as this device knows it: its cache entry, else its own. */
   currentMetadata(identity: string): { participant: RoomParticipant | undefined; metadata: MetadataEntry } {
-    const participant = this.room.participantOf(identity);
-    return { participant, metadata: this.room.metadataCache.get(identity) ?? safeParseMetadata(participant?.metadata) };
+    const participant = this.room.roster.participantOf(identity);
+    return { participant, metadata: this.room.roster.metadataCache.get(identity) ?? safeParseMetadata(participant?.metadata) };
   }
 
   /**
@@ -81,7 +78,7 @@ export class HostAndCoHostController {
    * device's own cache and queue updated first, then the on-screen recompute.
    */
   async announceCoHost(identity: string, metadata: FullMetadata): Promise<void> {
-    this.room.setMetadataEntry(identity, metadata);
+    this.room.roster.setMetadataEntry(identity, metadata);
     this.room.setCoHostRequests(this.room.coHostRequests.filter((id) => id !== identity));
     await this.send("approve_co_host_request", { type: "approve_co_host_request", to: identity });
     log(`Sent approval to ${identity}`);
@@ -89,7 +86,7 @@ export class HostAndCoHostController {
     log(`Broadcasted metadata update for ${identity}`);
     await this.send("remove_co_host_request", { type: "remove_co_host_request", userId: identity });
     log(`Broadcasted co-host request removal for ${identity}`);
-    this.room.updateOnScreenParticipants();
+    this.room.roster.updateOnScreenParticipants();
   }
 
   /**
@@ -113,10 +110,10 @@ export class HostAndCoHostController {
       log(`Sent demote stream to ${identity}`);
       await this.send("update_metadata", { type: "update_metadata", participantIdentity: identity, ...metadata });
       log(`Broadcast demote metadata for ${identity} with all fields`);
-      this.room.setMetadataEntry(identity, metadata);
+      this.room.roster.setMetadataEntry(identity, metadata);
       this.room.setCoHostRequests(this.room.coHostRequests.filter((id) => id !== identity));
       if (isSelf) await this.onSelfDemoted();
-      this.room.updateOnScreenParticipants();
+      this.room.roster.updateOnScreenParticipants();
       log(`Force UI update after demote for ${identity}`);
     } catch (error) {
       log("Error demoting co-host: ", error);

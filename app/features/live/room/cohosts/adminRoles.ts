@@ -5,7 +5,7 @@
  */
 import type { RoomParticipant } from "../../../../ports/rooms";
 import type { TokenServerClient } from "../../tokenServerClient";
-import type { LiveRoomController } from "../LiveRoomController";
+import type { RoomOperations } from "../roomOperations";
 import type { MetadataEntry } from "../types";
 import { localLine } from "./chatLines";
 import { withRoles } from "./coHostMetadata";
@@ -16,20 +16,20 @@ import { rightsCall } from "./participantRights";
  * panel holds of it; true once the token server accepted it. Only the host may. Never fails:
  * a failure is reported and gives false.
  */
-export async function changeAdminRole(room: LiveRoomController, server: TokenServerClient, participant: RoomParticipant, given: MetadataEntry, admin: boolean): Promise<boolean> {
+export async function changeAdminRole(room: RoomOperations, server: TokenServerClient, participant: RoomParticipant, given: MetadataEntry, admin: boolean): Promise<boolean> {
   const identity = participant.identity;
   const name = given.userName ?? "Unknown";
   try {
     if (!room.isHost) throw new Error("Only the host can change admins");
     await rightsCall(server, admin ? "promoteToAdmin" : "demoteAdmin", room.roomName, identity);
-    const metadata = withRoles(identity, given, { isCoHost: admin || given.isCoHost === true, isAdmin: admin }, room.metadataCache.get(identity) ?? {});
+    const metadata = withRoles(identity, given, { isCoHost: admin || given.isCoHost === true, isAdmin: admin }, room.roster.metadataCache.get(identity) ?? {});
     const reply = await server.setMetadata(room.roomName, identity, metadata);
     if (!reply.ok) throw new Error(`Failed to update metadata: ${reply.text}`);
-    room.setMetadataEntry(identity, metadata);
+    room.roster.setMetadataEntry(identity, metadata);
     await room.send("update_metadata", { type: "update_metadata", participantIdentity: identity, ...metadata });
     await room.deps.chat.sendChatMessage(admin ? `${name} promoted to admin` : `${name} cancelled from admin`, room.room);
-    room.addChatMessage(localLine(room, { userName: admin ? room.hostName : "Host", photoURL: room.hostPhotoUrl, message: admin ? `${name} promoted to admin` : `${name} demoted from admin` }));
-    room.updateOnScreenParticipants();
+    room.addChatMessage(localLine(room, { userName: admin ? room.hostName : "Host", photoURL: room.hostDetails.photoUrl, message: admin ? `${name} promoted to admin` : `${name} demoted from admin` }));
+    room.roster.updateOnScreenParticipants();
     return true;
   } catch (error) {
     room.handleError(`${admin ? "Failed to promote to admin: " : "Failed to demote admin: "}${String(error)}`);

@@ -5,12 +5,11 @@
  */
 import { appNavigator, to } from "../../../../core/navigator";
 import { tokenServer } from "../../tokenServerClient";
-import type { RoomExtension } from "../extensions";
-import type { LiveRoomController } from "../LiveRoomController";
+import type { RoomExtension, RoomOperations } from "../roomOperations";
 import { CoHostSession, type CoHostDependencies, type CoHostOperations } from "./CoHostSession";
 import { registerCoHostReceivers } from "./coHostReceivers";
 
-const sessions = new WeakMap<LiveRoomController, CoHostSession>();
+const sessions = new WeakMap<RoomOperations, CoHostSession>();
 
 /** The running application's co-host dependencies: the token server and the invitation dialog. */
 function applicationDependencies(): CoHostDependencies {
@@ -21,7 +20,7 @@ function applicationDependencies(): CoHostDependencies {
 }
 
 /** The co-host extension; `dependencies` is replaced by tests. */
-export const coHostExtension: RoomExtension & { dependencies: (room: LiveRoomController) => CoHostDependencies } = {
+export const coHostExtension: RoomExtension & { dependencies: (room: RoomOperations) => CoHostDependencies } = {
   dependencies: applicationDependencies,
   install(room, dispatcher) {
     const session = new CoHostSession(room, coHostExtension.dependencies(room));
@@ -38,11 +37,11 @@ export const coHostExtension: RoomExtension & { dependencies: (room: LiveRoomCon
 };
 
 /** The co-host session of a room, or null before set-up and after release. */
-export function coHostSessionOf(room: LiveRoomController): CoHostSession | null {
+export function coHostSessionOf(room: RoomOperations): CoHostSession | null {
   return sessions.get(room) ?? null;
 }
 
 /** Every co-host operation of a room for its panels, or null when the room has none. */
-export function coHostOperationsOf(room: LiveRoomController): CoHostOperations | null {
+export function coHostOperationsOf(room: RoomOperations): CoHostOperations | null {
   return sessions.get(room)?.operations() ?? null;
 }

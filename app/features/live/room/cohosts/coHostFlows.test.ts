@@ -38,7 +38,7 @@ describe("requests and approvals", () => {
     expect(await ann.session.requestCoHost()).toBe(true);
     ann.controller.setCoHostRequestPending(true);
     await expect.poll(() => host.controller.coHostRequests).toEqual([ann.uid]);
-    expect(ann.controller.chatMessages[0].message).toBe("Ann requested to join as co-host");
+    expect(ann.controller.feed.entries[0].message).toBe("Ann requested to join as co-host");
 
     await host.session.controller.approveCoHost(ann.uid);
     await expect.poll(() => ann.controller.isCoHost).toBe(true);
@@ -69,14 +69,14 @@ describe("invitations", () => {
     // Ann co-hosts and becomes an admin: her device now also takes answers.
     await host.session.controller.approveCoHost(ann.uid);
     await expect.poll(() => ann.controller.isCoHost).toBe(true);
-    expect(await host.session.promoteToAdmin(host.controller.participantOf(ann.uid)!, host.controller.metadataCache.get(ann.uid)!)).toBe(true);
+    expect(await host.session.promoteToAdmin(host.controller.roster.participantOf(ann.uid)!, host.controller.metadataCache.get(ann.uid)!)).toBe(true);
     await expect.poll(() => ann.controller.isAdmin).toBe(true);
-    expect(host.controller.chatMessages[0]).toMatchObject({ userName: "Hana", message: "Ann promoted to admin" });
+    expect(host.controller.feed.entries[0]).toMatchObject({ userName: "Hana", message: "Ann promoted to admin" });
 
     const approvals = vi.spyOn(ben.session, "approved");
     const promote = vi.spyOn(bed.backend.services.rooms, "updateParticipant");
-    await host.session.sendCoHostInvitation(host.controller.participantOf(ben.uid)!, host.controller.metadataCache.get(ben.uid)!);
-    expect(host.controller.chatMessages[0].message).toBe("sent a co-host invitation to Ben");
+    await host.session.sendCoHostInvitation(host.controller.roster.participantOf(ben.uid)!, host.controller.metadataCache.get(ben.uid)!);
+    expect(host.controller.feed.entries[0].message).toBe("sent a co-host invitation to Ben");
     await expect.poll(() => ben.invitations).toHaveLength(1);
     expect(ben.invitations[0]).toMatchObject({ participantIdentity: ben.uid, userName: "Hana" });
     ben.answerInvitation(true);
@@ -89,7 +89,7 @@ describe("invitations", () => {
     expect(promote.mock.calls.filter(([, identity, change]) => identity === ben.uid && change.permissions?.canPublish === true)).toHaveLength(1);
     expect(promote.mock.calls.filter(([, identity, change]) => identity === ben.uid && change.metadata !== undefined)).toHaveLength(1);
     expect(lines).toContain(`Ignored co_host_response from ${ben.uid}: no open invitation of this device`);
-    expect(ben.controller.chatMessages[0]).toMatchObject({ message: "accepted the co-host invitation" });
+    expect(ben.controller.feed.entries[0]).toMatchObject({ message: "accepted the co-host invitation" });
     expect(serverMetadata(roomName, ben.uid)).toMatchObject({ isCoHost: true, userLevel: "7", isVipValid: true });
     for (const device of everyone) await expect.poll(() => onScreen(device)).toContain(ben.uid);
     promote.mockRestore();
@@ -98,12 +98,12 @@ describe("invitations", () => {
   it("tells the host of a declined invitation and promotes nobody", async () => {
     const { host, viewers } = await room("Cai");
     const [cai] = viewers;
-    await host.session.sendCoHostInvitation(host.controller.participantOf(cai.uid)!, host.controller.metadataCache.get(cai.uid)!);
+    await host.session.sendCoHostInvitation(host.controller.roster.participantOf(cai.uid)!, host.controller.metadataCache.get(cai.uid)!);
     await expect.poll(() => cai.invitations).toHaveLength(1);
     cai.answerInvitation(false);
-    await expect.poll(() => host.controller.chatMessages[0]?.message).toBe("Cai declined the co-host invitation");
-    expect(host.controller.chatMessages[0].userName).toBe("Host");
-    expect(cai.controller.chatMessages[0].message).toBe("declined the co-host invitation");
+    await expect.poll(() => host.controller.feed.entries[0]?.message).toBe("Cai declined the co-host invitation");
+    expect(host.controller.feed.entries[0].userName).toBe("Host");
+    expect(cai.controller.feed.entries[0].message).toBe("declined the co-host invitation");
     expect(cai.controller.isCoHost).toBe(false);
   });
 });
@@ -136,7 +136,7 @@ describe("mutes, admins and demotion", () => {
     await host.session.controller.approveCoHost(ann.uid);
     await host.session.controller.approveCoHost(ben.uid);
     await expect.poll(() => ben.media.at(-1)).toEqual([true, true]);
-    expect(await host.session.promoteToAdmin(host.controller.participantOf(ann.uid)!, host.controller.metadataCache.get(ann.uid)!)).toBe(true);
+    expect(await host.session.promoteToAdmin(host.controller.roster.participantOf(ann.uid)!, host.controller.metadataCache.get(ann.uid)!)).toBe(true);
     await expect.poll(() => ben.controller.metadataCache.get(ann.uid)?.isAdmin).toBe(true);
 
     await ann.controller.send("mute_audio", { type: "mute_audio", participantIdentity: ben.uid, muted: true });
@@ -145,10 +145,10 @@ describe("mutes, admins and demotion", () => {
     const late = await bed.open(await bed.account("Dee"), roomName, host.uid);
     await expect.poll(() => late.controller.metadataCache.get(ann.uid)?.isAdmin).toBe(true);
 
-    expect(await host.session.demoteAdmin(host.controller.participantOf(ann.uid)!, host.controller.metadataCache.get(ann.uid)!)).toBe(true);
+    expect(await host.session.demoteAdmin(host.controller.roster.participantOf(ann.uid)!, host.controller.metadataCache.get(ann.uid)!)).toBe(true);
     await expect.poll(() => ann.controller.isAdmin).toBe(false);
     expect(ann.controller.isCoHost).toBe(true);
-    expect(host.controller.chatMessages[0]).toMatchObject({ userName: "Host", message: "Ann demoted from admin" });
+    expect(host.controller.feed.entries[0]).toMatchObject({ userName: "Host", message: "Ann demoted from admin" });
   });
 
   it("takes the admin right away with the co-hosting: a demoted admin's token-server calls are refused", async () => {
@@ -156,7 +156,7 @@ describe("mutes, admins and demotion", () => {
     const [ann, ben] = viewers;
     await host.session.controller.approveCoHost(ann.uid);
     await host.session.controller.approveCoHost(ben.uid);
-    expect(await host.session.promoteToAdmin(host.controller.participantOf(ann.uid)!, host.controller.metadataCache.get(ann.uid)!)).toBe(true);
+    expect(await host.session.promoteToAdmin(host.controller.roster.participantOf(ann.uid)!, host.controller.metadataCache.get(ann.uid)!)).toBe(true);
     await expect.poll(() => ann.controller.isAdmin).toBe(true);
     await host.session.controller.demoteCoHost(ann.uid);
     await expect.poll(() => ann.controller.isAdmin).toBe(false);

@@ -19,8 +19,8 @@ beforeAll(async () => {
   viewer = await bed.open(vic, roomName, hana.uid);
   Object.assign(ids, { host: hana.uid, viewer: vic.uid, admin: "ada", mallory: "mallory" });
   // On the viewer's device, "ada" is an admin (as the host's metadata made her) and "mallory" nobody.
-  viewer.controller.setMetadataEntry("ada", { isAdmin: true, isCoHost: true, userName: "Ada" });
-  viewer.controller.setMetadataEntry("mallory", { isAdmin: false, userName: "Mallory" });
+  viewer.controller.roster.setMetadataEntry("ada", { isAdmin: true, isCoHost: true, userName: "Ada" });
+  viewer.controller.roster.setMetadataEntry("mallory", { isAdmin: false, userName: "Mallory" });
 });
 afterAll(() => bed.close());
 
@@ -85,7 +85,7 @@ describe("the request queue on the host's device", () => {
 
     await dispatch("cancel_co_host_request", { type: "cancel_co_host_request", userId: "ann", userName: "Ann", level: "40" }, "ann");
     expect(queue.coHostRequests).toEqual(["bob"]);
-    expect(queue.chatMessages[0]).toMatchObject({ userId: "ann", userName: "Ann", message: "cancelled co-host request", userLevel: "7" });
+    expect(queue.feed.entries[0]).toMatchObject({ userId: "ann", userName: "Ann", message: "cancelled co-host request", userLevel: "7" });
 
     // A viewer's device keeps no queue.
     await viewer.controller.dispatcher.dispatch("co_host_request", JSON.stringify({ userId: "bob" }), "bob");

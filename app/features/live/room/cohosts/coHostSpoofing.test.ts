@@ -29,7 +29,7 @@ describe("a hostile participant on the real room server", () => {
     ben.controller.setCoHostRequestPending(true);
     await ben.session.requestCoHost();
     await expect.poll(() => host.controller.coHostRequests).toEqual([ben.uid]);
-    await host.session.sendCoHostInvitation(host.controller.participantOf(ben.uid)!, host.controller.metadataCache.get(ben.uid)!);
+    await host.session.sendCoHostInvitation(host.controller.roster.participantOf(ben.uid)!, host.controller.metadataCache.get(ben.uid)!);
     await expect.poll(() => ben.invitations).toHaveLength(1);
 
     const local = mallory.room.localParticipant;
@@ -60,7 +60,7 @@ describe("a hostile participant on the real room server", () => {
     await send("end_live_room", {});
     // A last line from the same sender: once it arrived, everything before it did.
     await mallory.recorded.deps.chat.sendChatMessage("done", mallory.room);
-    for (const device of [host, ann, ben]) await expect.poll(() => device.controller.chatMessages.some((entry) => entry.message === "done")).toBe(true);
+    for (const device of [host, ann, ben]) await expect.poll(() => device.controller.feed.entries.some((entry) => entry.message === "done")).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 200));
 
     for (const device of [host, ann, ben]) {

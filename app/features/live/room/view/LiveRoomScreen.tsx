@@ -51,7 +51,7 @@ export const LiveRoomScreen = observer(function LiveRoomScreen(props: RoomScreen
   }, [room, navigator]);
 
   useBackHandler(async () => {
-    if (room.isInPipMode || room.isLeaving) return false;
+    if (room.media.isInPipMode || room.isLeaving) return false;
     if (isTyping()) {
       (document.activeElement as HTMLElement).blur();
       return false;
@@ -66,13 +66,13 @@ export const LiveRoomScreen = observer(function LiveRoomScreen(props: RoomScreen
   const background = platform().settings.roomBackgroundUrl;
   return (
     <main className="live-room" data-testid="live-room" style={background ? { backgroundImage: `url("${background}")` } : undefined}>
-      <div className={room.isInPipMode ? "live-room-veil pip" : "live-room-veil"}>
+      <div className={room.media.isInPipMode ? "live-room-veil pip" : "live-room-veil"}>
         {/* The grid stays mounted in both views: picture-in-picture shows the main tile's video element. */}
         <div className="live-room-area">
           <RoomGrid room={room} actions={actions} />
-          {!room.isInPipMode && <RoomOverlays room={room} actions={actions} />}
+          {!room.media.isInPipMode && <RoomOverlays room={room} actions={actions} />}
         </div>
-        {room.isInPipMode ? (
+        {room.media.isInPipMode ? (
           room.onScreenParticipants.size === 0 && <p className="live-room-nobody">No participants</p>
         ) : (
           <>

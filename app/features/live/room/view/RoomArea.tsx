@@ -26,7 +26,7 @@ export interface RoomAreaProps {
 /** The grid, in both views. */
 export const RoomGrid = observer(function RoomGrid({ room, actions }: RoomAreaProps) {
   const onMainVideo = useCallback((video: HTMLVideoElement | null) => room.media.setPictureInPictureSource(video), [room]);
-  const pip = room.isInPipMode;
+  const pip = room.media.isInPipMode;
   return (
     <ParticipantGrid
       surface={room}
@@ -44,27 +44,27 @@ export const RoomOverlays = observer(function RoomOverlays({ room, actions }: Ro
   return (
     <>
       <div className="room-reaction-layer">
-        <FloatingReactions reactions={room.reactions} onFinished={room.reactionFinished} />
+        <FloatingReactions reactions={room.reactions.running} onFinished={room.reactions.finished} />
       </div>
-      {room.currentGiftNotification !== null && (
+      {room.banners.current !== null && (
         <div className="room-banner-slot">
-          <GiftNotification key={room.giftNotificationSerial} text={room.currentGiftNotification} onComplete={room.onGiftNotificationComplete} />
+          <GiftNotification key={room.banners.serial} text={room.banners.current} onComplete={room.banners.showNext} />
         </div>
       )}
       <ol className="room-chat" data-testid="room-chat" aria-label="Chat">
-        {room.chatMessages.map((entry) => (
+        {room.feed.entries.map((entry) => (
           <li key={entry.feedKey} className="room-chat-item">
             <ChatRow
               entry={entry}
-              expanded={room.expandedChatRows.has(entry.feedKey)}
-              onToggleExpanded={() => room.toggleChatRowExpanded(entry.feedKey)}
+              expanded={room.feed.expanded.has(entry.feedKey)}
+              onToggleExpanded={() => room.feed.toggleExpanded(entry.feedKey)}
               onOpenUser={openUser}
             />
           </li>
         ))}
       </ol>
       <div className="room-reaction-column">
-        <ReactionButtons onReaction={(emoji) => void room.sendReaction(emoji)} hostUserId={room.hostUserId} hostName={room.hostName} thumbnail={room.thumbnail} />
+        <ReactionButtons onReaction={(emoji) => void room.reactions.send(emoji)} hostUserId={room.hostUserId} hostName={room.hostName} thumbnail={room.thumbnail} />
       </div>
     </>
   );

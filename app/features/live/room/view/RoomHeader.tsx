@@ -11,7 +11,8 @@ import { RoomProfileBackgroundAvatar } from "../../../foundation/avatars/RoomPro
 import { FollowController } from "../../../foundation/follow/FollowController";
 import { headerStrip, shortHostName } from "../headerModel";
 import type { LiveRoomController } from "../LiveRoomController";
-import { HostDiamondAndStar, showParticipantsSheet, showUserInfoSheet, type PanelActions } from "../../../panels";
+import { HostDiamondAndStar, showUserInfoSheet, type PanelActions } from "../../../panels";
+import { showParticipantsSheet } from "../cohosts/ParticipantsSheet";
 import { useScreenSize } from "../../../panels/useScreenSize";
 import { ParticipantSheet } from "./ParticipantSheet";
 
@@ -50,7 +51,7 @@ const HostFollowButton = observer(function HostFollowButton({ hostUserId, iconSi
 
 /** Opens the small sheet of a participant of the strip (not awaited). */
 function openParticipantSheet(room: LiveRoomController, identity: string): void {
-  const participant = room.participantOf(identity);
+  const participant = room.roster.participantOf(identity);
   if (!participant) return;
   void appNavigator.showBottomSheet(<ParticipantSheet metadata={room.roster.metadataForSheet(participant)} />);
 }
@@ -78,10 +79,10 @@ export const RoomHeader = observer(function RoomHeader({ room, actions }: { room
         {/* The chip holds two controls side by side: the host's card (photo and name) and the follow button. */}
         <div className="room-host-chip">
           <button type="button" className="room-host-profile" data-testid="room-host-chip" title={`${room.hostName}'s profile`} onClick={only(openHostCard)}>
-            {room.isLoadingHostDetails ? (
+            {room.hostDetails.isLoading ? (
               <span className="room-spinner" role="progressbar" aria-label="Loading" />
             ) : (
-              <RoomProfileBackgroundAvatar photoURL={room.thumbnail} userId={room.hostUserId} isVipValid={room.isHostVip} frameUrl={room.hostFrameUrl} size={sizes.avatar} frameSize={sizes.frame} />
+              <RoomProfileBackgroundAvatar photoURL={room.thumbnail} userId={room.hostUserId} isVipValid={room.hostDetails.isVipValid} frameUrl={room.hostDetails.frameUrl} size={sizes.avatar} frameSize={sizes.frame} />
             )}
             <span className={sizes.narrow ? "room-header-host-name narrow" : "room-header-host-name"} data-testid="host-name">
               {shortHostName(room.hostName)}
@@ -104,8 +105,8 @@ export const RoomHeader = observer(function RoomHeader({ room, actions }: { room
               </button>
             ))}
           </div>
-          <button type="button" className="room-count" data-testid="participant-count" onClick={only(() => showParticipantsSheet({ surface: room, actions }))} aria-label={`${room.participantCount} in the room`}>
-            {room.participantCount}
+          <button type="button" className="room-count" data-testid="participant-count" onClick={only(() => showParticipantsSheet({ surface: room, actions }))} aria-label={`${room.roster.participantCount} in the room`}>
+            {room.roster.participantCount}
             <svg viewBox="0 0 24 24" width="14" height="14" aria-hidden="true">
               <path fill="currentColor" d="M12 12a4 4 0 100-8 4 4 0 000 8zm0 2c-3 0-8 1.5-8 4.5V20h16v-1.5c0-3-5-4.5-8-4.5z" />
             </svg>
@@ -118,7 +119,7 @@ export const RoomHeader = observer(function RoomHeader({ room, actions }: { room
         </div>
       </div>
       <div className="room-pill-row">
-        <HostDiamondAndStar elapsedMs={room.elapsedMs} hostUserId={room.hostUserId} roomName={room.roomName} />
+        <HostDiamondAndStar elapsedMs={room.timer.elapsedMs} hostUserId={room.hostUserId} roomName={room.roomName} />
       </div>
     </header>
   );

@@ -6,10 +6,10 @@
  *
  *   const actions = roomPanelActions(room, { sendChatMessage: (text) => chat.sendChatMessage(text, room.room), coHosts });
  */
-import { appNavigator, to, type Navigator } from "../../core/navigator";
-import type { LiveRoomSurface } from "../live/room/types";
-import { buildAudienceGiftShowModalBottomSheet, buildMemberGiftShowModalBottomSheet } from "../gifts/sheets/openGiftSheet";
-import type { PanelActions } from "./roomPanels";
+import { appNavigator, to, type Navigator } from "../../../../core/navigator";
+import type { LiveRoomSurface } from "../types";
+import { buildAudienceGiftShowModalBottomSheet, buildMemberGiftShowModalBottomSheet } from "../../../gifts/sheets/openGiftSheet";
+import type { PanelActions } from "../../../panels/roomPanels";
 
 /** The co-host operations the panels call. */
 export type CoHostPanelOperations = Pick<
@@ -35,8 +35,36 @@ export interface RoomPanelServices {
   navigator?: Navigator;
 }
 
+/** What a co-host call says while the room has no co-host session. */
+export const CO_HOSTS_UNAVAILABLE = "Co-host management is not available in this room";
+
 function unavailable(): Promise<never> {
-  return Promise.reject(new Error("Co-host management is not available in this room"));
+  return Promise.reject(new Error(CO_HOSTS_UNAVAILABLE));
+}
+
+type Operation = keyof CoHostPanelOperations;
+
+const OPERATIONS: readonly Operation[] = [
+  "requestCoHost",
+  "approveCoHost",
+  "demoteCoHost",
+  "muteCoHostAudio",
+  "unmuteCoHostAudio",
+  "muteCoHostVideo",
+  "unmuteCoHostVideo",
+  "promoteToAdmin",
+  "demoteAdmin",
+];
+
+/** Each co-host operation, calling the room's session as it is at the moment of the call. */
+export function sessionCoHostOperations(operationsOf: () => CoHostPanelOperations | null): CoHostPanelOperations {
+  const forward = (name: Operation) =>
+    (...args: unknown[]): Promise<unknown> => {
+      const operations = operationsOf();
+      if (!operations) return unavailable();
+      return (operations[name] as (...given: unknown[]) => Promise<unknown>)(...args);
+    };
+  return Object.fromEntries(OPERATIONS.map((name) => [name, forward(name)])) as unknown as CoHostPanelOperations;
 }
 
 /** Every action of the panels for the room. */

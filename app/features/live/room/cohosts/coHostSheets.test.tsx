@@ -1,143 +1,13 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setLogSink } from "../../../core/logger";
-import { appNavigator } from "../../../core/navigator";
-import { NavigatorHost } from "../../../core/NavigatorHost";
-import { notices } from "../../../core/notices";
-import { registry } from "../../../core/registry";
-import { installPlatform, type Platform } from "../../../platform";
-import type { DocumentStore } from "../../../ports/documents";
-import type { RoomParticipant } from "../../../ports/rooms";
-import { AuthController } from "../../foundation/accounts/AuthController";
-import { MemoryDocumentStore } from "../../foundation/profile/testing/memoryDocumentStore";
-import { RecordingFileCaches } from "../../foundation/profile/testing/recordingFileCaches";
-import type { FakeParticipant } from "../../live/testing/fakeRoom";
-import type { PanelActions } from "../roomPanels";
-import { participantOf, recordingActions, roomOf, surfaceOf, type SurfaceState } from "../testing/panelTestbed";
+import { act, fireEvent, screen, within } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { appNavigator } from "../../../../core/navigator";
+import { participantOf } from "../../../panels/testing/panelTestbed";
+import { messages, roomContext, routes, settle, useSheetTestbed } from "../../../panels/testing/sheetTestbed";
 import { CoHostManagementSheet } from "./CoHostManagementSheet";
 import { showParticipantsSheet } from "./ParticipantsSheet";
-import { showUserInfoSheet } from "./UserInfoSheet";
 
-let memory: MemoryDocumentStore;
-let failingReads: Set<string>;
-const getCustomUserId = vi.fn(async (uid: string): Promise<number | null> => (uid === "ana" ? 1000002 : null));
-
-beforeEach(() => {
-  memory = new MemoryDocumentStore();
-  failingReads = new Set();
-  const store = (): DocumentStore => {
-    const inner = memory.store();
-    return {
-      ...inner,
-      doc: (path) => {
-        const reference = inner.doc(path);
-        return failingReads.has(path) ? { ...reference, get: () => Promise.reject(new Error("unavailable")) } : reference;
-      },
-    };
-  };
-  installPlatform({
-    documents: { instance: store, enablePersistence: () => {} },
-    fileCaches: new RecordingFileCaches(),
-    accounts: { currentUser: { uid: "me" } },
-    settings: { defaultPhotoUrl: "" },
-  } as unknown as Platform);
-  registry.put(AuthController, { getCustomUserId } as unknown as AuthController);
-  setLogSink({ info: () => {}, error: () => {} });
-  window.innerWidth = 1024;
-  render(<NavigatorHost navigator={appNavigator} />);
-});
-
-afterEach(() => {
-  act(() => {
-    while (appNavigator.pop());
-  });
-  cleanup();
-  notices.clear();
-  registry.reset();
-  installPlatform(null);
-});
-
-async function settle() {
-  for (let round = 0; round < 6; round++) await act(async () => undefined);
-}
-
-const messages = () => notices.shown.map((notice) => notice.message);
-const routes = () => appNavigator.routes.map((route) => route.kind);
-
-/** A room of the local user `me` with remote participants; the surface reads the cache, else the participant's own text. */
-function roomContext(remotes: FakeParticipant[], state: Partial<SurfaceState> = {}, actionOverrides: Partial<PanelActions> = {}, localMetadata: Record<string, unknown> = {}) {
-  const local = participantOf("me", { userName: "Me", ...localMetadata }, { local: true });
-  const room = roomOf(local, remotes);
-  const cache = (state.metadataCache ?? new Map()) as Map<string, object>;
-  const surface = surfaceOf(room, {
-    metadataOf: (participant: RoomParticipant) => cache.get(participant.identity) ?? JSON.parse(participant.metadata || "{}"),
-    ...state,
-  });
-  return { surface, actions: recordingActions(actionOverrides), room };
-}
-
-describe("the user information sheet", () => {
-  it("shows the user's document, and the short id as missing when it cannot be read", async () => {
-    memory.put("users/ana", { FullName: "Ana", PhotoUrl: "", diamonds: 50 });
-    void showUserInfoSheet({ actions: recordingActions() }, "ana", "Ana B.");
-    await settle();
-    const sheet = screen.getByTestId("user-info-sheet");
-    expect(within(sheet).getByText("Ana")).toBeTruthy();
-    expect(within(sheet).getByTestId("user-sheet-id").textContent).toBe("ID: 1000002 .");
-    expect(within(sheet).getByText("💎: 50")).toBeTruthy();
-
-    act(() => void appNavigator.pop());
-    getCustomUserId.mockRejectedValueOnce(new Error("offline"));
-    memory.put("users/bo", { FullName: "Bo", diamonds: 3 });
-    void showUserInfoSheet({ actions: recordingActions() }, "bo", "Bo");
-    await settle();
-    expect(within(screen.getByTestId("user-info-sheet")).getByTestId("user-sheet-id").textContent).toBe("ID: N/A .");
-  });
-
-  it("never shows the previous user's details after a failed read", async () => {
-    memory.put("users/ana", { FullName: "Ana", diamonds: 50 });
-    void showUserInfoSheet({ actions: recordingActions() }, "ana", "Ana");
-    await settle();
-    act(() => void appNavigator.pop());
-
-    failingReads.add("users/bo");
-    void showUserInfoSheet({ actions: recordingActions() }, "bo", "Bo as the room knows him");
-    await settle();
-    const sheet = screen.getByTestId("user-info-sheet");
-    expect(within(sheet).queryByText("Ana")).toBeNull();
-    expect(within(sheet).getByText("Bo as the room knows him")).toBeTruthy();
-    expect(within(sheet).getByText("💎: 0")).toBeTruthy();
-  });
-
-  it("\"Send Gift\" closes the card and opens the gift sheet with the caller's name and the fetched photo", async () => {
-    memory.put("users/ana", { FullName: "Ana", PhotoUrl: "https://p/ana.jpg" });
-    const actions = recordingActions();
-    void showUserInfoSheet({ actions }, "ana", "Ana B.");
-    await settle();
-    fireEvent.click(screen.getByText("Send Gift"));
-    expect(routes()).toEqual([]);
-    expect(actions.openMemberGiftSheet).toHaveBeenCalledWith({ memberId: "ana", memberName: "Ana B.", memberPhotoUrl: "https://p/ana.jpg" });
-  });
-
-  it.each([
-    ["another user", "ana", true],
-    ["oneself", "me", false],
-  ])("\" Message\" on %s", async (_case, uid, opens) => {
-    memory.put(`users/${uid}`, { FullName: "Somebody", PhotoUrl: "https://p/x.jpg" });
-    const actions = recordingActions();
-    void showUserInfoSheet({ actions }, uid, "Somebody");
-    await settle();
-    fireEvent.click(screen.getByText("Message"));
-    if (opens) {
-      expect(actions.openDirectChat).toHaveBeenCalledWith({ currentUserId: "me", otherUserId: uid, otherUserName: "Somebody", otherUserProfile: "https://p/x.jpg" });
-    } else {
-      expect(actions.openDirectChat).not.toHaveBeenCalled();
-      expect(notices.shown.map((notice) => [notice.title, notice.message])).toEqual([["Error", "You can't message yourself."]]);
-      expect(routes()).toEqual(["sheet"]);
-    }
-  });
-});
+useSheetTestbed();
 
 describe("the co-host management sheet", () => {
   const coHost = (identity: string, extra: Record<string, unknown> = {}, microphone: "on" | "muted" = "on") =>
@@ -311,3 +181,4 @@ describe("the participants sheet", () => {
     expect(routes()).toEqual(["dialog"]);
   });
 });
+

@@ -8,19 +8,19 @@
  */
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
-import { log } from "../../../core/logger";
-import { appNavigator, type Navigator } from "../../../core/navigator";
-import { useRoute } from "../../../core/NavigatorHost";
-import type { RoomParticipant } from "../../../ports/rooms";
-import type { MetadataEntry } from "../../live/room/types";
-import { participantsSheetName } from "../displayText";
-import { PanelIcon } from "../icons";
-import { asMetadataMap, isTrue, parseText, type MetadataMap } from "../metadata";
-import type { RoomPanelsContext } from "../roomPanels";
-import { useScreenSize } from "../useScreenSize";
-import { DragHandle, EmptyState, IconButton, runReported, runRoleChange, SheetAvatar, SheetRow, SheetTabs } from "./SheetParts";
+import { log } from "../../../../core/logger";
+import { appNavigator, type Navigator } from "../../../../core/navigator";
+import { useRoute } from "../../../../core/NavigatorHost";
+import type { RoomParticipant } from "../../../../ports/rooms";
+import type { MetadataEntry } from "../types";
+import { participantsSheetName } from "../../../panels/displayText";
+import { PanelIcon } from "../../../panels/icons";
+import { asMetadataMap, isTrue, parseText, type MetadataMap } from "../../../panels/metadata";
+import type { RoomPanelsContext } from "../../../panels/roomPanels";
+import { useScreenSize } from "../../../panels/useScreenSize";
+import { DragHandle, EmptyState, IconButton, runReported, runRoleChange, SheetAvatar, SheetRow, SheetTabs } from "../../../panels/sheets/SheetParts";
 import { coHostEntriesOf, type CoHostEntry } from "./sheetModel";
-import { showUserInfoSheet } from "./UserInfoSheet";
+import { showUserInfoSheet } from "../../../panels/sheets/UserInfoSheet";
 
 /** One participant with the metadata the sheet reads. */
 interface Listed {

@@ -3,9 +3,9 @@
  * pending requests with their users' metadata, and the remote co-hosts with their mute states;
  * and the sizes of the management sheet by screen width. Pure functions, no view.
  */
-import { log } from "../../../core/logger";
-import type { RoomParticipant } from "../../../ports/rooms";
-import { asMetadataMap, decodeMetadataObject, isTrue, parseText, type MetadataCacheView, type MetadataMap } from "../metadata";
+import { log } from "../../../../core/logger";
+import type { RoomParticipant } from "../../../../ports/rooms";
+import { asMetadataMap, decodeMetadataObject, isTrue, parseText, type MetadataCacheView, type MetadataMap } from "../../../panels/metadata";
 
 /** A pending co-host request. */
 export interface RequestEntry {

@@ -7,16 +7,16 @@
  */
 import { observer } from "mobx-react-lite";
 import { useId, useState } from "react";
-import { appNavigator } from "../../../core/navigator";
-import { useRoute } from "../../../core/NavigatorHost";
-import type { MetadataEntry } from "../../live/room/types";
-import { PanelIcon } from "../icons";
-import { isTrue } from "../metadata";
-import type { RoomPanelsContext } from "../roomPanels";
-import { useScreenSize } from "../useScreenSize";
-import { DragHandle, EmptyState, IconButton, runReported, runRoleChange, SheetAvatar, SheetRow, SheetTabs } from "./SheetParts";
+import { appNavigator } from "../../../../core/navigator";
+import { useRoute } from "../../../../core/NavigatorHost";
+import type { MetadataEntry } from "../types";
+import { PanelIcon } from "../../../panels/icons";
+import { isTrue } from "../../../panels/metadata";
+import type { RoomPanelsContext } from "../../../panels/roomPanels";
+import { useScreenSize } from "../../../panels/useScreenSize";
+import { DragHandle, EmptyState, IconButton, runReported, runRoleChange, SheetAvatar, SheetRow, SheetTabs } from "../../../panels/sheets/SheetParts";
 import { coHostEntriesOf, MANAGEMENT_SIZES, requestEntriesOf, widthClassOf, type CoHostEntry, type RequestEntry, type WidthClass } from "./sheetModel";
-import { showUserInfoSheet } from "./UserInfoSheet";
+import { showUserInfoSheet } from "../../../panels/sheets/UserInfoSheet";
 
 /** The manage button: a phone icon with the pending-request count; opens the sheet. */
 export const CoHostManagementButton = observer(function CoHostManagementButton({ surface, actions, diameter }: RoomPanelsContext & { diameter: number }) {
