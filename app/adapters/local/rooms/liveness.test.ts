@@ -35,15 +35,14 @@ describe("the liveness of a room socket", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it("does not take a page whose timers were slowed down for a silent one", async () => {
+  it("starts counting anew after a late answer", async () => {
     vi.useFakeTimers({ now: 0 });
     const { noted, liveness } = watch();
-    await vi.advanceTimersByTimeAsync(PING_INTERVAL_MS);
+    await vi.advanceTimersByTimeAsync(PING_INTERVAL_MS + SILENCE_LIMIT_MS - 1);
     liveness.heard();
-    // A hidden tab: a minute passes before the next tick, while the answer came at once.
-    vi.setSystemTime(60_000);
+    await vi.advanceTimersByTimeAsync(SILENCE_LIMIT_MS);
+    expect(noted.silent).toBe(0);
     await vi.advanceTimersByTimeAsync(PING_INTERVAL_MS);
-    expect(noted).toEqual({ asked: 2, silent: 0 });
-    liveness.stop();
+    expect(noted.silent).toBe(1);
   });
 });

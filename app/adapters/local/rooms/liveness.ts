@@ -3,34 +3,35 @@
  * that changed networks) closes on this side only minutes later, long after the server has given
  * the seat up; so the socket asks for an answer every second and counts a question left
  * unanswered for a few seconds as a lost connection. Every frame that arrives is an answer. The
- * silence is measured from the question, not from the last frame, so a page whose timers the
- * browser slows down (a hidden tab) is not taken for a lost one.
+ * silence is counted in the socket's own ticks since the question, not in time since the last
+ * frame, so a page whose timers the browser slows down (a hidden tab) is not taken for a lost one.
  */
 
 /** How often the socket asks, milliseconds. */
 export const PING_INTERVAL_MS = 1_000;
-/** How long a question may stay unanswered before the connection counts as lost, milliseconds. */
+/** How long a question may stay unanswered before the connection counts as lost, milliseconds (at full speed). */
 export const SILENCE_LIMIT_MS = 3_000;
+/** Ticks a question may stay unanswered. */
+const SILENT_TICKS = SILENCE_LIMIT_MS / PING_INTERVAL_MS;
 
 /** Watches one socket until it is stopped or found silent. */
 export class Liveness {
   private timer: ReturnType<typeof setInterval> | null;
-  /** When the oldest question since the last frame was asked; null when all were answered. */
-  private askedAt: number | null = null;
+  /** Ticks since the oldest question not followed by a frame; null when all were answered. */
+  private unansweredTicks: number | null = null;
 
   constructor(
     /** Sends one question. */
     private readonly ask: () => void,
     /** The connection is silent; called once, after which nothing more is asked. */
     private readonly silent: () => void,
-    private readonly now: () => number = () => Date.now(),
   ) {
     this.timer = setInterval(() => this.tick(), PING_INTERVAL_MS);
   }
 
   /** A frame arrived. */
   heard(): void {
-    this.askedAt = null;
+    this.unansweredTicks = null;
   }
 
   /** Stops watching. */
@@ -40,13 +41,12 @@ export class Liveness {
   }
 
   private tick(): void {
-    const now = this.now();
-    if (this.askedAt !== null && now - this.askedAt >= SILENCE_LIMIT_MS) {
+    if (this.unansweredTicks !== null && ++this.unansweredTicks >= SILENT_TICKS) {
       this.stop();
       this.silent();
       return;
     }
-    this.askedAt ??= now;
+    this.unansweredTicks ??= 0;
     this.ask();
   }
 }

@@ -184,7 +184,7 @@ describe("a room whose connection drops", () => {
   });
 
   it("finds a server gone silent within a few seconds and resumes in place", async () => {
-    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const { room: host, events, socket } = await connected(url, backend.services, "live_drop_3", "host");
     const { room: viewer, events: viewerEvents } = await connected(url, backend.services, "live_drop_3", "viewer");
     await settle(() => host.remoteParticipants.size === 1);
