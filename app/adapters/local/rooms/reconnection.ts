@@ -207,9 +207,12 @@ async function resumeOn(socket: RoomSocket, session: ResumableSession, sid: stri
  * left, so the others are told at once. When the server cannot be reached the hold ends it as before.
  */
 export async function leaveHeldSeat(socket: RoomSocket, session: ResumableSession, sid: string, received: number, limit: number): Promise<void> {
-  try {
+  const leave = async () => {
     await resumeOn(socket, session, sid, received, limit);
-    await withTimeout(socket.request({ type: "leave" }), limit, () => new RoomError("unavailable", "Leaving the room timed out"));
+    await socket.request({ type: "leave" });
+  };
+  try {
+    await withTimeout(leave(), limit, () => new RoomError("unavailable", "Leaving the room timed out"));
   } catch {
     // Unreachable or already given up: the server's hold ends the seat.
   } finally {
