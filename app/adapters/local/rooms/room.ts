@@ -252,8 +252,11 @@ export class LocalRoom implements Room {
     if (peers instanceof ServerMediaLink) {
       for (const wire of answer.participants) for (const track of wire.tracks) peers.remoteTrackPublished(wire.sid, track);
     }
-    socket.keepAlive();
-    this.environment.network?.addEventListener("online", this.networkBack);
+    // Giving a silent socket up is worth it only where the seat waits for the next one.
+    if (this.resumable) {
+      socket.keepAlive();
+      this.environment.network?.addEventListener("online", this.networkBack);
+    }
     this.setState("connected");
   }
 
@@ -295,6 +298,11 @@ export class LocalRoom implements Room {
   private onOnline(): void {
     if (this.resumption) this.resumption.retryNow();
     else if (this.state === "connected") this.socket?.abandon();
+  }
+
+  /** Whether the server holds this session's seat when its socket is lost. */
+  private get resumable(): boolean {
+    return (this.session?.resumeWithinMs ?? 0) > 0;
   }
 
   private reconnected(resumed: boolean): void {
