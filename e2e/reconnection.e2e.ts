@@ -209,8 +209,11 @@ it("sends every device of a live to the shell when the back end dies, and the sh
   await goLive(host);
   await join(ada, "Hana Host");
   await expect.poll(() => playingVideos(ada), { timeout: 30_000 }).toBeGreaterThan(0);
-  const before = Number(await host.getByTestId("host-diamonds").textContent());
+  // The counter shows at least the gift paid before the crash once the host's documents are back.
+  const hostDiamonds = async () => Number(await host.getByTestId("host-diamonds").textContent());
+  await expect.poll(hostDiamonds, { timeout: 15_000 }).toBeGreaterThanOrEqual(49);
+  const before = await hostDiamonds();
   await sendGift(ada, "Heart, 50 diamonds");
-  await expect.poll(async () => Number(await host.getByTestId("host-diamonds").textContent()), { timeout: 20_000 }).toBe(before + 49);
+  await expect.poll(hostDiamonds, { timeout: 20_000 }).toBe(before + 49);
   expect(errors).toEqual([]);
 });
