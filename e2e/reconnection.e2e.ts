@@ -4,7 +4,9 @@
  * comes back into the same room in place. Meanwhile the others chat and send gifts, and the phone
  * itself sends some: after the return every device still sees the host's camera, the live time
  * and the chat go on, the documents the phone listens to show what changed, a gift sent while
- * its phone was away is refused with a notice or paid once, and nobody saw the live end. A host away longer than the
+ * its phone was away is refused with a notice or paid once, and nobody saw the live end. A host
+ * whose connection goes silent (the relay stops carrying bytes and closes nothing) finds that out
+ * itself and comes back the same way once it carries them again. A host away longer than the
  * reconnection grace ends the live as a departed host does, and a back end killed under a live
  * sends every device in it to the shell, whose documents and lists come back with the back end.
  */
@@ -152,6 +154,33 @@ it("keeps a viewer in the room while its network is away for 5 s; a gift it sent
   expect((await noticeTexts(ada)).join("|")).not.toMatch(/The live has ended|Disconnected from the live/);
 });
 
+it("keeps the live when the host's connection goes silent for 5 s without closing", async () => {
+  const startedAt = await timerSeconds(ada);
+  const thumbs = async (page: Page) => (await chatLines(page)).filter((line) => line.includes("👍")).length;
+  const thumbsBefore = await Promise.all([thumbs(ada), thumbs(ben)]);
+  const stalledAt = Date.now();
+  hostLink.stall();
+  // Nothing closes: the host's phone notices the silence itself, within a few seconds.
+  await reconnecting(host).waitFor({ timeout: AWAY_MS + 2_000 });
+  await say(ada, "Gone quiet?");
+  await host.waitForTimeout(Math.max(0, stalledAt + AWAY_MS - Date.now()));
+  hostLink.restore();
+
+  await reconnecting(host).waitFor({ state: "detached", timeout: 10_000 });
+  await expect.poll(() => chatText(host), { timeout: 10_000 }).toContain("Gone quiet?");
+  await host.getByRole("button", { name: "Send 👍" }).click();
+  for (const [index, viewer] of [ada, ben].entries()) {
+    await expect.poll(() => thumbs(viewer), { timeout: 10_000 }).toBe(thumbsBefore[index] + 1);
+    expect(await playingVideos(viewer)).toBeGreaterThan(0);
+    expect(await chatText(viewer)).not.toContain("Hana Host left the room");
+    expect(await timerSeconds(viewer)).toBeGreaterThanOrEqual(startedAt + AWAY_MS / 1000);
+  }
+  for (const page of [host, ada, ben]) {
+    expect(await page.getByTestId("live-room").isVisible()).toBe(true);
+    expect((await noticeTexts(page)).join("|")).not.toMatch(/The live has ended|Disconnected from the live/);
+  }
+});
+
 it("ends the live as a departed host does when the host stays away past the grace", async () => {
   hostLink.cut();
   // The host's phone gives the room up when the grace ends, with today's text.
@@ -180,8 +209,11 @@ it("sends every device of a live to the shell when the back end dies, and the sh
   await goLive(host);
   await join(ada, "Hana Host");
   await expect.poll(() => playingVideos(ada), { timeout: 30_000 }).toBeGreaterThan(0);
-  const before = Number(await host.getByTestId("host-diamonds").textContent());
+  // The counter shows at least the gift paid before the crash once the host's documents are back.
+  const hostDiamonds = async () => Number(await host.getByTestId("host-diamonds").textContent());
+  await expect.poll(hostDiamonds, { timeout: 15_000 }).toBeGreaterThanOrEqual(49);
+  const before = await hostDiamonds();
   await sendGift(ada, "Heart, 50 diamonds");
-  await expect.poll(async () => Number(await host.getByTestId("host-diamonds").textContent()), { timeout: 20_000 }).toBe(before + 49);
+  await expect.poll(hostDiamonds, { timeout: 20_000 }).toBe(before + 49);
   expect(errors).toEqual([]);
 });

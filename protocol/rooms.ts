@@ -15,7 +15,10 @@
  * A member whose socket drops keeps its seat for a while (`joined` says how long): a new socket
  * sends `resume` with the same token, the session's sid and how many pushed frames (every frame
  * but `joined`, `ack` and `error`) it has received; after the `ack` the server sends the pushed
- * frames the member missed, in order, and the session goes on as before.
+ * frames the member missed, in order, and the session goes on as before. A client that stops
+ * hearing its server sends `ping` frames, answered with an `ack`, to tell a silent connection from
+ * a quiet one; a socket it gives up for a new one is closed with `RESUMING_CLOSE_CODE`, so the
+ * server holds the seat as for a socket that dropped.
  */
 
 import { z } from "./zod";
@@ -32,6 +35,9 @@ export const MAX_DATA_BYTES = 64 * 1024;
 export const MAX_METADATA_LENGTH = 64 * 1024;
 /** Most destination identities one message may name. */
 export const MAX_DESTINATIONS = 200;
+
+/** Close code of a socket its client gave up to resume the session on a new one: the seat is held, not left. */
+export const RESUMING_CLOSE_CODE = 4002;
 
 /** Error codes of the room server, shared by its error frames and the client's errors. */
 export const roomErrorCodes = [
@@ -212,6 +218,8 @@ export const roomClientFrameSchema = z.discriminatedUnion("type", [
     sid,
     received: z.int().check(z.nonnegative(), z.lte(Number.MAX_SAFE_INTEGER)),
   }),
+  /** Asks for an ack, to learn that the connection still carries frames both ways. */
+  z.object({ type: z.literal("ping"), id: requestId }),
   /** Leaves the room; the server closes the socket after its ack. */
   z.object({ type: z.literal("leave"), id: requestId }),
   /** Replaces the caller's metadata. */

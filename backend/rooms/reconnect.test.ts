@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Backend } from "../server";
+import { RESUMING_CLOSE_CODE } from "../../protocol/rooms";
 import { startTestBackend } from "../testing";
 import { roomServerControls, type RoomsService } from "./index";
 import { RawRoomClient, testClaims, type FrameOf } from "./testing/socketClient";
@@ -157,6 +158,20 @@ describe("a member whose connection drops", () => {
     const { identity, sid, received } = ask({ sid: joined.participant.sid, pushed: host.pushed });
     const attempt = await resume(room, identity, sid, received);
     expect(attempt.answer).toMatchObject({ type: "error", request: "resume", ...refusal });
+  });
+
+  it("answers a ping without counting it among the frames to resume from, and holds the seat of a socket given up for a new one", async () => {
+    const room = freshRoom();
+    const { client: viewer } = await join(room, "viewer");
+    const { client: host, joined } = await join(room, "host");
+    expect(await host.request({ type: "ping" })).toMatchObject({ type: "ack" });
+    const received = host.pushed;
+    const before = held();
+    host.socket.close(RESUMING_CLOSE_CODE, "resuming");
+    await host.closed;
+    await settle(() => held() === before + 1);
+    expect(viewer.take("participantLeft")).toEqual([]);
+    expect((await resume(room, "host", joined.participant.sid, received)).answer).toMatchObject({ type: "ack" });
   });
 
   it("lets a member that closes its socket itself leave at once", async () => {

@@ -9,6 +9,7 @@
 import type { Writable } from "node:stream";
 import type { RawData, WebSocket } from "ws";
 import {
+  RESUMING_CLOSE_CODE,
   roomClientFrameSchema,
   type DecodedRoomClientFrame,
   type MediaSignalBody,
@@ -108,8 +109,9 @@ export class RoomSession implements SeatSocket {
     socket.on("pong", () => {
       this.lastSeen = dependencies.clock();
     });
-    // A client that closes its socket says goodbye with a closing frame; one lost on the way does not.
-    socket.on("close", (code) => this.closeDown(code === ABNORMAL_CLOSE_CODE));
+    // A client that closes its socket says goodbye with a closing frame; one lost on the way does not,
+    // and one that gave the socket up for a new one says it will be back.
+    socket.on("close", (code) => this.closeDown(code === ABNORMAL_CLOSE_CODE || code === RESUMING_CLOSE_CODE));
     socket.on("error", (error) => {
       dependencies.log.error("Room socket error", error);
       this.terminate();
@@ -279,6 +281,8 @@ export class RoomSession implements SeatSocket {
         this.server.leave(member);
         this.socket.close(1000, "client_initiated");
         return;
+      case "ping":
+        break;
       case "setMetadata": {
         const identity = member.participant.identity;
         const update = ownMetadataUpdate(

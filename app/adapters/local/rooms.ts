@@ -22,6 +22,8 @@ export interface LocalRoomFactoryOptions {
   AudioContext?: typeof AudioContext | null;
   /** The page that plays received microphones. */
   document?: Document | null;
+  /** Where the browser announces that a network is back (the page's window). */
+  network?: EventTarget | null;
 }
 
 /** Makes rooms on the local room server. */
@@ -35,6 +37,7 @@ export function createLocalRoomFactory(options: LocalRoomFactoryOptions): RoomFa
       RTCPeerConnection: options.RTCPeerConnection !== undefined ? options.RTCPeerConnection : (globalThis.RTCPeerConnection ?? null),
       AudioContext: options.AudioContext !== undefined ? options.AudioContext : (globalThis.AudioContext ?? null),
       document: options.document !== undefined ? options.document : (globalThis.document ?? null),
+      network: options.network !== undefined ? options.network : (globalThis.window ?? null),
     };
   };
   return {

@@ -7,6 +7,7 @@ import { startTestBackend } from "../../../../backend/testing";
 import { LIVE_ROOM_OPTIONS } from "../../../features/live/roomOptions";
 import type { RoomEvent } from "../../../ports/rooms";
 import { createLocalRoomFactory, type LocalRoom } from "../rooms";
+import { PING_INTERVAL_MS, SILENCE_LIMIT_MS } from "./liveness";
 import { Reconnection, RETRY_DELAYS_MS, type ResumeOutcome } from "./reconnection";
 
 describe("the reconnection of a room", () => {
@@ -56,6 +57,36 @@ describe("the reconnection of a room", () => {
     expect(RETRY_DELAYS_MS.at(-1)).toBeLessThanOrEqual(1_000);
   });
 
+  it("tries at once when the network is back, in a pause or during an attempt", async () => {
+    vi.useFakeTimers({ now: 0 });
+    const { started, reconnection } = run([]);
+    await vi.advanceTimersByTimeAsync(100);
+    reconnection.retryNow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(started).toEqual([0, 100]);
+    // The network returns while an attempt is under way: the one after it starts without its pause.
+    let finishAttempt!: () => void;
+    started.length = 0;
+    const slow = new Reconnection(
+      {
+        attempt: () => {
+          started.push(Date.now());
+          return new Promise((resolve) => (finishAttempt = () => resolve("unreachable")));
+        },
+        settled: () => undefined,
+      },
+      15_000,
+    );
+    await vi.advanceTimersByTimeAsync(50);
+    slow.retryNow();
+    finishAttempt();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(started).toEqual([100, 150]);
+    reconnection.cancel();
+    slow.cancel();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("stops without a word when cancelled", async () => {
     vi.useFakeTimers({ now: 0 });
     const { started, settled, reconnection } = run([]);
@@ -68,11 +99,13 @@ describe("the reconnection of a room", () => {
   });
 });
 
-/** The sockets the rooms open, so that a test can lose one as a dropped network does. */
+/** The sockets the rooms open, so that a test can lose one as a dropped network does, or have none reach the server. */
 class CuttableWebSocket extends NodeWebSocket {
   static opened: CuttableWebSocket[] = [];
+  /** New sockets are refused, as on a phone without a network. */
+  static unreachable = false;
   constructor(url: string) {
-    super(url);
+    super(CuttableWebSocket.unreachable ? "ws://127.0.0.1:1/rooms" : url);
     CuttableWebSocket.opened.push(this);
   }
 }
@@ -92,8 +125,9 @@ describe("a room whose connection drops", () => {
   });
   afterAll(() => backend.close());
 
-  async function connected(serverUrl: string, services: Backend["services"], roomName: string, identity: string) {
-    const room = (await createLocalRoomFactory({ WebSocket: CuttableWebSocket as unknown as typeof WebSocket, mediaDevices: null }).createRoom(LIVE_ROOM_OPTIONS)) as LocalRoom;
+  async function connected(serverUrl: string, services: Backend["services"], roomName: string, identity: string, network: EventTarget | null = null) {
+    const factory = createLocalRoomFactory({ WebSocket: CuttableWebSocket as unknown as typeof WebSocket, mediaDevices: null, network });
+    const room = (await factory.createRoom(LIVE_ROOM_OPTIONS)) as LocalRoom;
     rooms.push(room);
     const events: string[] = [];
     const listener = room.createListener();
@@ -147,5 +181,52 @@ describe("a room whose connection drops", () => {
     await vi.advanceTimersByTimeAsync(1_000);
     await settle(() => room.state === "disconnected");
     expect(events).toEqual(["connectionStateChanged reconnecting", "reconnecting", "connectionStateChanged disconnected", "disconnected signal_closed"]);
+  });
+
+  it("finds a server gone silent within a few seconds and resumes in place", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const { room: host, events, socket } = await connected(url, backend.services, "live_drop_3", "host");
+    const { room: viewer, events: viewerEvents } = await connected(url, backend.services, "live_drop_3", "viewer");
+    await settle(() => host.remoteParticipants.size === 1);
+    events.length = 0;
+    // The connection carries nothing any more and nothing tells either end.
+    socket.pause();
+    await vi.advanceTimersByTimeAsync(PING_INTERVAL_MS + SILENCE_LIMIT_MS - 1);
+    expect(host.state).toBe("connected");
+    await vi.advanceTimersByTimeAsync(1);
+    await settle(() => host.state === "connected" && events.length === 4);
+    expect(events).toEqual(["connectionStateChanged reconnecting", "reconnecting", "connectionStateChanged connected", "reconnected"]);
+    expect(CuttableWebSocket.opened.at(-1)).not.toBe(socket);
+    socket.resume();
+    await viewer.localParticipant.sendText("still here", { topic: "chat" });
+    expect(viewerEvents).toEqual([]);
+    expect(roomServerControls(backend.services.rooms).activity().held).toBe(0);
+  });
+
+  it("resumes at once on a new socket when the browser has a network again", async () => {
+    const network = new EventTarget();
+    const { room: host, events, socket } = await connected(url, backend.services, "live_drop_4", "host", network);
+    const { events: viewerEvents } = await connected(url, backend.services, "live_drop_4", "viewer");
+    await settle(() => host.remoteParticipants.size === 1);
+    events.length = 0;
+    network.dispatchEvent(new Event("online"));
+    await settle(() => host.state === "connected" && events.length === 4);
+    expect(events).toEqual(["connectionStateChanged reconnecting", "reconnecting", "connectionStateChanged connected", "reconnected"]);
+    expect(socket.readyState).toBeGreaterThanOrEqual(NodeWebSocket.CLOSING);
+    expect(viewerEvents).toEqual([]);
+  });
+
+  it("tells the others at once when it leaves while reconnecting", async () => {
+    const { room: host, socket } = await connected(url, backend.services, "live_drop_5", "host");
+    const { room: viewer, events: viewerEvents } = await connected(url, backend.services, "live_drop_5", "viewer");
+    await settle(() => host.remoteParticipants.size === 1);
+    CuttableWebSocket.unreachable = true;
+    socket.terminate();
+    await settle(() => host.state === "reconnecting");
+    CuttableWebSocket.unreachable = false;
+    await host.disconnect();
+    await settle(() => viewer.remoteParticipants.size === 0);
+    expect(viewerEvents).toEqual(["participantDisconnected host"]);
+    expect(roomServerControls(backend.services.rooms).activity().held).toBe(0);
   });
 });

@@ -2,15 +2,17 @@
  * Coming back after a lost connection: attempts to resume the session, one at a time, the first
  * at once and the next ones after short, growing pauses, until one resumes, the server refuses,
  * or the time the server holds the seat has run out. A network that is back is found within a
- * second, so media can flow again soon after. Each attempt opens a new socket and asks for the
- * seat with the session's token, sid and the count of pushed frames already received.
+ * second, so media can flow again soon after; one the browser announces is tried at once. Each
+ * attempt opens a new socket and asks for the seat with the session's token, sid and the count of
+ * pushed frames already received. A room left meanwhile gives its seat up the same way: it takes
+ * the seat back on a socket of its own and leaves at once, so the others need not wait for the hold.
  */
 
 import { RoomError } from "../../../ports/rooms";
 import { RoomSocket, withTimeout } from "./socket";
 
-/** How long one attempt may take at most, milliseconds. */
-const ATTEMPT_TIMEOUT_MS = 15_000;
+/** How long one attempt may take at most, milliseconds; one on a network that has gone silent leaves time for the next. */
+const ATTEMPT_TIMEOUT_MS = 5_000;
 
 /** What one attempt came to. */
 export type ResumeOutcome = "resumed" | "refused" | "unreachable";
@@ -35,6 +37,9 @@ export class Reconnection {
   private deadline: ReturnType<typeof setTimeout> | null = null;
   private attempts = 0;
   private over = false;
+  private attempting = false;
+  /** The next attempt starts without a pause. */
+  private hurried = false;
   private readonly startedAt: number;
 
   constructor(
@@ -54,6 +59,18 @@ export class Reconnection {
     return !this.over;
   }
 
+  /** The network is back: the next attempt starts at once, without its pause. */
+  retryNow(): void {
+    if (this.over) return;
+    if (this.attempting) {
+      this.hurried = true;
+      return;
+    }
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    void this.next();
+  }
+
   /** Stops trying; the room has been left meanwhile. */
   cancel(): void {
     if (this.over) return;
@@ -65,18 +82,21 @@ export class Reconnection {
   private async next(): Promise<void> {
     if (this.over) return;
     this.attempts++;
+    this.attempting = true;
+    this.hurried = false;
     let outcome: ResumeOutcome;
     try {
       outcome = await this.steps.attempt(Math.max(0, this.startedAt + this.withinMs - this.now()));
     } catch {
       outcome = "unreachable";
     }
+    this.attempting = false;
     if (this.over) return;
     if (outcome !== "unreachable") {
       this.settle(outcome === "resumed");
       return;
     }
-    const delay = RETRY_DELAYS_MS[Math.min(this.attempts - 1, RETRY_DELAYS_MS.length - 1)];
+    const delay = this.hurried ? 0 : RETRY_DELAYS_MS[Math.min(this.attempts - 1, RETRY_DELAYS_MS.length - 1)];
     this.timer = setTimeout(() => {
       this.timer = null;
       void this.next();
@@ -140,6 +160,12 @@ export class SessionResumption {
     return this.reconnection.done;
   }
 
+  /** The network is back: an attempt begun on the one before it is given up, and a new one starts at once. */
+  retryNow(): void {
+    this.reconnection.retryNow();
+    this.attemptSocket?.close();
+  }
+
   /** Stops trying and closes the attempt under way. */
   cancel(): void {
     this.reconnection.cancel();
@@ -151,17 +177,14 @@ export class SessionResumption {
     const socket = this.room.openSocket(this.session.url);
     this.attemptSocket = socket;
     let adopted = false;
-    const timedOut = () => new RoomError("unavailable", "Resuming the room session timed out");
     const limit = Math.min(remainingMs, ATTEMPT_TIMEOUT_MS);
     try {
-      await withTimeout(socket.open(), limit, timedOut);
-      const frame = { type: "resume", token: this.session.token, sid: this.sid, received: this.received } as const;
       // The missed frames follow the answer: the socket is the room's before they are read.
-      await withTimeout(
-        socket.request(frame, () => (adopted = this.reconnection.trying && this.attemptSocket === socket && this.room.adopt(socket))),
-        limit,
-        timedOut,
-      );
+      await resumeOn(socket, this.session, this.sid, this.received, limit, () => {
+        adopted = this.reconnection.trying && this.attemptSocket === socket && this.room.adopt(socket);
+        // An adopted socket is the room's: nothing of the attempt closes it any more.
+        if (adopted) this.attemptSocket = null;
+      });
       return adopted ? "resumed" : "unreachable";
     } catch (error) {
       if (!adopted) socket.close();
@@ -169,5 +192,30 @@ export class SessionResumption {
     } finally {
       if (this.attemptSocket === socket) this.attemptSocket = null;
     }
+  }
+}
+
+/** Opens the socket and takes the session's seat on it within `limit` milliseconds; `onAnswer` runs before the missed frames are read. */
+async function resumeOn(socket: RoomSocket, session: ResumableSession, sid: string, received: number, limit: number, onAnswer?: () => void): Promise<void> {
+  const timedOut = () => new RoomError("unavailable", "Resuming the room session timed out");
+  await withTimeout(socket.open(), limit, timedOut);
+  await withTimeout(socket.request({ type: "resume", token: session.token, sid, received }, onAnswer), limit, timedOut);
+}
+
+/**
+ * Leaves a held seat from a new socket, within `limit` milliseconds: the seat is taken back and
+ * left, so the others are told at once. When the server cannot be reached the hold ends it as before.
+ */
+export async function leaveHeldSeat(socket: RoomSocket, session: ResumableSession, sid: string, received: number, limit: number): Promise<void> {
+  const leave = async () => {
+    await resumeOn(socket, session, sid, received, limit);
+    await socket.request({ type: "leave" });
+  };
+  try {
+    await withTimeout(leave(), limit, () => new RoomError("unavailable", "Leaving the room timed out"));
+  } catch {
+    // Unreachable or already given up: the server's hold ends the seat.
+  } finally {
+    socket.close();
   }
 }

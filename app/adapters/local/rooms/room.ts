@@ -5,7 +5,8 @@
  * playback of received microphones and the speaking monitor until it disconnects. When the
  * socket is lost the room keeps all of that and resumes its session on a new socket while the
  * server holds its seat: the frames it missed arrive then, requests made meanwhile wait for it,
- * and the media connection is made anew where it did not survive.
+ * and the media connection is made anew where it did not survive. A socket that has gone silent
+ * counts as lost, and so does the socket of a network the browser has just replaced.
  */
 
 import { base64ToBytes } from "../../../../protocol/rooms";
@@ -24,7 +25,7 @@ import {
 import { RemoteAudioPlayback } from "./audioPlayback";
 import type { MediaDevicesLike } from "./capture";
 import { RoomEventHub } from "./events";
-import { SessionResumption, type ResumableSession } from "./reconnection";
+import { leaveHeldSeat, SessionResumption, type ResumableSession } from "./reconnection";
 import { LocalParticipantModel, type LocalParticipantSession } from "./localParticipant";
 import { toPermissions, type ParticipantModel, type PublicationModel } from "./participants";
 import { PeerLinks, type OutgoingTrack } from "./peers";
@@ -46,6 +47,8 @@ export interface LocalRoomEnvironment {
   AudioContext: typeof AudioContext | null;
   /** The page, where received microphones are played. */
   document: Document | null;
+  /** Where the browser announces `online` when a network is back (the page's window). */
+  network: EventTarget | null;
 }
 
 /** How long connecting may take before it fails. */
@@ -89,6 +92,7 @@ export class LocalRoom implements Room {
   /** Pushed frames received on the session's earlier sockets. */
   private receivedBefore = 0;
   private resumption: SessionResumption | null = null;
+  private readonly networkBack = () => this.onOnline();
 
   constructor(
     private readonly options: RoomOptions,
@@ -145,9 +149,13 @@ export class LocalRoom implements Room {
   }
 
   async disconnect(): Promise<void> {
-    if (this.resumption) {
-      // No socket to say goodbye on: the server gives the seat up when its hold ends.
+    const session = this.session;
+    if (this.resumption && session) {
+      // The lost socket cannot say goodbye: a new one takes the seat back and leaves, where the server is reachable.
+      const { sid } = this.localParticipant;
+      const received = this.receivedBefore;
       this.release("client_initiated");
+      await leaveHeldSeat(this.openSocket(session.url), session, sid, received, LEAVE_TIMEOUT_MS);
       return;
     }
     const socket = this.socket;
@@ -244,6 +252,11 @@ export class LocalRoom implements Room {
     if (peers instanceof ServerMediaLink) {
       for (const wire of answer.participants) for (const track of wire.tracks) peers.remoteTrackPublished(wire.sid, track);
     }
+    // Giving a silent socket up is worth it only where the seat waits for the next one.
+    if (this.resumable) {
+      socket.keepAlive();
+      this.environment.network?.addEventListener("online", this.networkBack);
+    }
     this.setState("connected");
   }
 
@@ -268,6 +281,7 @@ export class LocalRoom implements Room {
       adopt: (socket) => {
         if (this.resumption !== resumption) return false;
         this.socket = socket;
+        socket.keepAlive();
         return true;
       },
       settled: (resumed) => {
@@ -275,6 +289,20 @@ export class LocalRoom implements Room {
       },
     });
     this.resumption = resumption;
+  }
+
+  /**
+   * The browser has a network again. A socket of the network before it may be dead without a
+   * word, so the session is resumed at once on a new one; a resumption under way tries now.
+   */
+  private onOnline(): void {
+    if (this.resumption) this.resumption.retryNow();
+    else if (this.state === "connected") this.socket?.abandon();
+  }
+
+  /** Whether the server holds this session's seat when its socket is lost. */
+  private get resumable(): boolean {
+    return (this.session?.resumeWithinMs ?? 0) > 0;
   }
 
   private reconnected(resumed: boolean): void {
@@ -302,6 +330,7 @@ export class LocalRoom implements Room {
     this.session = null;
     this.resumption?.cancel();
     this.resumption = null;
+    this.environment.network?.removeEventListener("online", this.networkBack);
     socket?.close();
     connection?.peers.close();
     connection?.speaking.close();

@@ -1,16 +1,19 @@
 /**
  * The one WebSocket of a connected room: numbered requests answered by the server's `joined`,
- * `ack` or `error` frames, and everything else pushed to the room in arrival order.
+ * `ack` or `error` frames, and everything else pushed to the room in arrival order. Once the
+ * room is in, the socket watches that its server still answers, and gives itself up when not.
  */
 
 import {
   ANSWER_FRAME_TYPES,
+  RESUMING_CLOSE_CODE,
   roomServerFrameSchema,
   type DecodedRoomServerFrame,
   type RoomClientFrame,
 } from "../../../../protocol/rooms";
 import { logError } from "../../../core/logger";
 import { RoomError } from "../../../ports/rooms";
+import { Liveness } from "./liveness";
 
 /** The promise, or its failure with `onTimeout()` once the time is up. */
 export function withTimeout<T>(promise: Promise<T>, milliseconds: number, onTimeout: () => Error): Promise<T> {
@@ -34,7 +37,7 @@ export type PushFrame = Exclude<DecodedRoomServerFrame, { type: "joined" | "ack"
 export interface RoomSocketHandlers {
   /** A pushed frame, in arrival order. */
   push(frame: PushFrame): void;
-  /** The socket closed (by either side); not called after `close()`. */
+  /** The socket closed (by either side) or was given up; not called after `close()`. */
   closed(): void;
 }
 
@@ -56,6 +59,9 @@ export class RoomSocket {
   private readonly pending = new Map<number, Pending>();
   private ended = false;
   private pushed = 0;
+  private liveness: Liveness | null = null;
+  /** Fails the opening under way. */
+  private openFailed: ((error: RoomError) => void) | null = null;
 
   constructor(
     private readonly url: string,
@@ -75,8 +81,10 @@ export class RoomSocket {
       }
       this.socket = socket;
       let opened = false;
+      this.openFailed = reject;
       socket.onopen = () => {
         opened = true;
+        this.openFailed = null;
         resolve();
       };
       socket.onmessage = (event: MessageEvent) => this.receive(event.data);
@@ -118,7 +126,30 @@ export class RoomSocket {
     this.socket.send(JSON.stringify({ ...frame, id: this.nextId++ }));
   }
 
-  /** Closes the socket; pending requests fail. */
+  /** From now on, watches that the server still answers; a silent socket is given up as lost. */
+  keepAlive(): void {
+    if (this.ended || this.liveness) return;
+    this.liveness = new Liveness(
+      () => this.post({ type: "ping" }),
+      () => this.abandon(),
+    );
+  }
+
+  /**
+   * Gives the socket up as lost, as when it drops, though the connection may still carry the
+   * goodbye: it tells the server that the session will be back, so its seat is held, not left.
+   */
+  abandon(): void {
+    if (this.ended) return;
+    this.ended = true;
+    const socket = this.socket;
+    const opened = socket?.readyState === 1;
+    this.shutDown();
+    if (socket && socket.readyState <= 1) socket.close(RESUMING_CLOSE_CODE, "resuming");
+    if (opened) this.handlers.closed();
+  }
+
+  /** Closes the socket; pending requests (and the opening under way) fail. */
   close(): void {
     this.ended = true;
     const socket = this.socket;
@@ -127,6 +158,10 @@ export class RoomSocket {
   }
 
   private shutDown(): void {
+    this.liveness?.stop();
+    this.liveness = null;
+    this.openFailed?.(closedError());
+    this.openFailed = null;
     const socket = this.socket;
     if (socket) {
       socket.onopen = socket.onmessage = socket.onerror = null;
@@ -137,6 +172,7 @@ export class RoomSocket {
   }
 
   private receive(data: unknown): void {
+    this.liveness?.heard();
     if (typeof data !== "string") {
       logError("Room server sent a frame that is not text");
       return;
