@@ -15,6 +15,8 @@ import type { PanelActions } from "./roomPanels";
 export type CoHostPanelOperations = Pick<
   PanelActions,
   | "requestCoHost"
+  | "cancelCoHostRequest"
+  | "leaveCoHosting"
   | "approveCoHost"
   | "demoteCoHost"
   | "muteCoHostAudio"
@@ -54,6 +56,8 @@ export function roomPanelActions(surface: LiveRoomSurface, services: RoomPanelSe
   return {
     sendChatMessage: services.sendChatMessage,
     requestCoHost: coHosts.requestCoHost ?? unavailable,
+    cancelCoHostRequest: coHosts.cancelCoHostRequest ?? unavailable,
+    leaveCoHosting: coHosts.leaveCoHosting ?? unavailable,
     approveCoHost: coHosts.approveCoHost ?? unavailable,
     demoteCoHost: coHosts.demoteCoHost ?? unavailable,
     muteCoHostAudio: coHosts.muteCoHostAudio ?? unavailable,

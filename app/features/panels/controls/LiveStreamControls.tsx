@@ -14,7 +14,6 @@ import { platform } from "../../../platform";
 import { getUserLevel } from "../../foundation/levels/getUserLevel";
 import { ProfileController } from "../../foundation/profile/ProfileController";
 import { ChatMessageController } from "../../live/ChatMessageController";
-import { sendRoomMessage } from "../../live/room/roomSender";
 import { PanelIcon, type PanelIconName } from "../icons";
 import type { RoomPanelsContext } from "../roomPanels";
 import { CoHostManagementButton } from "../sheets/CoHostManagementSheet";
@@ -150,30 +149,13 @@ export const LiveStreamControls = observer(function LiveStreamControls({ surface
   };
 
   const cancelRequest = async () => {
+    let withdrawn = false;
     try {
-      const uid = signedInUid();
-      if (uid === "") throw new Error("Nobody is signed in");
-      const level = (await getUserLevel(uid)) ?? "0";
-      const me = profile();
-      const local = surface.localParticipant;
-      if (local && local.identity !== "") {
-        const body = { type: "cancel_co_host_request", userId: uid, userName: me?.fullName ?? "", photoURL: me?.photoUrl ?? "", level };
-        await sendRoomMessage(local, "cancel_co_host_request", body);
-      }
-      surface.addChatMessage({
-        userId: local?.identity || uid,
-        userName: me?.fullName ?? "",
-        photoURL: me?.photoUrl ?? "",
-        message: " cancelled co-host request",
-        userLevel: level,
-        type: "message",
-        timestamp: Date.now(),
-      });
-      surface.setCoHostRequestPending(false);
+      withdrawn = await actions.cancelCoHostRequest();
     } catch (error) {
       log("Error cancelling co-host request: ", error);
-      redNotice("Failed to cancel request");
     }
+    if (!withdrawn) redNotice("Failed to cancel request");
   };
 
   const toggleRequest = async () => {
@@ -196,20 +178,7 @@ export const LiveStreamControls = observer(function LiveStreamControls({ surface
     }
   };
 
-  const leaveCoHosting = async () => {
-    const identity = surface.localParticipant?.identity;
-    if (!identity) {
-      log("Cannot demote: local participant identity is null");
-      return;
-    }
-    try {
-      await actions.demoteCoHost(identity);
-      surface.setCoHostRequestPending(false);
-      surface.updateOnScreenParticipants();
-    } catch (error) {
-      log("Failed to demote co-host: ", error);
-    }
-  };
+  const leaveCoHosting = () => actions.leaveCoHosting().catch((error) => log("Failed to demote co-host: ", error));
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === "Enter") void send(chatInputMode);

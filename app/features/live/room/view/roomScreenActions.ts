@@ -17,6 +17,8 @@ type Operation = keyof CoHostPanelOperations;
 
 const OPERATIONS: readonly Operation[] = [
   "requestCoHost",
+  "cancelCoHostRequest",
+  "leaveCoHosting",
   "approveCoHost",
   "demoteCoHost",
   "muteCoHostAudio",
