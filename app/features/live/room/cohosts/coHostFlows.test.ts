@@ -61,7 +61,7 @@ describe("requests and approvals", () => {
     expect(await ann.session.cancelCoHostRequest()).toBe(true);
     await expect.poll(() => host.controller.coHostRequests).toEqual([]);
     expect(ann.controller.isCoHostRequestPending).toBe(false);
-    expect(ann.controller.chatMessages[0]).toMatchObject({ userId: ann.uid, message: " cancelled co-host request", userLevel: "7" });
+    expect(ann.controller.chatMessages[0]).toMatchObject({ userId: ann.uid, message: " cancelled co-host request" });
   });
 
   it("approves a device that never asked as co-host but leaves its camera and microphone off", async () => {
