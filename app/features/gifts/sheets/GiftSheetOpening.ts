@@ -13,7 +13,7 @@ import { ProfileController } from "../../foundation/profile/ProfileController";
 import { userDocumentPath } from "../../foundation/profile/userPaths";
 import type { Gift } from "../Gift";
 import { GiftCacheController } from "../GiftCacheController";
-import { GiftController, type AddChatMessage, type GiftSheetContext } from "../GiftController";
+import { GiftController, type AddChatMessage, type GiftSend, type GiftSheetContext } from "../GiftController";
 
 /** The values of the room a gift sheet is opened in. */
 export interface GiftSheetRoom {
@@ -110,13 +110,24 @@ export class GiftSheetOpening {
     const gift = this.selectedGift;
     if (!gift) return;
     const { addChatMessage, hostUserId, roomName, joinOrder, names, room } = this.roomValues;
-    const common = [addChatMessage, context, this.senderId, gift.id, gift.giftCost, gift.giftImage, gift.giftVideoUrl, hostUserId] as const;
+    const send: GiftSend = {
+      addChatMessage,
+      context,
+      senderId: this.senderId,
+      giftItemId: gift.id,
+      giftCost: gift.giftCost,
+      giftImgUrl: gift.giftImage,
+      giftVideoUrl: gift.giftVideoUrl,
+      hostUserId,
+      roomName,
+      room,
+    };
     if (toAll) {
-      await this.giftController.sendGiftToMultipleMembers(...common, roomName, joinOrder, names, room);
+      await this.giftController.sendGiftToMultipleMembers({ ...send, memberIds: joinOrder, memberNames: names });
     } else if (this.recipient.kind === "host") {
-      await this.giftController.sendGiftToHost(...common, this.recipient.hostName, roomName, room);
+      await this.giftController.sendGiftToHost({ ...send, hostName: this.recipient.hostName });
     } else {
-      await this.giftController.sendGiftToMember(...common, roomName, this.recipient.memberId, this.recipient.memberName, room);
+      await this.giftController.sendGiftToMember({ ...send, memberId: this.recipient.memberId, memberName: this.recipient.memberName });
     }
     runInAction(() => (this.selectedGift = null));
   }
