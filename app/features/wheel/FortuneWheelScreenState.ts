@@ -8,6 +8,7 @@
 import { makeAutoObservable, runInAction } from "mobx";
 import { log } from "../../core/logger";
 import { Timestamp, type DocumentData, type DocumentStore, type Unsubscribe } from "../../ports/documents";
+import { platformStore } from "../../platform";
 import { userDocumentPath } from "../../../protocol/users";
 import {
   ACTIVE_ROUND_PATH,
@@ -46,7 +47,8 @@ export interface WinnerSheetArguments {
 export interface WheelPageDependencies {
   /** The signed-in user's uid. */
   userId: string;
-  store: () => DocumentStore;
+  /** The document store of this moment (the platform's unless given). */
+  store?: () => DocumentStore;
   betController: BetController;
   gameConfig: GameConfigController;
   wheel: FortuneWheelController;
@@ -119,7 +121,10 @@ export class FortuneWheelScreenState {
   /** Rounds whose winner sheet has been opened, so that a repeated update opens none. */
   private readonly sheetRounds = new Set<string>();
 
-  constructor(private readonly deps: WheelPageDependencies) {
+  private readonly deps: Required<WheelPageDependencies>;
+
+  constructor(deps: WheelPageDependencies) {
+    this.deps = { ...deps, store: deps.store ?? platformStore };
     makeAutoObservable<FortuneWheelScreenState, "deps" | "subscriptions" | "sheetRounds" | "userDataCache">(
       this,
       { deps: false, subscriptions: false, sheetRounds: false, userDataCache: false },

@@ -6,7 +6,7 @@
 import { makeAutoObservable } from "mobx";
 import { isValidUserId, userDocumentPath } from "../../../protocol/users";
 import { GAME_RECORDS_COLLECTION } from "../../../protocol/wheel";
-import { platform } from "../../platform";
+import { platformStore } from "../../platform";
 import { Timestamp, type DocumentData, type DocumentStore, type Query, type QueryDocumentSnapshot } from "../../ports/documents";
 import { filterRange, GAME_HISTORY_LIMIT, type GameHistoryFilter } from "./gameHistory";
 
@@ -31,7 +31,7 @@ export class GameHistoryController {
   private stopWatch: (() => void) | null = null;
   private readonly users = new Map<string, DocumentData>();
 
-  constructor(private readonly store: () => DocumentStore = () => platform().documents.instance()) {
+  constructor(private readonly store: () => DocumentStore = platformStore) {
     makeAutoObservable<GameHistoryController, "store" | "stopWatch" | "users">(this, { store: false, stopWatch: false, users: false }, { autoBind: true });
   }
 

@@ -17,7 +17,7 @@ import { ChatMessageController } from "../../live/ChatMessageController";
 import { PanelIcon, type PanelIconName } from "../icons";
 import type { RoomPanelsContext } from "../roomPanels";
 import { CoHostManagementButton } from "../sheets/CoHostManagementSheet";
-import { useScreenSize } from "../useScreenSize";
+import { useScreenSize } from "../../../core/useScreenSize";
 import { buttonStripWidth, controlBarSizes, controlButtons, isCompactComment, type ControlButton } from "./controlBarModel";
 import "./controls.css";
 
