@@ -6,7 +6,7 @@
 import { computed, makeObservable, observable, observableRef, runInAction } from "mobx";
 import { log } from "../../../core/logger";
 import { registry } from "../../../core/registry";
-import { platform } from "../../../platform";
+import { platform, type Platform } from "../../../platform";
 import type { Unsubscribe } from "../../../ports/documents";
 import type { Room } from "../../../ports/rooms";
 import { ProfileController } from "../../foundation/profile/ProfileController";
@@ -58,6 +58,8 @@ export class GiftSheetOpening {
     readonly recipient: GiftSheetRecipient,
     /** The room's values. */
     readonly roomValues: GiftSheetRoom,
+    /** The ports of this moment: the sender's document and the tile image cache. */
+    private readonly ports: () => Pick<Platform, "documents" | "fileCaches"> = platform,
   ) {
     makeObservable(this, { selectedGift: observableRef, liveDiamonds: observable, balanceText: computed, header: computed, isSendingOne: computed });
   }
@@ -87,7 +89,7 @@ export class GiftSheetOpening {
   /** Follows the sender's balance while the sheet is open. */
   watchBalance(): void {
     if (this._balanceSubscription) return;
-    this._balanceSubscription = platform()
+    this._balanceSubscription = this.ports()
       .documents.instance()
       .doc(userDocumentPath(this.senderId))
       .onSnapshot(
@@ -97,6 +99,11 @@ export class GiftSheetOpening {
         },
         (error) => log("Error following the balance: ", error),
       );
+  }
+
+  /** A tile's image from the sheet's image cache (downloaded the first time). */
+  tileImage(url: string): Promise<string> {
+    return this.ports().fileCaches.open(tileImageCacheOf(this.recipient)).getSingleFile(url);
   }
 
   /** Stops following the balance. */
