@@ -4,11 +4,11 @@
  * screen closes.
  */
 import { makeAutoObservable } from "mobx";
-import { isValidUserId, userDocumentPath } from "../../../protocol/users";
 import { GAME_RECORDS_COLLECTION } from "../../../protocol/wheel";
 import { platformStore } from "../../platform";
 import { Timestamp, type DocumentData, type DocumentStore, type Query, type QueryDocumentSnapshot } from "../../ports/documents";
 import { filterRange, GAME_HISTORY_LIMIT, type GameHistoryFilter } from "./gameHistory";
+import { WheelUsers } from "./WheelUsers";
 
 /** What the list shows: null while the first snapshot is awaited. */
 export type GameHistoryResult = { docs: QueryDocumentSnapshot[] } | { error: string } | null;
@@ -29,9 +29,10 @@ export class GameHistoryController {
   /** The rounds of the filter, or the read's error. */
   result: GameHistoryResult = null;
   private stopWatch: (() => void) | null = null;
-  private readonly users = new Map<string, DocumentData>();
+  private readonly users: WheelUsers;
 
   constructor(private readonly store: () => DocumentStore = platformStore) {
+    this.users = new WheelUsers(store);
     makeAutoObservable<GameHistoryController, "store" | "stopWatch" | "users">(this, { store: false, stopWatch: false, users: false }, { autoBind: true });
   }
 
@@ -57,19 +58,8 @@ export class GameHistoryController {
   }
 
   /** The users' data of the uids asked; those not read yet are read together. */
-  async usersOf(uids: string[]): Promise<Map<string, DocumentData>> {
-    const missing = [...new Set(uids.filter((uid) => !this.users.has(uid) && isValidUserId(uid)))];
-    if (missing.length > 0) {
-      const store = this.store();
-      const snapshots = await Promise.all(missing.map((uid) => store.doc(userDocumentPath(uid)).get()));
-      snapshots.forEach((snapshot, index) => this.users.set(missing[index], snapshot.exists ? snapshot.data()! : { FullName: "Unknown", PhotoUrl: null }));
-    }
-    const found = new Map<string, DocumentData>();
-    for (const uid of uids) {
-      const data = this.users.get(uid);
-      if (data) found.set(uid, data);
-    }
-    return found;
+  usersOf(uids: string[]): Promise<Map<string, DocumentData>> {
+    return this.users.usersOf(uids);
   }
 
   /** Stops following the rounds and forgets the users read. */
