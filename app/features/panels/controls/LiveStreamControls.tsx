@@ -10,7 +10,7 @@ import { log } from "../../../core/logger";
 import { notices } from "../../../core/notices";
 import { registry } from "../../../core/registry";
 import { palette } from "../../../core/theme";
-import { platform } from "../../../platform";
+import { signedInUid } from "../../foundation/accounts/signedInUser";
 import { getUserLevel } from "../../foundation/levels/getUserLevel";
 import { ProfileController } from "../../foundation/profile/ProfileController";
 import { ChatMessageController } from "../../live/ChatMessageController";
@@ -31,14 +31,6 @@ function redNotice(message: string): void {
 
 function profile(): ProfileController | null {
   return registry.isRegistered(ProfileController) ? registry.find(ProfileController) : null;
-}
-
-function signedInUid(): string {
-  try {
-    return platform().accounts.currentUser?.uid ?? "";
-  } catch {
-    return "";
-  }
 }
 
 /** The comment field's text: the application-wide one when the chat controller is registered. */
