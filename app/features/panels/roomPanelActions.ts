@@ -7,6 +7,10 @@
  *   const actions = roomPanelActions(room, { sendChatMessage: (text) => chat.sendChatMessage(text, room.room), coHosts });
  */
 import { appNavigator, to, type Navigator } from "../../core/navigator";
+import { registry } from "../../core/registry";
+import { signedInUid } from "../foundation/accounts/signedInUser";
+import { getUserLevel } from "../foundation/levels/getUserLevel";
+import { ProfileController } from "../foundation/profile/ProfileController";
 import type { LiveRoomSurface } from "../live/room/types";
 import { buildAudienceGiftShowModalBottomSheet, buildMemberGiftShowModalBottomSheet } from "../gifts/sheets/openGiftSheet";
 import type { PanelActions } from "./roomPanels";
@@ -41,6 +45,19 @@ function unavailable(): Promise<never> {
   return Promise.reject(new Error("Co-host management is not available in this room"));
 }
 
+/**
+ * Sends a comment and, once it reached the room, adds its line to this device's feed at the
+ * sender's level; a comment the room did not get adds none.
+ */
+async function sendComment(surface: LiveRoomSurface, send: RoomPanelServices["sendChatMessage"], text: string): Promise<boolean> {
+  if (!(await send(text))) return false;
+  const userId = surface.localParticipant.identity || signedInUid();
+  const userLevel = (await getUserLevel(userId)) ?? "0";
+  const me = registry.isRegistered(ProfileController) ? registry.find(ProfileController) : null;
+  surface.addChatMessage({ userId, userName: me?.fullName ?? "", photoURL: me?.photoUrl ?? "", message: text, userLevel, type: "message", timestamp: Date.now() });
+  return true;
+}
+
 /** Every action of the panels for the room. */
 export function roomPanelActions(surface: LiveRoomSurface, services: RoomPanelServices): PanelActions {
   const navigator = services.navigator ?? appNavigator;
@@ -54,7 +71,7 @@ export function roomPanelActions(surface: LiveRoomSurface, services: RoomPanelSe
     room: surface.room,
   });
   return {
-    sendChatMessage: services.sendChatMessage,
+    sendChatMessage: (text) => sendComment(surface, services.sendChatMessage, text),
     requestCoHost: coHosts.requestCoHost ?? unavailable,
     cancelCoHostRequest: coHosts.cancelCoHostRequest ?? unavailable,
     leaveCoHosting: coHosts.leaveCoHosting ?? unavailable,

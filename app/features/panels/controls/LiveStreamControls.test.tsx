@@ -54,38 +54,33 @@ async function settle() {
 const messages = () => notices.shown.map((notice) => notice.message);
 
 describe("the comment", () => {
-  it("adds its line and empties the field once the comment was sent", async () => {
-    memory.put("users/vera/user_levels/current", { level: 7 });
-    const { surface, actions } = renderBar();
+  it("sends the trimmed comment and empties the field once it was sent", async () => {
+    const { actions } = renderBar();
     type("  hello room  ");
     fireEvent.click(screen.getByLabelText("Send"));
     await settle();
     expect(actions.sendChatMessage).toHaveBeenCalledWith("hello room");
-    expect(surface.addChatMessage).toHaveBeenCalledWith(
-      expect.objectContaining({ userId: "vera", userName: "Vera", photoURL: "https://p/vera.jpg", message: "hello room", userLevel: "7", type: "message" }),
-    );
     expect((screen.getByLabelText("Comment") as HTMLInputElement).value).toBe("");
   });
 
   it.each([
     ["a comment the room did not get", "hello", async () => false],
     ["a comment of blanks only", "   ", async () => true],
-  ])("keeps %s in the field and adds no line", async (_case, text, send) => {
-    const { surface, actions } = renderBar({}, { sendChatMessage: vi.fn(send) });
+  ])("keeps %s in the field", async (_case, text, send) => {
+    const { actions } = renderBar({}, { sendChatMessage: vi.fn(send) });
     type(text);
     fireEvent.click(screen.getByLabelText("Send"));
     await settle();
     expect(actions.sendChatMessage).toHaveBeenCalledTimes(text.trim() === "" ? 0 : 1);
-    expect(surface.addChatMessage).not.toHaveBeenCalled();
     expect((screen.getByLabelText("Comment") as HTMLInputElement).value).toBe(text);
   });
 
-  it("takes level 0 for a user without a level document", async () => {
-    const { surface } = renderBar();
+  it("sends with the Enter key", async () => {
+    const { actions } = renderBar();
     type("hi");
     fireEvent.keyDown(screen.getByLabelText("Comment"), { key: "Enter" });
     await settle();
-    expect(surface.addChatMessage).toHaveBeenCalledWith(expect.objectContaining({ userLevel: "0" }));
+    expect(actions.sendChatMessage).toHaveBeenCalledWith("hi");
   });
 
   it("a host with the camera on writes in chat-input mode and returns to the bar after sending", async () => {

@@ -10,9 +10,6 @@ import { log } from "../../../core/logger";
 import { notices } from "../../../core/notices";
 import { registry } from "../../../core/registry";
 import { palette } from "../../../core/theme";
-import { signedInUid } from "../../foundation/accounts/signedInUser";
-import { getUserLevel } from "../../foundation/levels/getUserLevel";
-import { ProfileController } from "../../foundation/profile/ProfileController";
 import { ChatMessageController } from "../../live/ChatMessageController";
 import { PanelIcon, type PanelIconName } from "../icons";
 import type { RoomPanelsContext } from "../roomPanels";
@@ -27,10 +24,6 @@ function errorText(error: unknown): string {
 
 function redNotice(message: string): void {
   notices.bottom(message, palette.error);
-}
-
-function profile(): ProfileController | null {
-  return registry.isRegistered(ProfileController) ? registry.find(ProfileController) : null;
 }
 
 /** The comment field's text: the application-wide one when the chat controller is registered. */
@@ -117,20 +110,8 @@ export const LiveStreamControls = observer(function LiveStreamControls({ surface
     if (text === "" || sending) return;
     setSending(true);
     try {
-      // A comment that did not reach the room stays in the field and adds no line.
+      // A comment that did not reach the room stays in the field.
       if (!(await actions.sendChatMessage(text))) return;
-      const userId = surface.localParticipant.identity || signedInUid();
-      const userLevel = (await getUserLevel(userId)) ?? "0";
-      const me = profile();
-      surface.addChatMessage({
-        userId,
-        userName: me?.fullName ?? "",
-        photoURL: me?.photoUrl ?? "",
-        message: text,
-        userLevel,
-        type: "message",
-        timestamp: Date.now(),
-      });
       setCommentText("");
       if (leaveChatInput) setChatInputMode(false);
     } catch (error) {
