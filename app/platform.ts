@@ -5,7 +5,7 @@ import type { Connectivity } from "./ports/connectivity";
 import type { CrashReports } from "./ports/crashReports";
 import type { DeepLinks } from "./ports/deepLinks";
 import type { DeviceIdentity, PackageInfo } from "./ports/device";
-import type { DocumentStoreProvider } from "./ports/documents";
+import type { DocumentStore, DocumentStoreProvider } from "./ports/documents";
 import type { AppFiles, BackgroundDownloader } from "./ports/downloads";
 import type { FileCacheFactory } from "./ports/fileCache";
 import type { FileStorage } from "./ports/fileStorage";
@@ -66,6 +66,11 @@ let installed: Platform | null = null;
 export function platform(): Platform {
   if (!installed) throw new Error("The platform is not installed yet");
   return installed;
+}
+
+/** The platform's document store of this moment (signing out replaces the instance). */
+export function platformStore(): DocumentStore {
+  return platform().documents.instance();
 }
 
 /** Installs the platform of this run (start-up, or a test). */

@@ -9,24 +9,12 @@ import { createLog } from "../log";
 import { openDatabase, type SqlDatabase } from "../storage";
 import { DocumentRules, matchPath, type DocumentRule } from "./documentRules";
 import { documentRules } from "./documents";
+import { newUserDocument } from "../../protocol/users";
 
 const NOW = Date.UTC(2025, 5, 1, 12, 0, 0);
 
 function signUp(extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    CustomUserId: 1001,
-    FullName: "Carol",
-    PhotoUrl: null,
-    isAgent: false,
-    diamonds: 0,
-    AgentResellerDiamonds: 0,
-    followers: 0,
-    isIdLocked: false,
-    isBanned: false,
-    forceLogout: false,
-    createdAt: FieldValue.serverTimestamp(),
-    ...extra,
-  };
+  return { ...newUserDocument({ customUserId: 1001, fullName: "Carol", email: null, photoUrl: null, deviceId: "" }, "email"), ...extra };
 }
 
 const level = (extra: Record<string, unknown> = {}) => ({

@@ -9,6 +9,7 @@ import { startDocumentStoreHarness, type DocumentStoreHarness, type HarnessOptio
 import { DocumentRules, signedIn } from "../../../backend/rules/documentRules";
 import { commitRuleTable, documentRuleTable } from "../../../backend/rules/documents";
 import { FieldValue, Timestamp } from "../../../protocol/documentValues";
+import { newUserDocument, newUserPrivateDocument } from "../../../protocol/users";
 import { setLogSink } from "../../core/logger";
 import { DocumentStoreError, type DocumentSnapshot, type DocumentStore, type QuerySnapshot } from "../../ports/documents";
 import { LocalDocumentStore, createLocalDocumentStoreProvider } from "./documents";
@@ -442,21 +443,10 @@ describe("local document store: through the whole back end", () => {
       expect((await store.doc("allowed_versions/config").get()).exists).toBe(true);
       // The document carries the number the account back end issued to this user.
       const issued = await fetch(`${backend.url}/getNextUserId`, { method: "POST", headers: { authorization: `Bearer ${token}` } });
-      const signUpDocument = {
-        CustomUserId: (await issued.json()) as number,
-        FullName: "Dana",
-        PhotoUrl: null,
-        isAgent: false,
-        diamonds: 0,
-        AgentResellerDiamonds: 0,
-        followers: 0,
-        isIdLocked: false,
-        isBanned: false,
-        forceLogout: false,
-        createdAt: FieldValue.serverTimestamp(),
-      };
+      const input = { customUserId: (await issued.json()) as number, fullName: "Dana", email: "dana@example.com", photoUrl: null, deviceId: "device" };
+      const signUpDocument = newUserDocument(input, "email");
       await store.doc(`users/${account.uid}`).set(signUpDocument);
-      await store.doc(`users_private/${account.uid}`).set({ Email: "dana@example.com", DeviceId: "device" });
+      await store.doc(`users_private/${account.uid}`).set(newUserPrivateDocument(input));
       expect(backend.services.documents.get(`users/${account.uid}`)?.data.createdAt).toBeInstanceOf(Timestamp);
       expect((await rejection(store.doc("users/someone-else").set(signUpDocument))).code).toBe("permission-denied");
     } finally {

@@ -2,7 +2,7 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { appNavigator } from "../../core/navigator";
-import { platform } from "../../platform";
+import { signedInUid } from "../foundation/accounts/signedInUser";
 import { ChatListModel } from "./ChatListModel";
 import type { ChatListRow } from "./chatRecords";
 import { ChatIcon } from "./widgets/icons";
@@ -75,7 +75,7 @@ const ChatList = observer(function ChatList({ uid }: { uid: string }) {
 
 /** The Chat tab: the signed-in user's conversations, the most recently changed last. */
 export function ChatListScreen() {
-  const uid = platform().accounts.currentUser?.uid ?? "";
+  const uid = signedInUid();
   return (
     <div className="chat-list-page" data-testid="chat-list-screen">
       {uid === "" ? (

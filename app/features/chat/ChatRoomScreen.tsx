@@ -8,9 +8,10 @@ import { BackButton } from "../../core/BackButton";
 import { useRoute } from "../../core/NavigatorHost";
 import { notices } from "../../core/notices";
 import { registry } from "../../core/registry";
-import { platform } from "../../platform";
+import { signedInUid } from "../foundation/accounts/signedInUser";
 import { ChatRoomController } from "./ChatRoomController";
 import { formatDuration } from "./chatFormat";
+import { ImageSelection } from "./ImageSelection";
 import { VoicePlayback } from "./VoicePlayback";
 import { AudioRecordingArea } from "./widgets/AudioRecordingArea";
 import { ChatAppBar } from "./widgets/ChatAppBar";
@@ -38,12 +39,11 @@ export interface ChatRoomScreenArguments {
 export const ChatRoomScreen = observer(function ChatRoomScreen({ otherUserId, otherUserName, otherUserProfile }: ChatRoomScreenArguments) {
   useDocumentTitle(otherUserName);
   const { isMounted } = useRoute();
-  const currentUserId = platform().accounts.currentUser?.uid ?? "";
+  const currentUserId = signedInUid();
   const [controller] = useState(() => new ChatRoomController());
-  const [playback] = useState(() => new VoicePlayback(platform().audioPlayers.create()));
+  const [playback] = useState(() => new VoicePlayback());
+  const [selection] = useState(() => new ImageSelection());
   const [text, setText] = useState("");
-  const [selectedImages, setSelectedImages] = useState<File[]>([]);
-  const [showImagePreview, setShowImagePreview] = useState(false);
   const list = useRef<VirtuosoHandle>(null);
 
   useEffect(() => {
@@ -58,6 +58,7 @@ export const ChatRoomScreen = observer(function ChatRoomScreen({ otherUserId, ot
   }, [controller, currentUserId, otherUserId, otherUserName, otherUserProfile]);
 
   useEffect(() => () => playback.dispose(), [playback]);
+  useEffect(() => selection.release, [selection]);
 
   const send = () => {
     const trimmed = text.trim();
@@ -69,39 +70,17 @@ export const ChatRoomScreen = observer(function ChatRoomScreen({ otherUserId, ot
     });
   };
 
-  const selectImages = async () => {
-    const images = await platform().mediaPicker.pickImages();
-    if (images.length === 0 || !isMounted()) return;
-    setSelectedImages(images);
-    setShowImagePreview(true);
-  };
-
-  const takePicture = async () => {
-    const picture = await platform().mediaPicker.takePicture();
-    if (!picture || !isMounted()) return;
-    setSelectedImages([picture]);
-    setShowImagePreview(true);
-  };
-
   const sendSelectedImages = async () => {
-    if (selectedImages.length === 0) return;
-    const images = selectedImages;
-    setShowImagePreview(false);
-    await controller.sendMultipleImages(images);
-    if (isMounted()) setSelectedImages([]);
-  };
-
-  const removeImage = (index: number) => {
-    const remaining = selectedImages.filter((_, position) => position !== index);
-    setSelectedImages(remaining);
-    if (remaining.length === 0) setShowImagePreview(false);
+    if (selection.images.length === 0) return;
+    await controller.sendMultipleImages(selection.takeForSending());
+    if (isMounted()) selection.forgetImages();
   };
 
   const showMediaOptions = () => {
     void appNavigator.showBottomSheet(
       <MediaOptionsSheet
-        onPickImages={() => void selectImages()}
-        onTakePicture={() => void takePicture()}
+        onPickImages={() => void selection.pickImages()}
+        onTakePicture={() => void selection.takePicture()}
         onPickVideo={() => void controller.sendVideo()}
         onRecordVideo={() => void controller.recordAndSendVideo()}
         onRecordAudio={() => void controller.voice.start()}
@@ -160,7 +139,7 @@ export const ChatRoomScreen = observer(function ChatRoomScreen({ otherUserId, ot
       </div>
       <div className="chat-room-footer" ref={footer}>
         <AudioRecordingArea controller={controller} formatDuration={formatDuration} />
-        {showImagePreview && <ImagePreviewArea images={selectedImages} onClear={() => (setSelectedImages([]), setShowImagePreview(false))} onRemove={removeImage} onSend={() => void sendSelectedImages()} />}
+        {selection.isPreviewShown && <ImagePreviewArea images={selection.images} onClear={selection.clear} onRemove={selection.remove} onSend={() => void sendSelectedImages()} />}
         {!controller.voice.isRecording && (
           <ChatInputArea
             text={text}

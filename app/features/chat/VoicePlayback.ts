@@ -4,6 +4,7 @@
  */
 import { makeAutoObservable, runInAction } from "mobx";
 import { log } from "../../core/logger";
+import { platform } from "../../platform";
 import type { AudioPlayer } from "../../ports/audioPlayer";
 
 /** Which voice message plays, and where each paused one stands. */
@@ -13,7 +14,7 @@ export class VoicePlayback {
   private readonly pausedAt = new Map<string, number>();
   private readonly stopListening: () => void;
 
-  constructor(private readonly player: AudioPlayer) {
+  constructor(private readonly player: AudioPlayer = platform().audioPlayers.create()) {
     makeAutoObservable<VoicePlayback, "player" | "pausedAt" | "stopListening">(this, { player: false, pausedAt: false, stopListening: false }, { autoBind: true });
     this.stopListening = player.onEnded(() =>
       runInAction(() => {

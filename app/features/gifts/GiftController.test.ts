@@ -223,3 +223,19 @@ describe("sending a gift", () => {
   });
 });
 
+
+describe("the three sends by recipient", () => {
+  it("each hands one request with its recipients to the send", async () => {
+    const send = vi.spyOn(controller, "sendGift").mockResolvedValue();
+    const { recipientType: _type, singleMemberName: _name, ...common } = request();
+    const names = new Map([["bo", "Bo"]]);
+    await controller.sendGiftToHost({ ...common, hostName: "Hugo" });
+    await controller.sendGiftToMember({ ...common, memberId: "bo", memberName: "Bo" });
+    await controller.sendGiftToMultipleMembers({ ...common, memberIds: ["bo"], memberNames: names });
+    expect(send.mock.calls.map(([given]) => given)).toEqual([
+      { ...common, recipientType: GiftRecipientType.host, singleMemberName: "Hugo" },
+      { ...common, recipientType: GiftRecipientType.singleMember, singleMemberId: "bo", singleMemberName: "Bo" },
+      { ...common, recipientType: GiftRecipientType.multipleMembers, multipleMemberIds: ["bo"], multipleMemberNames: names },
+    ]);
+  });
+});

@@ -74,6 +74,9 @@ export interface GiftSendRequest {
   singleMemberName?: string;
 }
 
+/** What every send gives, whoever it goes to. */
+export type GiftSend = Omit<GiftSendRequest, "recipientType" | "multipleMemberIds" | "multipleMemberNames" | "singleMemberId" | "singleMemberName">;
+
 function nameOf(names: GiftSendRequest["multipleMemberNames"], id: string): string | undefined {
   if (names === undefined) return undefined;
   return names instanceof Map ? names.get(id) : (names as Readonly<Record<string, string>>)[id];
@@ -110,84 +113,22 @@ export class GiftController {
   }
 
   /** Sends a gift to the room's host. */
-  async sendGiftToHost(
-    addChatMessage: AddChatMessage,
-    context: GiftSheetContext,
-    senderId: string,
-    giftItemId: string,
-    giftCost: number,
-    giftImgUrl: string,
-    giftVideoUrl: string,
-    hostUserId: string,
-    hostName: string,
-    roomName: string,
-    room: Room,
-  ): Promise<void> {
-    await this.sendGift({ addChatMessage, context, senderId, giftItemId, giftCost, giftImgUrl, giftVideoUrl, hostUserId, roomName, room, recipientType: GiftRecipientType.host, singleMemberName: hostName });
+  async sendGiftToHost({ hostName, ...send }: GiftSend & { hostName: string }): Promise<void> {
+    await this.sendGift({ ...send, recipientType: GiftRecipientType.host, singleMemberName: hostName });
   }
 
   /** Sends a gift to one member of the room. */
-  async sendGiftToMember(
-    addChatMessage: AddChatMessage,
-    context: GiftSheetContext,
-    senderId: string,
-    giftItemId: string,
-    giftCost: number,
-    giftImgUrl: string,
-    giftVideoUrl: string,
-    hostUserId: string,
-    roomName: string,
-    memberId: string,
-    memberName: string,
-    room: Room,
-  ): Promise<void> {
-    await this.sendGift({
-      addChatMessage,
-      context,
-      senderId,
-      giftItemId,
-      giftCost,
-      giftImgUrl,
-      giftVideoUrl,
-      hostUserId,
-      roomName,
-      room,
-      recipientType: GiftRecipientType.singleMember,
-      singleMemberId: memberId,
-      singleMemberName: memberName,
-    });
+  async sendGiftToMember({ memberId, memberName, ...send }: GiftSend & { memberId: string; memberName: string }): Promise<void> {
+    await this.sendGift({ ...send, recipientType: GiftRecipientType.singleMember, singleMemberId: memberId, singleMemberName: memberName });
   }
 
   /** Sends a gift to every member of the list who publishes audio or video, the sender excepted. */
-  async sendGiftToMultipleMembers(
-    addChatMessage: AddChatMessage,
-    context: GiftSheetContext,
-    senderId: string,
-    giftItemId: string,
-    giftCost: number,
-    giftImgUrl: string,
-    giftVideoUrl: string,
-    hostUserId: string,
-    roomName: string,
-    memberIds: readonly string[],
-    memberNames: GiftSendRequest["multipleMemberNames"],
-    room: Room,
-  ): Promise<void> {
-    await this.sendGift({
-      addChatMessage,
-      context,
-      senderId,
-      giftItemId,
-      giftCost,
-      giftImgUrl,
-      giftVideoUrl,
-      hostUserId,
-      roomName,
-      room,
-      recipientType: GiftRecipientType.multipleMembers,
-      multipleMemberIds: memberIds,
-      multipleMemberNames: memberNames,
-    });
+  async sendGiftToMultipleMembers({
+    memberIds,
+    memberNames,
+    ...send
+  }: GiftSend & { memberIds: readonly string[]; memberNames: GiftSendRequest["multipleMemberNames"] }): Promise<void> {
+    await this.sendGift({ ...send, recipientType: GiftRecipientType.multipleMembers, multipleMemberIds: memberIds, multipleMemberNames: memberNames });
   }
 
   /** Carries out one send; never fails towards its caller (a failure before payment ends in a notice). */

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
 import { Timestamp } from "../../../protocol/documentValues";
 import { giftNet, giftRake } from "../../../protocol/gifts";
+import { newUserDocument } from "../../../protocol/users";
 import { startDocumentStoreHarness, type DocumentStoreHarness } from "../../../backend/docstore/testHarness";
 import { LocalDocumentStore } from "../../adapters/local/documents";
 import { fixedIdentity } from "../../testing/identity";
@@ -14,7 +15,8 @@ let harness: DocumentStoreHarness;
 let stores: LocalDocumentStore[] = [];
 
 function user(diamonds: number) {
-  return { CustomUserId: 7, FullName: "U", Email: null, PhotoUrl: null, isAgent: false, diamonds, AgentResellerDiamonds: 0, followers: 0, isIdLocked: false, isBanned: false, forceLogout: false, DeviceId: "d", createdAt: Timestamp.now() };
+  const input = { customUserId: 7, fullName: "U", email: null, photoUrl: null, deviceId: "d" };
+  return { ...newUserDocument(input, "email"), diamonds, Email: input.email, DeviceId: input.deviceId, createdAt: Timestamp.now() };
 }
 
 beforeEach(async () => {

@@ -37,7 +37,7 @@ export interface DirectChatTarget {
 
 /** What the panels start and others carry out. */
 export interface PanelActions extends CoHostOperations {
-  /** Sends a comment to the room; true once it was sent (the sender shows its own failure). */
+  /** Sends a comment to the room and shows its line here; true once it was sent (the sender shows its own failure). */
   sendChatMessage(text: string): Promise<boolean>;
   /** Opens the gift sheet for everybody on screen (the control bar's gift button). */
   openAudienceGiftSheet(): void;

@@ -7,8 +7,8 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useState, type ReactNode } from "react";
 import { log } from "../../core/logger";
 import { registry } from "../../core/registry";
-import { platform } from "../../platform";
-import type { DocumentData, Unsubscribe } from "../../ports/documents";
+import { platformStore } from "../../platform";
+import type { DocumentData, DocumentStore, Unsubscribe } from "../../ports/documents";
 import { AuthController } from "../foundation/accounts/AuthController";
 import { ProfileBackgroundAvatar } from "../foundation/avatars/ProfileBackgroundAvatar";
 import { FollowController } from "../foundation/follow/FollowController";
@@ -69,6 +69,8 @@ export class ProfileInfoState {
     readonly uid: string,
     /** Where the follower count and the short id are read. */
     private readonly readers: ProfileCardReaders,
+    /** The document store of this moment. */
+    private readonly store: () => DocumentStore = platformStore,
   ) {
     makeObservable<ProfileInfoState, "_onSnapshot" | "_onError">(this, {
       user: observableRef,
@@ -88,8 +90,7 @@ export class ProfileInfoState {
       return () => this.close();
     }
     try {
-      this._unsubscribe = platform()
-        .documents.instance()
+      this._unsubscribe = this.store()
         .doc(userDocumentPath(this.uid))
         .onSnapshot(
           (snapshot) => this._onSnapshot(snapshot.exists ? snapshot.data() : undefined),

@@ -15,7 +15,8 @@ import { ProfileController } from "../foundation/profile/ProfileController";
 import { MemoryDocumentStore } from "../foundation/profile/testing/memoryDocumentStore";
 import { HelpAndFeedbackController } from "./help/HelpAndFeedbackController";
 import { ImagePickerController } from "./ImagePickerController";
-import { ProfileScreen, SHARE_APP_TEXT } from "./ProfileScreen";
+import { ProfileScreen } from "./ProfileScreen";
+import { SHARE_APP_TEXT } from "./ProfileScreenState";
 
 defineDestinations();
 vi.mock("../foundation/shell/BottomNavigationbarScreen", () => ({ BottomNavigationbarScreen: () => null }));
@@ -131,6 +132,11 @@ describe("the conditional tiles", () => {
     act(() => memory.put(`users/${UID}`, null));
     await settle();
     expect(tile("Agent Dashboard")).toBeNull();
+
+    // The tab's watches end with the tab.
+    expect(memory.activeSubscriptions).toBe(2);
+    cleanup();
+    expect(memory.activeSubscriptions).toBe(0);
   });
 
   it("opens the fortune wheel from the game tile", async () => {

@@ -5,53 +5,19 @@
  */
 import { observer } from "mobx-react-lite";
 import { useEffect, useState, type ReactNode } from "react";
-import { GAME_CONFIG_PATH } from "../../../protocol/wheel";
-import { log } from "../../core/logger";
 import { appNavigator, to } from "../../core/navigator";
 import { useRoute } from "../../core/NavigatorHost";
 import { notices } from "../../core/notices";
 import { registry } from "../../core/registry";
-import { platform } from "../../platform";
 import { AuthController } from "../foundation/accounts/AuthController";
 import { replaceWithSignIn } from "../foundation/accounts/accountNavigation";
 import { DeleteAccountController } from "../foundation/accounts/DeleteAccountController";
 import { PrivacyPolicyScreen } from "../foundation/policies/PrivacyPolicyScreen";
 import { TermsAndConditionsScreens } from "../foundation/policies/TermsAndConditionsScreens";
 import { ProfileController } from "../foundation/profile/ProfileController";
-import { isValidUserId, userDocumentPath } from "../foundation/profile/userPaths";
 import { ProfileInfoWidget } from "./ProfileInfoWidget";
+import { ProfileScreenState } from "./ProfileScreenState";
 import "./ProfileScreen.css";
-
-/** The text the share sheet offers. */
-export const SHARE_APP_TEXT = "Check out KAVORI LIVE!";
-
-/**
- * Whether a field of a live document is exactly true. False while the first snapshot is awaited,
- * after a read error, and for a missing document or field.
- */
-export function useLiveFlag(path: string | null, field: string): boolean {
-  const [value, setValue] = useState(false);
-  useEffect(() => {
-    setValue(false);
-    if (path === null) return;
-    try {
-      return platform()
-        .documents.instance()
-        .doc(path)
-        .onSnapshot(
-          (snapshot) => setValue(snapshot.exists && snapshot.data()?.[field] === true),
-          (error) => {
-            log(`Error following ${path}: `, error);
-            setValue(false);
-          },
-        );
-    } catch (error) {
-      log(`Error following ${path}: `, error);
-      return undefined;
-    }
-  }, [path, field]);
-  return value;
-}
 
 /** The delete confirmation; "Yes" deletes, and only a deleted account leaves for the sign-in screen. */
 const DeleteAccountDialog = observer(function DeleteAccountDialog() {
@@ -143,16 +109,12 @@ function ProfileSection({ title, children }: { title: string; children: ReactNod
   );
 }
 
-/** Opens the share sheet; tells "Thanks for sharing!" when the user shared while the tab is still shown. */
-async function shareApp(stillShown: () => boolean): Promise<void> {
-  try {
-    const outcome = await platform().shareSheet.shareText(SHARE_APP_TEXT);
-    if (!stillShown()) return;
-    if (outcome === "shared") notices.show({ message: "Thanks for sharing!", position: "bottom", durationMs: 4000 });
-    else if (outcome === "copied") notices.show({ message: "Copied to clipboard", position: "bottom", durationMs: 4000 });
-  } catch (error) {
-    log("Error sharing app: ", error);
-  }
+/** Opens the share sheet; tells how it ended while the tab is still shown. */
+async function shareApp(state: ProfileScreenState, stillShown: () => boolean): Promise<void> {
+  const outcome = await state.shareApp();
+  if (!stillShown()) return;
+  if (outcome === "shared") notices.show({ message: "Thanks for sharing!", position: "bottom", durationMs: 4000 });
+  else if (outcome === "copied") notices.show({ message: "Copied to clipboard", position: "bottom", durationMs: 4000 });
 }
 
 /** Opens the fortune wheel for the user. */
@@ -165,9 +127,12 @@ export const ProfileScreen = observer(function ProfileScreen() {
   const authController = registry.find(AuthController);
   const uid = registry.find(ProfileController).uid;
   const { route, navigator } = useRoute();
-  const userPath = isValidUserId(uid) ? userDocumentPath(uid) : null;
-  const isAgent = useLiveFlag(userPath, "isAgent");
-  const isGameEnabled = useLiveFlag(GAME_CONFIG_PATH, "enabled");
+  const [state] = useState(() => new ProfileScreenState());
+  useEffect(() => {
+    state.follow(uid);
+  }, [state, uid]);
+  useEffect(() => state.release, [state]);
+  const { isAgent, isGameEnabled } = state;
 
   useEffect(() => {
     void registry.find(ProfileController).getUserProfileInfo();
@@ -193,7 +158,7 @@ export const ProfileScreen = observer(function ProfileScreen() {
           <ProfileTile label="Packages" icon="packages" tint="amber" onClick={() => void appNavigator.open("packages")} />
         </ProfileSection>
         <ProfileSection title="Support & Information">
-          <ProfileTile label="Share App" icon="share" onClick={() => void shareApp(() => navigator.contains(route))} />
+          <ProfileTile label="Share App" icon="share" onClick={() => void shareApp(state, () => navigator.contains(route))} />
           <ProfileTile label="Help & Feedback" icon="help" onClick={() => void appNavigator.open("helpAndFeedback")} />
           <ProfileTile label="Privacy Policy" icon="privacy" onClick={() => void appNavigator.push(<PrivacyPolicyScreen />)} />
           <ProfileTile label="Terms & Conditions" icon="terms" onClick={() => void appNavigator.push(<TermsAndConditionsScreens />)} />

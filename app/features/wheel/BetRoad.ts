@@ -6,6 +6,7 @@
 
 import { log } from "../../core/logger";
 import { FieldValue, type DocumentStore } from "../../ports/documents";
+import { platformStore } from "../../platform";
 import { spendableBalance } from "../../../protocol/gifts";
 import { BET_LOG_COLLECTION, MAX_BET_SLOTS } from "../../../protocol/wheel";
 import { BETTING_CLOSED_ERROR, NOT_ENOUGH_DIAMONDS_ERROR, runBetTransaction } from "./betTransaction";
@@ -22,7 +23,8 @@ export interface BetRoadDependencies {
   userId: string;
   page: FortuneWheelScreenState;
   betController: BetController;
-  store: () => DocumentStore;
+  /** The document store of this moment (the platform's unless given). */
+  store?: () => DocumentStore;
   clock: WheelClock;
   /** Shows a notice at the bottom of the page for 4 s. */
   notify(message: string): void;
@@ -43,7 +45,10 @@ function messageOf(error: unknown): string {
 export class BetRoad {
   private readonly debouncer: Debouncer;
 
-  constructor(private readonly deps: BetRoadDependencies) {
+  private readonly deps: Required<BetRoadDependencies>;
+
+  constructor(deps: BetRoadDependencies) {
+    this.deps = { ...deps, store: deps.store ?? platformStore };
     this.debouncer = new Debouncer(BET_INTERVAL_MS, deps.clock.after);
   }
 

@@ -12,7 +12,7 @@ import { appNavigator } from "../../core/navigator";
 import { notices } from "../../core/notices";
 import { registry } from "../../core/registry";
 import { SCREEN_COLUMN_WIDTH } from "../../core/theme";
-import { platform } from "../../platform";
+import { useScreenSize } from "../../core/useScreenSize";
 import { BetController } from "./BetController";
 import { BetRoad } from "./BetRoad";
 import { FortuneWheel } from "./FortuneWheel";
@@ -32,16 +32,6 @@ export interface FortuneWheelScreenArguments {
   fromProfile?: boolean;
 }
 
-function useWindowSize(): { width: number; height: number } {
-  const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
-  useEffect(() => {
-    const onResize = () => setSize({ width: window.innerWidth, height: window.innerHeight });
-    window.addEventListener("resize", onResize);
-    return () => window.removeEventListener("resize", onResize);
-  }, []);
-  return size;
-}
-
 interface Page {
   state: FortuneWheelScreenState;
   road: BetRoad;
@@ -54,9 +44,8 @@ function openPage(userId: string): Page {
   const betController = registry.put(BetController, new BetController());
   const gameConfig = registry.find(GameConfigController);
   const wheel = new FortuneWheelController();
-  const store = () => platform().documents.instance();
-  const state = new FortuneWheelScreenState({ userId, store, betController, gameConfig, wheel, clock: deviceClock, showWinnerSheet: showWinnerBottomSheet });
-  const road = new BetRoad({ userId, page: state, betController, store, clock: deviceClock, notify: (message) => notices.show({ message, position: "bottom", durationMs: 4000 }) });
+  const state = new FortuneWheelScreenState({ userId, betController, gameConfig, wheel, clock: deviceClock, showWinnerSheet: showWinnerBottomSheet });
+  const road = new BetRoad({ userId, page: state, betController, clock: deviceClock, notify: (message) => notices.show({ message, position: "bottom", durationMs: 4000 }) });
   return { state, road, betController, gameConfig, wheel };
 }
 
@@ -155,7 +144,7 @@ const BettingSection = observer(function BettingSection({ page }: { page: Page }
 export const FortuneWheelScreen = observer(function FortuneWheelScreen({ userId }: FortuneWheelScreenArguments) {
   const [page] = useState(() => openPage(userId));
   useDocumentTitle("Fortune Wheel");
-  const { width, height } = useWindowSize();
+  const { width, height } = useScreenSize();
   const { state, betController, gameConfig } = page;
 
   useEffect(() => {

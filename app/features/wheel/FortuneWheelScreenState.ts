@@ -8,6 +8,8 @@
 import { makeAutoObservable, runInAction } from "mobx";
 import { log } from "../../core/logger";
 import { Timestamp, type DocumentData, type DocumentStore, type Unsubscribe } from "../../ports/documents";
+import { platformStore } from "../../platform";
+import { WheelUsers } from "./WheelUsers";
 import { userDocumentPath } from "../../../protocol/users";
 import {
   ACTIVE_ROUND_PATH,
@@ -34,8 +36,8 @@ export interface WinnerSheetArguments {
   multiplier: number;
   participants: GameRoundParticipant[];
   slots: WheelSlot[];
-  /** The page's cache of winners' user data. */
-  userDataCache: Map<string, DocumentData>;
+  /** The page's winners' user data, each read once. */
+  userDataCache: WheelUsers;
   /** The signed-in user's uid. */
   userId: string;
   winners: string[];
@@ -46,7 +48,8 @@ export interface WinnerSheetArguments {
 export interface WheelPageDependencies {
   /** The signed-in user's uid. */
   userId: string;
-  store: () => DocumentStore;
+  /** The document store of this moment (the platform's unless given). */
+  store?: () => DocumentStore;
   betController: BetController;
   gameConfig: GameConfigController;
   wheel: FortuneWheelController;
@@ -109,7 +112,7 @@ export class FortuneWheelScreenState {
   /** The back end's clock minus the device's. */
   serverOffsetMs = 0;
   /** The winner sheet's cache of winners' user data. */
-  readonly userDataCache = new Map<string, DocumentData>();
+  readonly userDataCache: WheelUsers;
 
   private isShown = false;
   private countdownStartTime: number | null = null;
@@ -119,7 +122,11 @@ export class FortuneWheelScreenState {
   /** Rounds whose winner sheet has been opened, so that a repeated update opens none. */
   private readonly sheetRounds = new Set<string>();
 
-  constructor(private readonly deps: WheelPageDependencies) {
+  private readonly deps: Required<WheelPageDependencies>;
+
+  constructor(deps: WheelPageDependencies) {
+    this.deps = { ...deps, store: deps.store ?? platformStore };
+    this.userDataCache = new WheelUsers(this.deps.store);
     makeAutoObservable<FortuneWheelScreenState, "deps" | "subscriptions" | "sheetRounds" | "userDataCache">(
       this,
       { deps: false, subscriptions: false, sheetRounds: false, userDataCache: false },

@@ -4,41 +4,14 @@
  */
 
 import { observer } from "mobx-react-lite";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { BackButton } from "../../core/BackButton";
 import { log } from "../../core/logger";
-import { platform } from "../../platform";
-import { Timestamp, type DocumentData, type Query, type QueryDocumentSnapshot } from "../../ports/documents";
-import { isValidUserId, userDocumentPath } from "../../../protocol/users";
-import { GAME_RECORDS_COLLECTION } from "../../../protocol/wheel";
-import { filterRange, GAME_HISTORY_FILTERS, GAME_HISTORY_LIMIT, roundDateText, winningsText, type GameHistoryFilter } from "./gameHistory";
+import { Timestamp, type DocumentData } from "../../ports/documents";
+import { GAME_HISTORY_FILTERS, roundDateText, winningsText, type GameHistoryFilter } from "./gameHistory";
+import { GameHistoryController } from "./GameHistoryController";
 import "./wheel.css";
 import { useDocumentTitle } from "../../core/documentTitle";
-
-/** The query of the records a filter shows, now. */
-export function buildHistoryQuery(filter: GameHistoryFilter, now = new Date()): Query {
-  const range = filterRange(filter, now);
-  let query: Query = platform().documents.instance().collection(GAME_RECORDS_COLLECTION);
-  if (range.from) query = query.where("timestamp", ">=", Timestamp.fromDate(range.from));
-  if (range.before) query = query.where("timestamp", "<", Timestamp.fromDate(range.before));
-  return query.orderBy("timestamp", "desc").limit(GAME_HISTORY_LIMIT);
-}
-
-/** The users' data of the uids not yet cached, read together; the cache's entries of every uid asked. */
-async function getUsersData(uids: string[], cache: Map<string, DocumentData>): Promise<Map<string, DocumentData>> {
-  const missing = [...new Set(uids.filter((uid) => !cache.has(uid) && isValidUserId(uid)))];
-  if (missing.length > 0) {
-    const store = platform().documents.instance();
-    const snapshots = await Promise.all(missing.map((uid) => store.doc(userDocumentPath(uid)).get()));
-    snapshots.forEach((snapshot, index) => cache.set(missing[index], snapshot.exists ? snapshot.data()! : { FullName: "Unknown", PhotoUrl: null }));
-  }
-  const found = new Map<string, DocumentData>();
-  for (const uid of uids) {
-    const data = cache.get(uid);
-    if (data) found.set(uid, data);
-  }
-  return found;
-}
 
 function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -55,7 +28,7 @@ function Photo({ url }: { url: unknown }) {
   );
 }
 
-function RoundCard({ record, cache }: { record: DocumentData; cache: Map<string, DocumentData> }) {
+function RoundCard({ record, history }: { record: DocumentData; history: GameHistoryController }) {
   const participants = Array.isArray(record.participants) ? record.participants.filter(isMap) : [];
   const winners = Array.isArray(record.winners) ? record.winners : [];
   const uids = participants.flatMap((entry) => (typeof entry.userId === "string" ? [entry.userId] : []));
@@ -64,7 +37,7 @@ function RoundCard({ record, cache }: { record: DocumentData; cache: Map<string,
   const [open, setOpen] = useState(false);
   useEffect(() => {
     let current = true;
-    getUsersData(uids, cache).then(
+    history.usersOf(uids).then(
       (found) => current && setUsers(found),
       (error: unknown) => log("Error loading participants: ", error),
     );
@@ -73,7 +46,7 @@ function RoundCard({ record, cache }: { record: DocumentData; cache: Map<string,
     };
     // The uids are the key of the lookup.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [key, cache]);
+  }, [key, history]);
   if (users === null) {
     return (
       <div className="history-card-loading">
@@ -118,23 +91,18 @@ function RoundCard({ record, cache }: { record: DocumentData; cache: Map<string,
 /** The game history screen. */
 export const GameHistoryScreen = observer(function GameHistoryScreen() {
   useDocumentTitle("Game History");
-  const [filter, setFilter] = useState<GameHistoryFilter>("Today");
-  const [result, setResult] = useState<{ docs: QueryDocumentSnapshot[] } | { error: string } | null>(null);
-  const cache = useRef(new Map<string, DocumentData>()).current;
-  useEffect(() => () => cache.clear(), [cache]);
+  const [history] = useState(() => new GameHistoryController());
   useEffect(() => {
-    setResult(null);
-    return buildHistoryQuery(filter).onSnapshot(
-      (snapshot) => setResult({ docs: snapshot.docs }),
-      (error) => setResult({ error: error.message }),
-    );
-  }, [filter]);
+    history.start();
+    return history.release;
+  }, [history]);
+  const { filter, result } = history;
 
   let list;
   if (result === null) list = <span className="wheel-spinner" />;
   else if ("error" in result) list = <p className="history-message">Error: {result.error}</p>;
   else if (result.docs.length === 0) list = <p className="history-message">No game history available</p>;
-  else list = result.docs.map((doc) => <RoundCard key={doc.id} record={doc.data()} cache={cache} />);
+  else list = result.docs.map((doc) => <RoundCard key={doc.id} record={doc.data()} history={history} />);
 
   return (
     <main className="game-history" data-testid="GameHistoryScreen">
@@ -145,7 +113,7 @@ export const GameHistoryScreen = observer(function GameHistoryScreen() {
           <p>View all rounds and participants</p>
         </div>
       </header>
-      <select className="game-history-filter" value={filter} aria-label="Filter" data-testid="history-filter" onChange={(event) => setFilter(event.target.value as GameHistoryFilter)}>
+      <select className="game-history-filter" value={filter} aria-label="Filter" data-testid="history-filter" onChange={(event) => history.setFilter(event.target.value as GameHistoryFilter)}>
         {GAME_HISTORY_FILTERS.map((label) => (
           <option key={label} value={label}>
             {label}

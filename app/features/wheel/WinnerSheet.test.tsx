@@ -6,11 +6,20 @@ import { NavigatorHost } from "../../core/NavigatorHost";
 import { notices } from "../../core/notices";
 import { registry } from "../../core/registry";
 import { installPlatform, type Platform } from "../../platform";
+import type { DocumentStore } from "../../ports/documents";
 import { ProfileController } from "../foundation/profile/ProfileController";
 import type { WinnerSheetArguments } from "./FortuneWheelScreenState";
+import { WheelUsers } from "./WheelUsers";
 import { showWinnerBottomSheet } from "./WinnerSheet";
 
 vi.mock("canvas-confetti", () => ({ default: Object.assign(vi.fn(), { reset: vi.fn() }) }));
+
+// The user has a document; a winner without one reads as absent.
+const store = {
+  doc: (path: string) => ({
+    get: async () => (path === "users/me" ? { exists: true, data: () => ({ FullName: "Ann", PhotoUrl: "" }) } : { exists: false, data: () => undefined }),
+  }),
+} as unknown as DocumentStore;
 
 const SLOTS = [{ id: "star", imageUrl: "/game/slots/star.svg", multiplier: 1.5 }];
 
@@ -23,7 +32,7 @@ function sheetArguments(overrides: Partial<WinnerSheetArguments> = {}): WinnerSh
       { userId: "ghost", bets: { star: 333 }, winnings: 499, isWinner: true },
     ],
     slots: SLOTS,
-    userDataCache: new Map([["me", { FullName: "Ann", PhotoUrl: "" }]]),
+    userDataCache: new WheelUsers(() => store),
     userId: "me",
     winners: ["me", "ghost"],
     winningSlotId: "star",
@@ -34,9 +43,7 @@ function sheetArguments(overrides: Partial<WinnerSheetArguments> = {}): WinnerSh
 beforeEach(() => {
   vi.useFakeTimers();
   registry.put(ProfileController, { fullName: "Ann Player" } as ProfileController);
-  // A winner without a user document reads as absent.
-  const missing = { exists: false, data: () => undefined };
-  installPlatform({ documents: { instance: () => ({ doc: () => ({ get: async () => missing }) }) } } as unknown as Platform);
+  installPlatform({ documents: { instance: () => store } } as unknown as Platform);
   render(<NavigatorHost />);
 });
 

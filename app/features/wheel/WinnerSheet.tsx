@@ -12,24 +12,13 @@ import { useRoute } from "../../core/NavigatorHost";
 import { notices } from "../../core/notices";
 import { registry } from "../../core/registry";
 import { ProfileController } from "../foundation/profile/ProfileController";
-import { platform } from "../../platform";
 import type { DocumentData } from "../../ports/documents";
-import { userDocumentPath } from "../../../protocol/users";
 import type { WinnerSheetArguments } from "./FortuneWheelScreenState";
+import type { WheelUsers } from "./WheelUsers";
 import { winnerSummary, winningsOf } from "./winnerSummary";
 
 /** Seconds the sheet counts down before it closes itself. */
 export const SHEET_COUNTDOWN = 5;
-
-/** A user's data for a winner row, from the page's cache or read once. */
-export async function getUserData(uid: string, cache: Map<string, DocumentData>): Promise<DocumentData> {
-  const cached = cache.get(uid);
-  if (cached) return cached;
-  const snapshot = await platform().documents.instance().doc(userDocumentPath(uid)).get();
-  const data = snapshot.exists ? snapshot.data()! : { FullName: "Unknown", PhotoUrl: null };
-  cache.set(uid, data);
-  return data;
-}
 
 function Avatar({ url, size }: { url: unknown; size: number }) {
   if (typeof url === "string" && url !== "") return <img className="wheel-avatar" src={url} alt="" style={{ width: size, height: size }} />;
@@ -42,18 +31,18 @@ function Avatar({ url, size }: { url: unknown; size: number }) {
   );
 }
 
-function WinnerRow({ uid, winnings, cache }: { uid: string; winnings: number; cache: Map<string, DocumentData> }) {
+function WinnerRow({ uid, winnings, users }: { uid: string; winnings: number; users: WheelUsers }) {
   const [data, setData] = useState<DocumentData | null | "failed">(null);
   useEffect(() => {
     let current = true;
-    getUserData(uid, cache).then(
+    users.userData(uid).then(
       (value) => current && setData(value),
       () => current && setData("failed"),
     );
     return () => {
       current = false;
     };
-  }, [uid, cache]);
+  }, [uid, users]);
   if (data === "failed") return <li className="winner-row">Error loading user data</li>;
   if (data === null) {
     return (
@@ -152,7 +141,7 @@ export const WinnerSheet = observer(function WinnerSheet(props: WinnerSheetArgum
             <ul className="winner-rows">
               {props.winners.map((uid) => {
                 const participant = props.participants.find((entry) => entry.userId === uid);
-                return <WinnerRow key={uid} uid={uid} winnings={winningsOf(participant, true, props.winningSlotId, props.multiplier)} cache={props.userDataCache} />;
+                return <WinnerRow key={uid} uid={uid} winnings={winningsOf(participant, true, props.winningSlotId, props.multiplier)} users={props.userDataCache} />;
               })}
             </ul>
           </>

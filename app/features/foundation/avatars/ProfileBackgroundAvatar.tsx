@@ -4,13 +4,7 @@
  */
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
-import { log } from "../../../core/logger";
-import { platform } from "../../../platform";
-import type { DocumentData } from "../../../ports/documents";
-import { FirebaseService } from "../backend/FirebaseService";
-import { isValidUserId } from "../profile/userPaths";
-import { clearExpiredVip } from "../profile/vipRevocation";
-import { framePackageId, frameUrlOf, vipStatus } from "../profile/vipRule";
+import { AvatarFrameState } from "./AvatarFrameState";
 import { AvatarContent, AvatarRing, AvatarStack, DEFAULT_AVATAR_FADE_MS, FrameImage, PersonIcon, type AvatarStandIns } from "./AvatarParts";
 
 /** How much wider than the ring the frame is drawn. */
@@ -28,62 +22,16 @@ export interface ProfileBackgroundAvatarProps {
   animationDurationMs?: number;
 }
 
-/** What the user's documents say about the frame: still reading, or the frame URL ("" for none). */
-type FrameState = { status: "reading" } | { status: "read"; frameUrl: string };
-
-async function readUserData(service: FirebaseService, userId: string): Promise<DocumentData> {
-  if (!isValidUserId(userId)) return {};
-  try {
-    return await service.getUserData(userId);
-  } catch (error) {
-    log("Error reading the avatar's user document: ", error);
-    return {};
-  }
-}
-
-async function readFrameUrl(service: FirebaseService, packageId: string): Promise<string> {
-  try {
-    return frameUrlOf(await service.getVipFrameData(packageId));
-  } catch (error) {
-    log("Error fetching VIP frame: ", error);
-    return "";
-  }
-}
-
-/** Reads the user document, clears a VIP found run out, and looks up the frame of a valid VIP. */
+/** The frame of the user's avatar, followed as the shown user changes. */
 function useUserFrame(userId: string): { userRead: boolean; frameUrl: string } {
-  const [state, setState] = useState<{ userId: string; userRead: boolean; frame: FrameState }>({
-    userId,
-    userRead: false,
-    frame: { status: "reading" },
-  });
-
+  const [frame] = useState(() => new AvatarFrameState());
   useEffect(() => {
-    let shown = true;
-    setState({ userId, userRead: false, frame: { status: "reading" } });
-    const store = platform().documents.instance();
-    const service = new FirebaseService(store);
-    void (async () => {
-      const user = await readUserData(service, userId);
-      const status = vipStatus(user, Date.now());
-      if (status === "expired") {
-        // Not awaited: the avatar is drawn at once. The store refuses the write while its own clock
-        // says the VIP is still valid; this device shows no frame either way.
-        clearExpiredVip(store, userId).catch((error: unknown) => log("Error clearing an expired VIP status: ", error));
-      }
-      if (!shown) return;
-      setState({ userId, userRead: true, frame: { status: "reading" } });
-      const packageId = framePackageId(user, status);
-      const frameUrl = packageId === null ? "" : await readFrameUrl(service, packageId);
-      if (shown) setState({ userId, userRead: true, frame: { status: "read", frameUrl } });
-    })();
-    return () => {
-      shown = false;
-    };
-  }, [userId]);
-
-  if (state.userId !== userId) return { userRead: false, frameUrl: "" };
-  return { userRead: state.userRead, frameUrl: state.frame.status === "read" ? state.frame.frameUrl : "" };
+    frame.read(userId);
+    return frame.release;
+  }, [frame, userId]);
+  // Until the new user's read has started, nothing of the previous user shows.
+  if (frame.userId !== userId) return { userRead: false, frameUrl: "" };
+  return { userRead: frame.userRead, frameUrl: frame.frameUrl };
 }
 
 function standInsFor(size: number): AvatarStandIns {

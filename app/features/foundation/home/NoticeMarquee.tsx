@@ -1,25 +1,11 @@
-import { useLayoutEffect, useRef, useState, type CSSProperties } from "react";
+import type { CSSProperties } from "react";
 import { BoltIcon } from "./homeIcons";
 import { MARQUEE_GAP, marqueeCycle } from "./marquee";
+import { useMarqueeWidths } from "./useMarqueeWidths";
 
 /** The notice strip: nothing for an empty notice, otherwise a lightning bolt and the running text. */
 export function NoticeMarquee({ text }: { text: string }) {
-  const stripRef = useRef<HTMLDivElement>(null);
-  const measureRef = useRef<HTMLSpanElement>(null);
-  const [widths, setWidths] = useState({ text: 0, strip: 0 });
-
-  useLayoutEffect(() => {
-    const strip = stripRef.current;
-    const measure = measureRef.current;
-    if (!strip || !measure) return;
-    const update = () => setWidths({ text: measure.getBoundingClientRect().width, strip: strip.getBoundingClientRect().width });
-    update();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(update);
-    observer.observe(strip);
-    observer.observe(measure);
-    return () => observer.disconnect();
-  }, [text]);
+  const { stripRef, measureRef, widths } = useMarqueeWidths(text);
 
   if (text === "") return null;
   const cycle = marqueeCycle(widths.text, widths.strip);

@@ -1,9 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
 import { BackButton } from "../../../core/BackButton";
-import { platform } from "../../../platform";
-import type { NavigationPrefix } from "./navigationPolicy";
-import { PolicyPageState } from "./PolicyPageState";
+import { PolicyPageState, type PolicyName } from "./PolicyPageState";
 import "./policies.css";
 import { useDocumentTitle } from "../../../core/documentTitle";
 
@@ -11,19 +9,17 @@ import { useDocumentTitle } from "../../../core/documentTitle";
 export interface PolicyPageProps {
   /** The app bar's title. */
   title: string;
-  /** The page first loaded. */
-  url: string;
-  /** Where its navigation must stay. */
-  prefix: NavigationPrefix | null;
+  /** Which of the installation's policies it shows. */
+  policy: PolicyName;
   /** The test id of the screen. */
   testId: string;
 }
 
 /** A full-screen web page under an app bar with a back control, with a spinner while a page loads. */
-export const PolicyPage = observer(function PolicyPage({ title, url, prefix, testId }: PolicyPageProps) {
+export const PolicyPage = observer(function PolicyPage({ title, policy, testId }: PolicyPageProps) {
   useDocumentTitle(title);
-  const [state] = useState(() => new PolicyPageState(prefix));
-  const WebView = platform().webView;
+  const [state] = useState(() => new PolicyPageState(policy));
+  const WebView = state.webView;
   return (
     <main className="policy-page" data-testid={testId}>
       <header className="app-bar">
@@ -32,7 +28,7 @@ export const PolicyPage = observer(function PolicyPage({ title, url, prefix, tes
       </header>
       <div className="policy-page-body">
         <WebView
-          url={url}
+          url={state.url}
           title={title}
           onNavigationRequest={state.onNavigationRequest}
           onPageFinished={state.onPageFinished}

@@ -11,6 +11,7 @@ import { action, computed, makeObservable, observable, observableShallow } from 
 import { log } from "../../../core/logger";
 import { registry } from "../../../core/registry";
 import { platform } from "../../../platform";
+import type { CrashReports } from "../../../ports/crashReports";
 import type { Room } from "../../../ports/rooms";
 import { GIFT_ANIMATION_TOPIC, type ReceivedGiftAnimation } from "../../../../protocol/gifts";
 import type { RoomMessageDispatcher } from "../../live/room/dispatcher";
@@ -225,11 +226,14 @@ export function releaseGiftAnimations(hostUserId: string, room: Room): void {
   if (registry.find(GiftAnimationController, hostUserId).room === room) registry.delete(GiftAnimationController, hostUserId);
 }
 
+/** Records a failure of the gift animations as a non-fatal crash report, with its reason. */
+export function reportGiftFailure(error: unknown, reason: string, crashReports: CrashReports = platform().crashReports): void {
+  void crashReports.recordError(error, error instanceof Error ? error.stack : undefined, { fatal: false, reason }).catch(() => undefined);
+}
+
 /** Records a received gift that could not be processed as a non-fatal crash report. */
 export function reportGiftDataFailure(error: unknown): void {
-  void platform()
-    .crashReports.recordError(error, error instanceof Error ? error.stack : undefined, { fatal: false, reason: "Failed to process gift data" })
-    .catch(() => undefined);
+  reportGiftFailure(error, "Failed to process gift data");
 }
 
 /**

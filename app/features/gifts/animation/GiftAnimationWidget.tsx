@@ -5,9 +5,8 @@
  */
 import { useEffect, useRef, useState } from "react";
 import { log } from "../../../core/logger";
-import { platform } from "../../../platform";
 import { FALLBACK_SHOW_MS, GiftMediaTimeout, giftVideoFile, isSvgaUrl, loadSvgaMovie, VIDEO_PREPARE_LIMIT_MS, withTimeLimit } from "./giftMedia";
-import type { GiftAnimationData } from "./GiftAnimationController";
+import { reportGiftFailure, type GiftAnimationData } from "./GiftAnimationController";
 import "./giftAnimation.css";
 
 type Phase = { kind: "loading" } | { kind: "svga" } | { kind: "video"; file: string } | { kind: "fallback" };
@@ -64,9 +63,7 @@ export function GiftAnimationWidget({ giftData, onComplete }: GiftAnimationWidge
       log(`Widget: Error initializing ${svga ? "SVGA" : "video"}: `, error);
       if (!(error instanceof GiftMediaTimeout)) {
         log("Widget: Stack trace: ", error instanceof Error ? error.stack : undefined);
-        void platform()
-          .crashReports.recordError(error, error instanceof Error ? error.stack : undefined, { fatal: false, reason: `Media initialization failed for ${url}` })
-          .catch(() => undefined);
+        reportGiftFailure(error, `Media initialization failed for ${url}`);
       }
       showFallback();
     };

@@ -74,7 +74,19 @@ describe("the gift sheets", () => {
     fireEvent.click(screen.getByRole("button", { name: "Heart, 50 diamonds" }));
     fireEvent.click(screen.getByRole("button", { name: "Send" }));
     await act(async () => undefined);
-    expect(sender.sendGiftToHost).toHaveBeenCalledWith(roomValues.addChatMessage, expect.objectContaining({ isShown: true }), "me", "heart", 50, "/h.png", "/h.svga", "host", "Alexandrina H", "live_host_1", room);
+    expect(sender.sendGiftToHost).toHaveBeenCalledWith({
+      addChatMessage: roomValues.addChatMessage,
+      context: expect.objectContaining({ isShown: true }),
+      senderId: "me",
+      giftItemId: "heart",
+      giftCost: 50,
+      giftImgUrl: "/h.png",
+      giftVideoUrl: "/h.svga",
+      hostUserId: "host",
+      hostName: "Alexandrina H",
+      roomName: "live_host_1",
+      room,
+    });
     expect(screen.getByRole("button", { name: "Send" })).toHaveProperty("disabled", true);
 
     act(() => navigator.pop());
@@ -95,7 +107,20 @@ describe("the gift sheets", () => {
     expect(screen.getByRole("button", { name: "Send To All" })).toHaveProperty("disabled", false);
     fireEvent.click(screen.getByRole("button", { name: "Send To All" }));
     await act(async () => undefined);
-    expect(sender.sendGiftToMultipleMembers).toHaveBeenCalledWith(roomValues.addChatMessage, expect.anything(), "me", "star", 90, "/s.png", "", "host", "live_host_1", ["host", "bo"], roomValues.names, room);
+    expect(sender.sendGiftToMultipleMembers).toHaveBeenCalledWith({
+      addChatMessage: roomValues.addChatMessage,
+      context: expect.anything(),
+      senderId: "me",
+      giftItemId: "star",
+      giftCost: 90,
+      giftImgUrl: "/s.png",
+      giftVideoUrl: "",
+      hostUserId: "host",
+      roomName: "live_host_1",
+      memberIds: ["host", "bo"],
+      memberNames: roomValues.names,
+      room,
+    });
   });
 
   it("offers Retry after a failed load, and says when there are no gifts", async () => {

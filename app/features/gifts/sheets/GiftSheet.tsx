@@ -7,12 +7,10 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { log } from "../../../core/logger";
 import { useRoute } from "../../../core/NavigatorHost";
-import { platform } from "../../../platform";
-import type { FileCacheConfig } from "../../../ports/fileCache";
 import type { Gift } from "../Gift";
 import type { GiftSheetContext } from "../GiftController";
 import { shortRecipientName } from "../giftTexts";
-import { tileImageCacheOf, type GiftSheetOpening } from "./GiftSheetOpening";
+import type { GiftSheetOpening } from "./GiftSheetOpening";
 import { giftRows, placeholderCount } from "./giftSheetLayout";
 import "./giftSheet.css";
 
@@ -23,7 +21,7 @@ export interface GiftSheetArguments {
 }
 
 /** A tile's image through the sheet's own cache. */
-function useTileImage(cache: FileCacheConfig, url: string): { status: "loading" } | { status: "ready"; src: string } | { status: "failed" } {
+function useTileImage(opening: GiftSheetOpening, url: string): { status: "loading" } | { status: "ready"; src: string } | { status: "failed" } {
   const [state, setState] = useState<{ url: string; src: string | null; failed: boolean }>({ url, src: null, failed: false });
   useEffect(() => {
     if (url === "") {
@@ -31,10 +29,7 @@ function useTileImage(cache: FileCacheConfig, url: string): { status: "loading" 
       return undefined;
     }
     let shown = true;
-    platform()
-      .fileCaches.open(cache)
-      .getSingleFile(url)
-      .then(
+    opening.tileImage(url).then(
         (src) => shown && setState({ url, src, failed: false }),
         (error: unknown) => {
           log("Error loading gift image: ", error);
@@ -44,14 +39,14 @@ function useTileImage(cache: FileCacheConfig, url: string): { status: "loading" 
     return () => {
       shown = false;
     };
-  }, [cache.key, url]);
+  }, [opening, url]);
   if (state.url !== url) return { status: "loading" };
   if (state.failed) return { status: "failed" };
   return state.src === null ? { status: "loading" } : { status: "ready", src: state.src };
 }
 
 const GiftTile = observer(function GiftTile({ gift, opening }: { gift: Gift; opening: GiftSheetOpening }) {
-  const image = useTileImage(tileImageCacheOf(opening.recipient), gift.giftImage);
+  const image = useTileImage(opening, gift.giftImage);
   const selected = opening.selectedGift?.equals(gift) === true;
   return (
     <button

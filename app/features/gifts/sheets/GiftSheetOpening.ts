@@ -6,14 +6,14 @@
 import { computed, makeObservable, observable, observableRef, runInAction } from "mobx";
 import { log } from "../../../core/logger";
 import { registry } from "../../../core/registry";
-import { platform } from "../../../platform";
+import { platform, type Platform } from "../../../platform";
 import type { Unsubscribe } from "../../../ports/documents";
 import type { Room } from "../../../ports/rooms";
 import { ProfileController } from "../../foundation/profile/ProfileController";
 import { userDocumentPath } from "../../foundation/profile/userPaths";
 import type { Gift } from "../Gift";
 import { GiftCacheController } from "../GiftCacheController";
-import { GiftController, type AddChatMessage, type GiftSheetContext } from "../GiftController";
+import { GiftController, type AddChatMessage, type GiftSend, type GiftSheetContext } from "../GiftController";
 
 /** The values of the room a gift sheet is opened in. */
 export interface GiftSheetRoom {
@@ -58,6 +58,8 @@ export class GiftSheetOpening {
     readonly recipient: GiftSheetRecipient,
     /** The room's values. */
     readonly roomValues: GiftSheetRoom,
+    /** The ports of this moment: the sender's document and the tile image cache. */
+    private readonly ports: () => Pick<Platform, "documents" | "fileCaches"> = platform,
   ) {
     makeObservable(this, { selectedGift: observableRef, liveDiamonds: observable, balanceText: computed, header: computed, isSendingOne: computed });
   }
@@ -87,7 +89,7 @@ export class GiftSheetOpening {
   /** Follows the sender's balance while the sheet is open. */
   watchBalance(): void {
     if (this._balanceSubscription) return;
-    this._balanceSubscription = platform()
+    this._balanceSubscription = this.ports()
       .documents.instance()
       .doc(userDocumentPath(this.senderId))
       .onSnapshot(
@@ -97,6 +99,11 @@ export class GiftSheetOpening {
         },
         (error) => log("Error following the balance: ", error),
       );
+  }
+
+  /** A tile's image from the sheet's image cache (downloaded the first time). */
+  tileImage(url: string): Promise<string> {
+    return this.ports().fileCaches.open(tileImageCacheOf(this.recipient)).getSingleFile(url);
   }
 
   /** Stops following the balance. */
@@ -110,13 +117,24 @@ export class GiftSheetOpening {
     const gift = this.selectedGift;
     if (!gift) return;
     const { addChatMessage, hostUserId, roomName, joinOrder, names, room } = this.roomValues;
-    const common = [addChatMessage, context, this.senderId, gift.id, gift.giftCost, gift.giftImage, gift.giftVideoUrl, hostUserId] as const;
+    const send: GiftSend = {
+      addChatMessage,
+      context,
+      senderId: this.senderId,
+      giftItemId: gift.id,
+      giftCost: gift.giftCost,
+      giftImgUrl: gift.giftImage,
+      giftVideoUrl: gift.giftVideoUrl,
+      hostUserId,
+      roomName,
+      room,
+    };
     if (toAll) {
-      await this.giftController.sendGiftToMultipleMembers(...common, roomName, joinOrder, names, room);
+      await this.giftController.sendGiftToMultipleMembers({ ...send, memberIds: joinOrder, memberNames: names });
     } else if (this.recipient.kind === "host") {
-      await this.giftController.sendGiftToHost(...common, this.recipient.hostName, roomName, room);
+      await this.giftController.sendGiftToHost({ ...send, hostName: this.recipient.hostName });
     } else {
-      await this.giftController.sendGiftToMember(...common, roomName, this.recipient.memberId, this.recipient.memberName, room);
+      await this.giftController.sendGiftToMember({ ...send, memberId: this.recipient.memberId, memberName: this.recipient.memberName });
     }
     runInAction(() => (this.selectedGift = null));
   }

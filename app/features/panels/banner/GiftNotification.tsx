@@ -4,8 +4,9 @@
  * second, fading out over the last two) and reports its end once; a banner that closes early
  * reports nothing.
  */
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from "react";
+import { useEffect, useRef, useState, type CSSProperties } from "react";
 import { marqueeCycle } from "../../foundation/home/marquee";
+import { useMarqueeWidths } from "../../foundation/home/useMarqueeWidths";
 import { PanelIcon } from "../icons";
 import "./banner.css";
 
@@ -42,15 +43,8 @@ export function GiftNotification({ text, onComplete }: GiftNotificationProps) {
     return () => clearTimeout(timer);
   }, [text]);
 
-  const stripRef = useRef<HTMLDivElement>(null);
-  const measureRef = useRef<HTMLSpanElement>(null);
-  const [widths, setWidths] = useState({ text: 0, strip: 0 });
-  useLayoutEffect(() => {
-    const strip = stripRef.current;
-    const measure = measureRef.current;
-    if (!strip || !measure) return;
-    setWidths({ text: measure.getBoundingClientRect().width, strip: strip.getBoundingClientRect().width });
-  }, [text]);
+  // Each cycle draws the banner anew, so its new elements are the ones measured.
+  const { stripRef, measureRef, widths } = useMarqueeWidths(cycle);
   const marquee = marqueeCycle(widths.text, widths.strip, BANNER_MARQUEE.speed, BANNER_MARQUEE.gap);
   const style = {
     "--banner-ms": `${GIFT_BANNER_CYCLE.durationMs}ms`,

@@ -54,38 +54,33 @@ async function settle() {
 const messages = () => notices.shown.map((notice) => notice.message);
 
 describe("the comment", () => {
-  it("adds its line and empties the field once the comment was sent", async () => {
-    memory.put("users/vera/user_levels/current", { level: 7 });
-    const { surface, actions } = renderBar();
+  it("sends the trimmed comment and empties the field once it was sent", async () => {
+    const { actions } = renderBar();
     type("  hello room  ");
     fireEvent.click(screen.getByLabelText("Send"));
     await settle();
     expect(actions.sendChatMessage).toHaveBeenCalledWith("hello room");
-    expect(surface.addChatMessage).toHaveBeenCalledWith(
-      expect.objectContaining({ userId: "vera", userName: "Vera", photoURL: "https://p/vera.jpg", message: "hello room", userLevel: "7", type: "message" }),
-    );
     expect((screen.getByLabelText("Comment") as HTMLInputElement).value).toBe("");
   });
 
   it.each([
     ["a comment the room did not get", "hello", async () => false],
     ["a comment of blanks only", "   ", async () => true],
-  ])("keeps %s in the field and adds no line", async (_case, text, send) => {
-    const { surface, actions } = renderBar({}, { sendChatMessage: vi.fn(send) });
+  ])("keeps %s in the field", async (_case, text, send) => {
+    const { actions } = renderBar({}, { sendChatMessage: vi.fn(send) });
     type(text);
     fireEvent.click(screen.getByLabelText("Send"));
     await settle();
     expect(actions.sendChatMessage).toHaveBeenCalledTimes(text.trim() === "" ? 0 : 1);
-    expect(surface.addChatMessage).not.toHaveBeenCalled();
     expect((screen.getByLabelText("Comment") as HTMLInputElement).value).toBe(text);
   });
 
-  it("takes level 0 for a user without a level document", async () => {
-    const { surface } = renderBar();
+  it("sends with the Enter key", async () => {
+    const { actions } = renderBar();
     type("hi");
     fireEvent.keyDown(screen.getByLabelText("Comment"), { key: "Enter" });
     await settle();
-    expect(surface.addChatMessage).toHaveBeenCalledWith(expect.objectContaining({ userLevel: "0" }));
+    expect(actions.sendChatMessage).toHaveBeenCalledWith("hi");
   });
 
   it("a host with the camera on writes in chat-input mode and returns to the bar after sending", async () => {
@@ -153,25 +148,17 @@ describe("the co-host request", () => {
     expect(surface.setCoHostRequestPending).not.toHaveBeenCalledWith(true);
   });
 
-  it("withdraws a pending request: the message, the local line, the mark cleared", async () => {
-    const { surface, local } = renderBar({ isCoHostRequestPending: true });
-    const sendText = vi.spyOn(local, "sendText");
+  it.each([
+    ["withdrawn", vi.fn(async () => true), []],
+    ["not withdrawn", vi.fn(async () => false), ["Failed to cancel request"]],
+    ["failing", vi.fn(async () => Promise.reject(new Error("gone"))), ["Failed to cancel request"]],
+  ])("hands the withdrawal of a pending request to the room, and says so when it was %s", async (_case, cancelCoHostRequest, shown) => {
+    const { actions } = renderBar({ isCoHostRequestPending: true }, { cancelCoHostRequest });
     fireEvent.click(screen.getByLabelText("Cancel co-host request"));
     await settle();
-    expect(sendText).toHaveBeenCalledWith(JSON.stringify({ type: "cancel_co_host_request", userId: "vera", userName: "Vera", photoURL: "https://p/vera.jpg", level: "0" }), {
-      topic: "cancel_co_host_request",
-    });
-    expect(surface.addChatMessage).toHaveBeenCalledWith(expect.objectContaining({ message: " cancelled co-host request", userId: "vera" }));
-    expect(surface.setCoHostRequestPending).toHaveBeenCalledWith(false);
-  });
-
-  it("keeps the mark and says so when the withdrawal fails", async () => {
-    const { surface, local } = renderBar({ isCoHostRequestPending: true });
-    vi.spyOn(local, "sendText").mockRejectedValue(new Error("gone"));
-    fireEvent.click(screen.getByLabelText("Cancel co-host request"));
-    await settle();
-    expect(surface.setCoHostRequestPending).not.toHaveBeenCalled();
-    expect(messages()).toEqual(["Failed to cancel request"]);
+    expect(actions.cancelCoHostRequest).toHaveBeenCalledTimes(1);
+    expect(actions.requestCoHost).not.toHaveBeenCalled();
+    expect(messages()).toEqual(shown);
   });
 });
 
@@ -185,13 +172,11 @@ describe("media and roles", () => {
     expect(messages()).toEqual(["Failed to toggle microphone: no device"]);
   });
 
-  it("a co-host leaves co-hosting through its own demotion", async () => {
-    const { surface, actions } = renderBar({ isCoHost: true, isAudience: false });
+  it("a co-host's leave button hands the leaving to the room", async () => {
+    const { actions } = renderBar({ isCoHost: true, isAudience: false });
     fireEvent.click(screen.getByLabelText("Leave co-hosting"));
     await settle();
-    expect(actions.demoteCoHost).toHaveBeenCalledWith("vera");
-    expect(surface.setCoHostRequestPending).toHaveBeenCalledWith(false);
-    expect(surface.updateOnScreenParticipants).toHaveBeenCalled();
+    expect(actions.leaveCoHosting).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -10,15 +10,11 @@ import { log } from "../../../core/logger";
 import { notices } from "../../../core/notices";
 import { registry } from "../../../core/registry";
 import { palette } from "../../../core/theme";
-import { platform } from "../../../platform";
-import { getUserLevel } from "../../foundation/levels/getUserLevel";
-import { ProfileController } from "../../foundation/profile/ProfileController";
 import { ChatMessageController } from "../../live/ChatMessageController";
-import { sendRoomMessage } from "../../live/room/roomSender";
 import { PanelIcon, type PanelIconName } from "../icons";
 import type { RoomPanelsContext } from "../roomPanels";
 import { CoHostManagementButton } from "../../live/room/cohosts/CoHostManagementSheet";
-import { useScreenSize } from "../useScreenSize";
+import { useScreenSize } from "../../../core/useScreenSize";
 import { buttonStripWidth, controlBarSizes, controlButtons, isCompactComment, type ControlButton } from "./controlBarModel";
 import "./controls.css";
 
@@ -28,18 +24,6 @@ function errorText(error: unknown): string {
 
 function redNotice(message: string): void {
   notices.bottom(message, palette.error);
-}
-
-function profile(): ProfileController | null {
-  return registry.isRegistered(ProfileController) ? registry.find(ProfileController) : null;
-}
-
-function signedInUid(): string {
-  try {
-    return platform().accounts.currentUser?.uid ?? "";
-  } catch {
-    return "";
-  }
 }
 
 /** The comment field's text: the application-wide one when the chat controller is registered. */
@@ -126,20 +110,8 @@ export const LiveStreamControls = observer(function LiveStreamControls({ surface
     if (text === "" || sending) return;
     setSending(true);
     try {
-      // A comment that did not reach the room stays in the field and adds no line.
+      // A comment that did not reach the room stays in the field.
       if (!(await actions.sendChatMessage(text))) return;
-      const userId = surface.localParticipant.identity || signedInUid();
-      const userLevel = (await getUserLevel(userId)) ?? "0";
-      const me = profile();
-      surface.addChatMessage({
-        userId,
-        userName: me?.fullName ?? "",
-        photoURL: me?.photoUrl ?? "",
-        message: text,
-        userLevel,
-        type: "message",
-        timestamp: Date.now(),
-      });
       setCommentText("");
       if (leaveChatInput) setChatInputMode(false);
     } catch (error) {
@@ -150,30 +122,13 @@ export const LiveStreamControls = observer(function LiveStreamControls({ surface
   };
 
   const cancelRequest = async () => {
+    let withdrawn = false;
     try {
-      const uid = signedInUid();
-      if (uid === "") throw new Error("Nobody is signed in");
-      const level = (await getUserLevel(uid)) ?? "0";
-      const me = profile();
-      const local = surface.localParticipant;
-      if (local && local.identity !== "") {
-        const body = { type: "cancel_co_host_request", userId: uid, userName: me?.fullName ?? "", photoURL: me?.photoUrl ?? "", level };
-        await sendRoomMessage(local, "cancel_co_host_request", body);
-      }
-      surface.addChatMessage({
-        userId: local?.identity || uid,
-        userName: me?.fullName ?? "",
-        photoURL: me?.photoUrl ?? "",
-        message: " cancelled co-host request",
-        userLevel: level,
-        type: "message",
-        timestamp: Date.now(),
-      });
-      surface.setCoHostRequestPending(false);
+      withdrawn = await actions.cancelCoHostRequest();
     } catch (error) {
       log("Error cancelling co-host request: ", error);
-      redNotice("Failed to cancel request");
     }
+    if (!withdrawn) redNotice("Failed to cancel request");
   };
 
   const toggleRequest = async () => {
@@ -196,20 +151,7 @@ export const LiveStreamControls = observer(function LiveStreamControls({ surface
     }
   };
 
-  const leaveCoHosting = async () => {
-    const identity = surface.localParticipant?.identity;
-    if (!identity) {
-      log("Cannot demote: local participant identity is null");
-      return;
-    }
-    try {
-      await actions.demoteCoHost(identity);
-      surface.setCoHostRequestPending(false);
-      surface.updateOnScreenParticipants();
-    } catch (error) {
-      log("Failed to demote co-host: ", error);
-    }
-  };
+  const leaveCoHosting = () => actions.leaveCoHosting().catch((error) => log("Failed to demote co-host: ", error));
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === "Enter") void send(chatInputMode);

@@ -10,7 +10,7 @@ import { useRoute } from "../../../core/NavigatorHost";
 import { Timestamp, type DocumentData } from "../../../ports/documents";
 import { PanelIcon } from "../icons";
 import { DragHandle, IconButton, SheetAvatar } from "../sheets/SheetParts";
-import { useScreenSize } from "../useScreenSize";
+import { useScreenSize } from "../../../core/useScreenSize";
 import { formatTimestamp } from "./formatTimestamp";
 import { GiftHistoryFeed } from "./GiftHistoryFeed";
 import "./history.css";

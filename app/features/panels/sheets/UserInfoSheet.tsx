@@ -13,8 +13,8 @@ import { appNavigator, type Navigator } from "../../../core/navigator";
 import { useRoute } from "../../../core/NavigatorHost";
 import { notices } from "../../../core/notices";
 import { registry } from "../../../core/registry";
-import { platform } from "../../../platform";
 import { AuthController } from "../../foundation/accounts/AuthController";
+import { signedInUid } from "../../foundation/accounts/signedInUser";
 import { ProfileBackgroundAvatar } from "../../foundation/avatars/ProfileBackgroundAvatar";
 import { buildFollowButton } from "../../foundation/follow/FollowButton";
 import { FollowController } from "../../foundation/follow/FollowController";
@@ -37,14 +37,6 @@ export const MISSING_SHORT_ID = "N/A";
 
 /** The short id of the card: read once per opening; null while reading. */
 type ShortId = { status: "reading" } | { status: "read"; value: number | null };
-
-function signedInUid(): string | null {
-  try {
-    return platform().accounts.currentUser?.uid ?? null;
-  } catch {
-    return null;
-  }
-}
 
 function ActionButton({ label, onClick, gradient, icon }: { label: string; onClick: () => void; gradient: [string, string]; icon: React.ReactNode }) {
   return (
@@ -88,7 +80,7 @@ const UserInfoSheet = observer(function UserInfoSheet({
   };
   const message = () => {
     try {
-      const me = signedInUid();
+      const me = signedInUid() || null;
       if (me === null) throw new Error("Nobody is signed in");
       if (me === userId) {
         notices.error("Error", "You can't message yourself.");

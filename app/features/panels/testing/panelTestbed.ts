@@ -89,6 +89,8 @@ export function recordingActions(overrides: Partial<PanelActions> = {}): PanelAc
   return {
     sendChatMessage: vi.fn(async () => true),
     requestCoHost: vi.fn(async () => true),
+    cancelCoHostRequest: vi.fn(async () => true),
+    leaveCoHosting: vi.fn(async () => undefined),
     approveCoHost: vi.fn(async () => undefined),
     demoteCoHost: vi.fn(async () => undefined),
     muteCoHostAudio: vi.fn(async () => undefined),

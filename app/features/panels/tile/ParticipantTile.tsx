@@ -8,7 +8,7 @@ import { observer } from "mobx-react-lite";
 import { log } from "../../../core/logger";
 import { notices } from "../../../core/notices";
 import { registry } from "../../../core/registry";
-import { platform } from "../../../platform";
+import { defaultPhotoUrl, signedInUid } from "../../foundation/accounts/signedInUser";
 import type { RoomParticipant } from "../../../ports/rooms";
 import { RoomProfileBackgroundAvatar } from "../../foundation/avatars/RoomProfileBackgroundAvatar";
 import { ProfileController } from "../../foundation/profile/ProfileController";
@@ -58,26 +58,13 @@ export interface ParticipantTileProps {
 
 function signedInDefaults(): SignedInDefaults {
   const profile = registry.isRegistered(ProfileController) ? registry.find(ProfileController) : null;
-  let accountUid = "";
-  try {
-    accountUid = platform().accounts.currentUser?.uid ?? "";
-  } catch {
-    accountUid = "";
-  }
+  const accountUid = signedInUid();
   return {
     photoUrl: profile?.photoUrl ?? "",
     frameUrl: profile?.frameUrl ?? "",
     fullName: profile?.fullName ?? "",
     uid: accountUid !== "" ? accountUid : (profile?.uid ?? ""),
   };
-}
-
-function placeholderPhoto(): string {
-  try {
-    return platform().settings.defaultPhotoUrl;
-  } catch {
-    return "";
-  }
 }
 
 /** The live balance of the participant's user document, from the shared read of that user. */
@@ -136,7 +123,7 @@ export const ParticipantTile = observer(function ParticipantTile(props: Particip
         <div className="tile-avatar-area">
           <div className={participant.isSpeaking ? "tile-glow tile-glow-speaking" : "tile-glow"} data-speaking={participant.isSpeaking}>
             <RoomProfileBackgroundAvatar
-              photoURL={values.photoUrl !== "" ? values.photoUrl : placeholderPhoto()}
+              photoURL={values.photoUrl !== "" ? values.photoUrl : defaultPhotoUrl()}
               userId={values.userId !== "" ? values.userId : participant.identity}
               isVipValid={values.isVip}
               frameUrl={values.frameUrl === "" ? null : values.frameUrl}

@@ -4,34 +4,16 @@
  */
 import { observer } from "mobx-react-lite";
 import { useCallback, useEffect, useRef, useState, type FormEvent } from "react";
-import { resellerHistoryPath } from "../../../../protocol/recharge";
 import { log } from "../../../core/logger";
 import { appNavigator } from "../../../core/navigator";
 import { useRoute } from "../../../core/NavigatorHost";
 import { registry } from "../../../core/registry";
 import { tabProps } from "../../../core/tabList";
-import { platform } from "../../../platform";
 import type { DocumentData } from "../../../ports/documents";
 import { AuthController } from "../../foundation/accounts/AuthController";
 import { ProfilePage, ProfileTextField, Spinner, usePullToRefresh } from "../ProfilePage";
 import { formatHistoryTime } from "./rechargeFormat";
-import { ResellerRechargeController } from "./ResellerRechargeController";
-
-/** Recharge records read per page of the history tab. */
-export const HISTORY_PAGE_SIZE = 20;
-
-/**
- * The controller of the signed-in agent. The registered one belongs to the user it was made for:
- * for another signed-in user a new one takes its place.
- */
-export function agentController(): ResellerRechargeController {
-  const uid = platform().accounts.currentUser?.uid;
-  if (registry.isBuilt(ResellerRechargeController) && registry.find(ResellerRechargeController).agentUid !== uid) {
-    registry.delete(ResellerRechargeController);
-  }
-  if (!registry.isRegistered(ResellerRechargeController)) registry.lazyPut(ResellerRechargeController, () => new ResellerRechargeController());
-  return registry.find(ResellerRechargeController);
-}
+import { agentController, HISTORY_PAGE_SIZE, ResellerRechargeController, type RechargeHistoryPage } from "./ResellerRechargeController";
 
 /** The "Recharge" tab: the agent balance, pulled down (or refreshed) to reload, and the user search. */
 export const ResellerRechargeAgentScreenWidget = observer(function ResellerRechargeAgentScreenWidget({
@@ -105,17 +87,6 @@ function HistoryRow({ data }: { data: DocumentData }) {
   );
 }
 
-/** One page of the agent's recharge records: at most `limit`, newest first, and whether older ones remain. */
-export async function loadRechargeHistory(agentUid: string, limit: number): Promise<{ rows: Array<{ id: string; data: DocumentData }>; more: boolean }> {
-  const snapshot = await platform()
-    .documents.instance()
-    .collection(resellerHistoryPath(agentUid))
-    .orderBy("TimeStamp", "desc")
-    .limit(limit + 1)
-    .get();
-  return { rows: snapshot.docs.slice(0, limit).map((doc) => ({ id: doc.id, data: doc.data() })), more: snapshot.docs.length > limit };
-}
-
 /** Asks before the agent's own list of recharges is emptied; settles with true to clear. */
 function ClearHistoryDialog() {
   const { route, navigator } = useRoute();
@@ -135,10 +106,10 @@ function ClearHistoryDialog() {
   );
 }
 
-type HistoryState = { status: "loading" } | { status: "failed" } | { status: "loaded"; rows: Array<{ id: string; data: DocumentData }>; more: boolean };
+type HistoryState = { status: "loading" } | { status: "failed" } | ({ status: "loaded" } & RechargeHistoryPage);
 
 /** The "History" tab: the agent's own recharges, newest first, `HISTORY_PAGE_SIZE` more at each "Show more". */
-export function ResellerHistoryWidget({ agentUid }: { agentUid: string }) {
+export function ResellerHistoryWidget({ controller }: { controller: ResellerRechargeController }) {
   const [pages, setPages] = useState(1);
   const [state, setState] = useState<HistoryState>({ status: "loading" });
   const [clearing, setClearing] = useState(false);
@@ -146,7 +117,7 @@ export function ResellerHistoryWidget({ agentUid }: { agentUid: string }) {
 
   const load = useCallback(
     (wanted: number, isCurrent: () => boolean) => {
-      loadRechargeHistory(agentUid, wanted * HISTORY_PAGE_SIZE).then(
+      controller.loadRechargeHistory(wanted * HISTORY_PAGE_SIZE).then(
         (page) => {
           if (isCurrent()) setState({ status: "loaded", ...page });
         },
@@ -156,7 +127,7 @@ export function ResellerHistoryWidget({ agentUid }: { agentUid: string }) {
         },
       );
     },
-    [agentUid],
+    [controller],
   );
 
   useEffect(() => {
@@ -177,14 +148,7 @@ export function ResellerHistoryWidget({ agentUid }: { agentUid: string }) {
     }
     setClearing(true);
     try {
-      const store = platform().documents.instance();
-      const all = await store.collection(resellerHistoryPath(agentUid)).get();
-      // Batches stay well below the store's limit of writes per commit.
-      for (let start = 0; start < all.docs.length; start += 400) {
-        const batch = store.batch();
-        for (const doc of all.docs.slice(start, start + 400)) batch.delete(doc.ref);
-        await batch.commit();
-      }
+      await controller.clearRechargeHistory();
       setPages(1);
       setState({ status: "loaded", rows: [], more: false });
     } catch (error) {
@@ -279,7 +243,7 @@ export const AgentScreen = observer(function AgentScreen() {
       }
     >
       <div className="agent-tab-page">
-        {tab === "recharge" ? <ResellerRechargeAgentScreenWidget controller={controller} /> : <ResellerHistoryWidget agentUid={controller.agentUid} />}
+        {tab === "recharge" ? <ResellerRechargeAgentScreenWidget controller={controller} /> : <ResellerHistoryWidget controller={controller} />}
       </div>
     </ProfilePage>
   );

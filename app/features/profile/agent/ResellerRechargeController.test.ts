@@ -6,8 +6,7 @@ import { registry } from "../../../core/registry";
 import { installPlatform } from "../../../platform";
 import { startLocalTestPlatform, type LocalTestPlatform } from "../../../testing/localTestPlatform";
 import { otherUser, signUpUser } from "../../foundation/profile/testing/signedInUsers";
-import { agentController, loadRechargeHistory } from "./AgentScreen";
-import { parseRechargeAmount, parseSearchedUserId, ResellerRechargeController } from "./ResellerRechargeController";
+import { agentController, parseRechargeAmount, parseSearchedUserId, ResellerRechargeController } from "./ResellerRechargeController";
 
 let running: LocalTestPlatform;
 const lines: string[] = [];
@@ -185,10 +184,10 @@ it("lists the agent's recharges newest first, a bounded page at a time", async (
   const { controller } = await agentAndUser();
   await controller.searchAndEnterResellerRechargeUserProfile("500123");
   for (const amount of [1, 2, 3]) await controller.rechargeUsersDiamond(amount);
-  const first = await loadRechargeHistory(controller.agentUid, 2);
+  const first = await controller.loadRechargeHistory(2);
   expect(first.rows.map((row) => row.data.RechargeAmount)).toEqual([3, 2]);
   expect(first.more).toBe(true);
-  const all = await loadRechargeHistory(controller.agentUid, 4);
+  const all = await controller.loadRechargeHistory(4);
   expect(all.rows.map((row) => row.data.RechargeAmount)).toEqual([3, 2, 1]);
   expect(all.more).toBe(false);
 });

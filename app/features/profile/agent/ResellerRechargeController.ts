@@ -4,12 +4,13 @@
  * also writes both records of the recharge.
  */
 import { makeAutoObservable, runInAction } from "mobx";
+import { registry } from "../../../core/registry";
 import { isRechargeAmount, RESELLER_RECHARGE_HISTORY_COLLECTION, resellerHistoryPath } from "../../../../protocol/recharge";
 import { USERS_COLLECTION, userDocumentPath } from "../../../../protocol/users";
 import { log } from "../../../core/logger";
 import { appNavigator } from "../../../core/navigator";
 import { notices } from "../../../core/notices";
-import { platform } from "../../../platform";
+import { platform, type Platform } from "../../../platform";
 import { palette } from "../../../core/theme";
 import { FieldValue, type DocumentData, type DocumentSnapshot, type DocumentStore } from "../../../ports/documents";
 
@@ -79,6 +80,41 @@ export function parseRechargeAmount(text: string): number | null {
   return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : null;
 }
 
+/** Recharge records read per page of the history tab. */
+export const HISTORY_PAGE_SIZE = 20;
+
+/** One recharge record of the agent's history, by its document id. */
+export interface RechargeHistoryRow {
+  /** The record's document id. */
+  id: string;
+  /** The record as stored. */
+  data: DocumentData;
+}
+
+/** One page of the agent's history: the rows shown and whether older ones remain. */
+export interface RechargeHistoryPage {
+  /** At most the asked number of records, newest first. */
+  rows: RechargeHistoryRow[];
+  /** Whether older records remain beyond the page. */
+  more: boolean;
+}
+
+/** Records deleted per batch when the history is cleared: well below the store's writes per commit. */
+const CLEAR_BATCH_SIZE = 400;
+
+/**
+ * The controller of the signed-in agent. The registered one belongs to the user it was made for:
+ * for another signed-in user a new one takes its place.
+ */
+export function agentController(ports: Pick<Platform, "accounts" | "documents"> = platform()): ResellerRechargeController {
+  const uid = ports.accounts.currentUser?.uid;
+  if (registry.isBuilt(ResellerRechargeController) && registry.find(ResellerRechargeController).agentUid !== uid) {
+    registry.delete(ResellerRechargeController);
+  }
+  if (!registry.isRegistered(ResellerRechargeController)) registry.lazyPut(ResellerRechargeController, () => new ResellerRechargeController(ports));
+  return registry.find(ResellerRechargeController);
+}
+
 /** The agent's balance, profile, found user and the recharge between them. */
 export class ResellerRechargeController {
   /** The signed-in agent's uid; building the controller while nobody is signed in fails. */
@@ -100,11 +136,11 @@ export class ResellerRechargeController {
   /** A search runs; a second one is turned away, so one search opens at most one recharge screen. */
   isSearching = false;
 
-  constructor() {
-    const user = platform().accounts.currentUser;
+  constructor(private readonly ports: Pick<Platform, "accounts" | "documents"> = platform()) {
+    const user = ports.accounts.currentUser;
     if (!user) throw new Error("No signed-in user");
     this.agentUid = user.uid;
-    makeAutoObservable<ResellerRechargeController, "_store">(this, { agentUid: false, _store: false }, { autoBind: true });
+    makeAutoObservable<ResellerRechargeController, "_store" | "ports">(this, { agentUid: false, _store: false, ports: false }, { autoBind: true });
   }
 
   onInit(): void {
@@ -114,7 +150,24 @@ export class ResellerRechargeController {
 
   /** The document store of this moment (sign-out replaces the instance). */
   private _store(): DocumentStore {
-    return platform().documents.instance();
+    return this.ports.documents.instance();
+  }
+
+  /** One page of the agent's own recharge records: at most `limit`, newest first, and whether older ones remain. */
+  async loadRechargeHistory(limit: number): Promise<RechargeHistoryPage> {
+    const snapshot = await this._store().collection(resellerHistoryPath(this.agentUid)).orderBy("TimeStamp", "desc").limit(limit + 1).get();
+    return { rows: snapshot.docs.slice(0, limit).map((doc) => ({ id: doc.id, data: doc.data() })), more: snapshot.docs.length > limit };
+  }
+
+  /** Deletes every record of the agent's own history list (the recharges themselves stay recorded). */
+  async clearRechargeHistory(): Promise<void> {
+    const store = this._store();
+    const all = await store.collection(resellerHistoryPath(this.agentUid)).get();
+    for (let start = 0; start < all.docs.length; start += CLEAR_BATCH_SIZE) {
+      const batch = store.batch();
+      for (const doc of all.docs.slice(start, start + CLEAR_BATCH_SIZE)) batch.delete(doc.ref);
+      await batch.commit();
+    }
   }
 
   /** uid of the found user, "" before a search found one. */

@@ -3,6 +3,7 @@ import { observer } from "mobx-react-lite";
 import { useState, type FormEvent } from "react";
 import { notices } from "../../../core/notices";
 import { registry } from "../../../core/registry";
+import { SubmitButton } from "../../../core/SubmitButton";
 import { ProfilePage, ProfileTextField, Spinner } from "../ProfilePage";
 import { parseRechargeAmount, ResellerRechargeController } from "./ResellerRechargeController";
 
@@ -51,13 +52,9 @@ export const ResellerUserRechargeScreen = observer(function ResellerUserRecharge
             if (value !== "") setError(null);
           }}
         />
-        {controller.isRecharging ? (
-          <Spinner label="Recharging" />
-        ) : (
-          <button type="submit" className="filled-button">
-            Recharge
-          </button>
-        )}
+        <SubmitButton busy={controller.isRecharging} progress={<Spinner label="Recharging" />}>
+          Recharge
+        </SubmitButton>
       </form>
     </ProfilePage>
   );

@@ -5,6 +5,7 @@ import { MAX_FEEDBACK_EMAIL_LENGTH, MAX_FEEDBACK_MESSAGE_LENGTH, MAX_FEEDBACK_PH
 import { log } from "../../../core/logger";
 import { useRoute } from "../../../core/NavigatorHost";
 import { registry } from "../../../core/registry";
+import { SubmitButton } from "../../../core/SubmitButton";
 import { ProfilePage, ProfileTextField, Spinner } from "../ProfilePage";
 import { HelpAndFeedbackController } from "./HelpAndFeedbackController";
 
@@ -88,13 +89,9 @@ export const HelpAndFeedbackScreen = observer(function HelpAndFeedbackScreen() {
           error={shown("message")}
           onChange={update("message")}
         />
-        {controller.isLoading ? (
-          <Spinner label="Submitting" />
-        ) : (
-          <button type="submit" className="filled-button">
-            Submit
-          </button>
-        )}
+        <SubmitButton busy={controller.isLoading} progress={<Spinner label="Submitting" />}>
+          Submit
+        </SubmitButton>
       </form>
     </ProfilePage>
   );

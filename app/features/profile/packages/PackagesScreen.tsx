@@ -1,14 +1,11 @@
 /** The VIP packages, followed live from `vipFrames`; a tap explains that purchases go through the admin. */
+import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
-import { log } from "../../../core/logger";
 import { appNavigator } from "../../../core/navigator";
 import { useRoute } from "../../../core/NavigatorHost";
-import { platform } from "../../../platform";
 import type { DocumentData } from "../../../ports/documents";
 import { ProfilePage, Spinner } from "../ProfilePage";
-
-/** The collection of VIP packages. */
-export const VIP_PACKAGES_COLLECTION = "vipFrames";
+import { PackagesState } from "./PackagesState";
 
 /** A package's fields as the card shows them. */
 export interface PackageCardText {
@@ -39,8 +36,6 @@ export function packageCardText(data: DocumentData): PackageCardText {
     price: shownOr(data.price, "N/A"),
   };
 }
-
-type PackagesState = { status: "waiting" } | { status: "failed" } | { status: "shown"; packages: Array<{ id: string; data: DocumentData }> };
 
 /** The frame image in its gold box: a ring while it loads, a broken-image icon when it cannot be loaded. */
 function FrameImage({ url }: { url: string }) {
@@ -106,29 +101,13 @@ function PackageCard({ data }: { data: DocumentData }) {
 }
 
 /** The packages screen. */
-export function PackagesScreen() {
-  const [attempt, setAttempt] = useState(0);
-  const [state, setState] = useState<PackagesState>({ status: "waiting" });
-
+export const PackagesScreen = observer(function PackagesScreen() {
+  const [packages] = useState(() => new PackagesState());
   useEffect(() => {
-    setState({ status: "waiting" });
-    try {
-      return platform()
-        .documents.instance()
-        .collection(VIP_PACKAGES_COLLECTION)
-        .onSnapshot(
-          (snapshot) => setState({ status: "shown", packages: snapshot.docs.map((doc) => ({ id: doc.id, data: doc.data() })) }),
-          (error) => {
-            log("Error following the VIP packages: ", error);
-            setState({ status: "failed" });
-          },
-        );
-    } catch (error) {
-      log("Error following the VIP packages: ", error);
-      setState({ status: "failed" });
-      return undefined;
-    }
-  }, [attempt]);
+    packages.follow();
+    return packages.release;
+  }, [packages]);
+  const state = packages.view;
 
   return (
     <ProfilePage title="Packages" testId="PackagesScreen">
@@ -139,7 +118,7 @@ export function PackagesScreen() {
             <path fill="var(--error)" d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z" />
           </svg>
           <p>Failed to fetch packages</p>
-          <button type="button" className="outlined-button" onClick={() => setAttempt((count) => count + 1)}>
+          <button type="button" className="outlined-button" onClick={packages.follow}>
             <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden="true" style={{ verticalAlign: "-3px", marginRight: 6 }}>
               <path fill="currentColor" d="M17.65 6.35A7.96 7.96 0 0 0 12 4a8 8 0 1 0 7.73 10h-2.08A6 6 0 1 1 12 6c1.66 0 3.14.69 4.22 1.78L13 11h7V4l-2.35 2.35z" />
             </svg>
@@ -161,4 +140,4 @@ export function PackagesScreen() {
       {state.status === "shown" && state.packages.map((item) => <PackageCard key={item.id} data={item.data} />)}
     </ProfilePage>
   );
-}
+});

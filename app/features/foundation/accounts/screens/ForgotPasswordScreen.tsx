@@ -2,6 +2,7 @@ import { observer } from "mobx-react-lite";
 import type { FormEvent } from "react";
 import { useRoute } from "../../../../core/NavigatorHost";
 import { registry } from "../../../../core/registry";
+import { SubmitButton } from "../../../../core/SubmitButton";
 import { appTheme, textStyle } from "../../../../core/theme";
 import { AuthController } from "../AuthController";
 import { AuthTextField, ButtonProgress } from "./AuthWidgets";
@@ -43,13 +44,9 @@ export const ForgotePasswordScreen = observer(function ForgotePasswordScreen() {
         </p>
         <form className="auth-form" noValidate onSubmit={(event) => void onTapSubmitButton(event)}>
           <AuthTextField id="forgot-email" label="Email" hint="Enter email" type="email" autoComplete="email" field={email} />
-          {authController.isForgotPasswordLoading ? (
-            <ButtonProgress label="Sending" />
-          ) : (
-            <button type="submit" className="filled-button">
-              Submit
-            </button>
-          )}
+          <SubmitButton busy={authController.isForgotPasswordLoading} progress={<ButtonProgress label="Sending" />}>
+            Submit
+          </SubmitButton>
         </form>
       </div>
     </main>

@@ -3,6 +3,7 @@ import type { FormEvent } from "react";
 import { appNavigator } from "../../../../core/navigator";
 import { useRoute } from "../../../../core/NavigatorHost";
 import { registry } from "../../../../core/registry";
+import { SubmitButton } from "../../../../core/SubmitButton";
 import { appTheme, textStyle } from "../../../../core/theme";
 import { AuthController } from "../AuthController";
 import { AuthCallToActionButton, AuthLogo, AuthTextField, ButtonProgress, SeperatorWidget, SocialAuthButton } from "./AuthWidgets";
@@ -48,13 +49,9 @@ export const SigninScreen = observer(function SigninScreen() {
               Forgot Password?
             </button>
           </div>
-          {authController.isSignInLoading ? (
-            <ButtonProgress label="Signing in" />
-          ) : (
-            <button type="submit" className="filled-button">
-              Login
-            </button>
-          )}
+          <SubmitButton busy={authController.isSignInLoading} progress={<ButtonProgress label="Signing in" />}>
+            Login
+          </SubmitButton>
         </form>
         <SeperatorWidget />
         <SocialAuthButton authController={authController} isSignUpScreen={false} />

@@ -2,6 +2,7 @@ import { observer } from "mobx-react-lite";
 import type { FormEvent } from "react";
 import { useRoute } from "../../../../core/NavigatorHost";
 import { registry } from "../../../../core/registry";
+import { SubmitButton } from "../../../../core/SubmitButton";
 import { appTheme, textStyle } from "../../../../core/theme";
 import { AuthController } from "../AuthController";
 import { AuthCallToActionButton, AuthLogo, AuthTextField, ButtonProgress, SeperatorWidget, SocialAuthButton } from "./AuthWidgets";
@@ -47,13 +48,9 @@ export const SignupScreen = observer(function SignupScreen() {
           <AuthTextField id="signup-name" label="Full name" hint="Enter Name" autoComplete="name" field={fullName} />
           <AuthTextField id="signup-email" label="Email" hint="Enter Email" type="email" autoComplete="email" field={email} />
           <AuthTextField id="signup-password" label="Password" hint="Enter password" type="password" autoComplete="new-password" field={password} />
-          {authController.isSignUpLoading ? (
-            <ButtonProgress label="Creating the account" />
-          ) : (
-            <button type="submit" className="filled-button auth-submit">
-              Sign Up
-            </button>
-          )}
+          <SubmitButton busy={authController.isSignUpLoading} progress={<ButtonProgress label="Creating the account" />} className="filled-button auth-submit">
+            Sign Up
+          </SubmitButton>
         </form>
         <SeperatorWidget />
         <SocialAuthButton authController={authController} isSignUpScreen={true} />

@@ -4,6 +4,7 @@
  * waits, the notices and the navigation stack.
  */
 import type { AdminCommand } from "../../../../../protocol/admin";
+import { newUserDocument } from "../../../../../protocol/users";
 import { runAdminCommand } from "../../../../../backend/admin/commands";
 import { setLogSink, type LogSink } from "../../../../core/logger";
 import { appNavigator, type DestinationName } from "../../../../core/navigator";
@@ -64,21 +65,9 @@ export class TestGoogleSignIn implements GoogleSignInPort {
 
 /** A complete user document as sign-up writes it, for accounts made on the back end; an override of undefined drops the key. */
 export function storedUserDocument(overrides: DocumentData = {}): DocumentData {
-  const document: DocumentData = {
-    CustomUserId: 1000001,
-    FullName: "Ana Example",
-    Email: "ana@example.com",
-    PhotoUrl: null,
-    isAgent: false,
-    diamonds: 0,
-    AgentResellerDiamonds: 0,
-    followers: 0,
-    isIdLocked: false,
-    isBanned: false,
-    forceLogout: false,
-    DeviceId: "device-elsewhere",
-    ...overrides,
-  };
+  const input = { customUserId: 1000001, fullName: "Ana Example", email: "ana@example.com", photoUrl: null, deviceId: "device-elsewhere" };
+  // Accounts made before the private document kept their address and device in the user document.
+  const document: DocumentData = { ...newUserDocument(input, "email"), createdAt: undefined, Email: input.email, DeviceId: input.deviceId, ...overrides };
   return Object.fromEntries(Object.entries(document).filter(([, value]) => value !== undefined));
 }
 

@@ -1,5 +1,6 @@
 /** Users for tests against the in-memory back end: accounts, their user documents, the auth stand-in. */
 import { Timestamp } from "../../../../../protocol/documentValues";
+import { newUserDocument } from "../../../../../protocol/users";
 import type { DocumentData } from "../../../../ports/documents";
 import type { LocalTestPlatform } from "../../../../testing/localTestPlatform";
 
@@ -9,22 +10,15 @@ const emails = new Map<string, string>();
 
 /** A user document as sign-up writes it, with the given fields on top. */
 export function signUpDocument(fullName: string, overrides: DocumentData = {}): DocumentData {
-  return {
-    CustomUserId: 100_000 + nextUser,
-    FullName: fullName,
-    Email: `${fullName.toLowerCase()}@example.test`,
-    PhotoUrl: `https://photos.example.test/${fullName.toLowerCase()}.jpg`,
-    isAgent: false,
-    diamonds: 0,
-    AgentResellerDiamonds: 0,
-    followers: 0,
-    isIdLocked: false,
-    isBanned: false,
-    forceLogout: false,
-    DeviceId: "test-device",
-    createdAt: Timestamp.now(),
-    ...overrides,
+  const input = {
+    customUserId: 100_000 + nextUser,
+    fullName,
+    email: `${fullName.toLowerCase()}@example.test`,
+    photoUrl: `https://photos.example.test/${fullName.toLowerCase()}.jpg`,
+    deviceId: "test-device",
   };
+  // Written on the back end's side, where the store's time is taken now; the address and device as older accounts kept them.
+  return { ...newUserDocument(input, "email"), createdAt: Timestamp.now(), Email: input.email, DeviceId: input.deviceId, ...overrides };
 }
 
 /** Creates an account (which signs it in) and, unless `document` is null, its user document. */

@@ -29,6 +29,10 @@ export interface CoHostDependencies {
 export interface CoHostOperations {
   /** Asks to co-host; true once the request went out. */
   requestCoHost(): Promise<boolean>;
+  /** Withdraws this device's request; true once the withdrawal went out. */
+  cancelCoHostRequest(): Promise<boolean>;
+  /** This co-host leaves co-hosting by itself. Never fails. */
+  leaveCoHosting(): Promise<void>;
   /** Approves a pending request; fails with the operation's error. */
   approveCoHost(identity: string): Promise<void>;
   /** Ends a co-hosting (this device's own too); fails with the operation's error. */
@@ -369,6 +373,8 @@ export class CoHostSession {
     const controller = this.controller;
     return {
       requestCoHost: () => this.requestCoHost(),
+      cancelCoHostRequest: () => this.cancelCoHostRequest(),
+      leaveCoHosting: () => this.leaveCoHosting(),
       approveCoHost: (identity) => controller.approveCoHost(identity),
       demoteCoHost: (identity) => controller.demoteCoHost(identity),
       muteCoHostAudio: (permission, identity) => controller.muteCoHostAudio(permission, identity),

@@ -52,6 +52,18 @@ describe("requests and approvals", () => {
     }
   });
 
+  it("withdraws a pending request: the host's queue empties, the requester's line shows and its mark clears", async () => {
+    const { host, viewers } = await room("Ann");
+    const [ann] = viewers;
+    expect(await ann.session.requestCoHost()).toBe(true);
+    await expect.poll(() => host.controller.coHostRequests).toEqual([ann.uid]);
+
+    expect(await ann.session.cancelCoHostRequest()).toBe(true);
+    await expect.poll(() => host.controller.coHostRequests).toEqual([]);
+    expect(ann.controller.isCoHostRequestPending).toBe(false);
+    expect(ann.controller.feed.entries[0]).toMatchObject({ userId: ann.uid, message: " cancelled co-host request" });
+  });
+
   it("approves a device that never asked as co-host but leaves its camera and microphone off", async () => {
     const { host, viewers } = await room("Ben");
     const [ben] = viewers;

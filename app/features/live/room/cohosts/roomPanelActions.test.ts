@@ -1,7 +1,50 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setLogSink } from "../../../../core/logger";
 import { Navigator } from "../../../../core/navigator";
+import { registry } from "../../../../core/registry";
+import { installPlatform, type Platform } from "../../../../platform";
+import { forgetUserLevelsForTests } from "../../../foundation/levels/getUserLevel";
+import { ProfileController } from "../../../foundation/profile/ProfileController";
+import { MemoryDocumentStore } from "../../../foundation/profile/testing/memoryDocumentStore";
 import { participantOf, recordingActions, roomOf, surfaceOf } from "../../../panels/testing/panelTestbed";
 import { CO_HOSTS_UNAVAILABLE, roomPanelActions, sessionCoHostOperations, type CoHostPanelOperations } from "./roomPanelActions";
+
+let memory: MemoryDocumentStore;
+
+beforeEach(() => {
+  memory = new MemoryDocumentStore();
+  installPlatform({ documents: { instance: () => memory.store(), enablePersistence: () => {} }, accounts: { currentUser: { uid: "vera" } } } as unknown as Platform);
+  registry.put(ProfileController, { fullName: "Vera", photoUrl: "https://p/vera.jpg", uid: "vera" } as ProfileController);
+  setLogSink({ info: () => {}, error: () => {} });
+  forgetUserLevelsForTests();
+});
+
+afterEach(() => {
+  registry.reset();
+  installPlatform(null);
+});
+
+describe("a comment of the panels", () => {
+  it.each([
+    ["with a level", 7, "7"],
+    ["without a level document", null, "0"],
+  ])("adds its line at the sender's level once it was sent (%s)", async (_case, level, shown) => {
+    if (level !== null) memory.put("users/vera/user_levels/current", { level });
+    const surface = surfaceOf(roomOf(participantOf("vera", {}, { local: true }), []));
+    const send = vi.fn(async () => true);
+    expect(await roomPanelActions(surface, { sendChatMessage: send }).sendChatMessage("hello room")).toBe(true);
+    expect(send).toHaveBeenCalledWith("hello room");
+    expect(surface.addChatMessage).toHaveBeenCalledWith(
+      expect.objectContaining({ userId: "vera", userName: "Vera", photoURL: "https://p/vera.jpg", message: "hello room", userLevel: shown, type: "message" }),
+    );
+  });
+
+  it("adds no line for a comment the room did not get", async () => {
+    const surface = surfaceOf(roomOf(participantOf("vera", {}, { local: true }), []));
+    expect(await roomPanelActions(surface, { sendChatMessage: async () => false }).sendChatMessage("hello")).toBe(false);
+    expect(surface.addChatMessage).not.toHaveBeenCalled();
+  });
+});
 
 describe("the room's panel actions", () => {
   const surface = surfaceOf(roomOf(participantOf("me", {}, { local: true }), []));

@@ -7,6 +7,10 @@
  *   const actions = roomPanelActions(room, { sendChatMessage: (text) => chat.sendChatMessage(text, room.room), coHosts });
  */
 import { appNavigator, to, type Navigator } from "../../../../core/navigator";
+import { registry } from "../../../../core/registry";
+import { signedInUid } from "../../../foundation/accounts/signedInUser";
+import { getUserLevel } from "../../../foundation/levels/getUserLevel";
+import { ProfileController } from "../../../foundation/profile/ProfileController";
 import type { LiveRoomSurface } from "../types";
 import { buildAudienceGiftShowModalBottomSheet, buildMemberGiftShowModalBottomSheet } from "../../../gifts/sheets/openGiftSheet";
 import type { PanelActions } from "../../../panels/roomPanels";
@@ -15,6 +19,8 @@ import type { PanelActions } from "../../../panels/roomPanels";
 export type CoHostPanelOperations = Pick<
   PanelActions,
   | "requestCoHost"
+  | "cancelCoHostRequest"
+  | "leaveCoHosting"
   | "approveCoHost"
   | "demoteCoHost"
   | "muteCoHostAudio"
@@ -46,6 +52,8 @@ type Operation = keyof CoHostPanelOperations;
 
 const OPERATIONS: readonly Operation[] = [
   "requestCoHost",
+  "cancelCoHostRequest",
+  "leaveCoHosting",
   "approveCoHost",
   "demoteCoHost",
   "muteCoHostAudio",
@@ -67,6 +75,19 @@ export function sessionCoHostOperations(operationsOf: () => CoHostPanelOperation
   return Object.fromEntries(OPERATIONS.map((name) => [name, forward(name)])) as unknown as CoHostPanelOperations;
 }
 
+/**
+ * Sends a comment and, once it reached the room, adds its line to this device's feed at the
+ * sender's level; a comment the room did not get adds none.
+ */
+async function sendComment(surface: LiveRoomSurface, send: RoomPanelServices["sendChatMessage"], text: string): Promise<boolean> {
+  if (!(await send(text))) return false;
+  const userId = surface.localParticipant.identity || signedInUid();
+  const userLevel = (await getUserLevel(userId)) ?? "0";
+  const me = registry.isRegistered(ProfileController) ? registry.find(ProfileController) : null;
+  surface.addChatMessage({ userId, userName: me?.fullName ?? "", photoURL: me?.photoUrl ?? "", message: text, userLevel, type: "message", timestamp: Date.now() });
+  return true;
+}
+
 /** Every action of the panels for the room. */
 export function roomPanelActions(surface: LiveRoomSurface, services: RoomPanelServices): PanelActions {
   const navigator = services.navigator ?? appNavigator;
@@ -80,8 +101,10 @@ export function roomPanelActions(surface: LiveRoomSurface, services: RoomPanelSe
     room: surface.room,
   });
   return {
-    sendChatMessage: services.sendChatMessage,
+    sendChatMessage: (text) => sendComment(surface, services.sendChatMessage, text),
     requestCoHost: coHosts.requestCoHost ?? unavailable,
+    cancelCoHostRequest: coHosts.cancelCoHostRequest ?? unavailable,
+    leaveCoHosting: coHosts.leaveCoHosting ?? unavailable,
     approveCoHost: coHosts.approveCoHost ?? unavailable,
     demoteCoHost: coHosts.demoteCoHost ?? unavailable,
     muteCoHostAudio: coHosts.muteCoHostAudio ?? unavailable,
