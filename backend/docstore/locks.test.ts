@@ -22,6 +22,27 @@ describe("document locks", () => {
     expect(locks.lockedCount).toBe(0);
   });
 
+  it("lets a transaction that holds a lock go before waiters holding none", async () => {
+    const locks = new DocumentLocks();
+    const order: string[] = [];
+    await locks.acquire("users/b", "holder");
+    await locks.acquire("users/a", "reading");
+    // Two first reads queue for "users/b", then a transaction that holds "users/a" asks for it.
+    const first = locks.acquire("users/b", "first").then(() => order.push("first"));
+    const second = locks.acquire("users/b", "second").then(() => order.push("second"));
+    const reading = locks.acquire("users/b", "reading").then(() => order.push("reading"));
+    locks.releaseAll("holder");
+    await reading;
+    expect(order).toEqual(["reading"]);
+    locks.releaseAll("reading");
+    await first;
+    locks.releaseAll("first");
+    await second;
+    expect(order).toEqual(["reading", "first", "second"]);
+    locks.releaseAll("second");
+    expect(locks.lockedCount).toBe(0);
+  });
+
   it("hands locks on within the release, and takes none for a transaction released while it waits", () => {
     const locks = new DocumentLocks();
     const told: string[] = [];

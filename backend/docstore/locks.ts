@@ -1,8 +1,14 @@
 /**
  * Locks of the documents a transaction has read, held until it commits or gives up (a document
  * and the documents beneath it share the lock of the top-level one): a second
- * transaction reading a locked document waits its turn (first come, first served) instead of
- * reading a version that is about to change and failing at its commit.
+ * transaction reading a locked document waits its turn instead of reading a version that is
+ * about to change and failing at its commit.
+ *
+ * Turns are first come, first served, except that a transaction already holding a lock goes
+ * before those holding none: it is in the middle of its reads, every document it holds is
+ * blocked while it waits, and a queue of first reads ahead of it would make each of those
+ * documents wait for the whole queue as well. A first read still gets its turn: holders ahead
+ * of it are at most the transactions under way, and its wait is bounded as any other.
  *
  * The locks only order transactions; the version check at commit still decides what commits. So
  * a transaction that would wait for one that waits for it reads without the lock, and so does
@@ -141,7 +147,7 @@ export class DocumentLocks {
       timer: setTimeout(() => waiter.settle(false), this.waitMs),
     };
     entry.waiter = waiter;
-    lock.waiters.push(waiter);
+    this.enqueue(lock, waiter);
     let owned = this.waits.get(owner);
     if (!owned) this.waits.set(owner, (owned = new Set()));
     owned.add(entry);
@@ -196,6 +202,17 @@ export class DocumentLocks {
       this.owned.set(owner, held);
     }
     held.paths.add(path);
+  }
+
+  /** Queues a waiter behind the holders of other locks already waiting, ahead of those holding none. */
+  private enqueue(lock: Lock, waiter: Waiter): void {
+    if (!this.owned.has(waiter.owner)) {
+      lock.waiters.push(waiter);
+      return;
+    }
+    const firstHoldingNone = lock.waiters.findIndex((queued) => !this.owned.has(queued.owner));
+    if (firstHoldingNone === -1) lock.waiters.push(waiter);
+    else lock.waiters.splice(firstHoldingNone, 0, waiter);
   }
 
   private handOver(path: string): void {

@@ -20,7 +20,7 @@ import {
 } from "../../ports/documents";
 import type { CallerIdentity } from "../../ports/identity";
 import { DocumentCache, type CachedDocument } from "./documents/cache";
-import { DocumentConnection, type ListenFrame } from "./documents/connection";
+import { DocumentConnection, type ListenFrame, type OutgoingFrame } from "./documents/connection";
 import { LocalCollectionReference, LocalDocumentReference, checkPath, type ReferenceBackend } from "./documents/references";
 import { LocalDocumentSnapshot, LocalQueryDocumentSnapshot, LocalQuerySnapshot, QueryListenState } from "./documents/snapshots";
 import { LocalWriteBatch, encodeWrite, runTransaction, type PlainWrite, type WriteBackend } from "./documents/writes";
@@ -43,6 +43,11 @@ export function documentSocketUrl(url: string): string {
   if (!target.pathname.endsWith("/documents")) target.pathname = `${target.pathname.replace(/\/$/, "")}/documents`;
   return target.toString();
 }
+
+/** Reads wait for a connection only a while; every read request says so. */
+const READ = { read: true } as const;
+/** Writes wait for a connection as long as it takes. */
+const WRITE = { read: false } as const;
 
 type WireDocument = { path: string; exists: boolean; version: number; data?: Record<string, unknown> };
 
@@ -132,21 +137,27 @@ export class LocalDocumentStore implements DocumentStore, ReferenceBackend, Writ
     return new LocalDocumentSnapshot(ref, document.data, document.version);
   }
 
-  async readDocument(ref: DocumentReference, transaction?: string): Promise<LocalDocumentSnapshot> {
-    this.assertActive();
+  readDocument(ref: DocumentReference, transaction?: string): Promise<LocalDocumentSnapshot> {
+    try {
+      this.assertActive();
+    } catch (error) {
+      return Promise.reject(error);
+    }
     const known = !this.connection.isOpen ? this.cache?.document(ref.path) : undefined;
-    if (known) return this.snapshotFor(ref, known);
-    const frame = await this.connection.request({ type: "get", path: ref.path, ...(transaction ? { transaction } : {}) }, { read: true });
-    if (frame.type !== "document") throw new DocumentStoreError("internal", `Unexpected answer ${frame.type}`);
-    const document = cached(frame.document);
-    this.cache?.rememberDocument(document);
-    return this.snapshotFor(ref, document);
+    if (known) return Promise.resolve(this.snapshotFor(ref, known));
+    const request: OutgoingFrame = transaction ? { type: "get", path: ref.path, transaction } : { type: "get", path: ref.path };
+    return this.connection.request(request, READ).then((frame) => {
+      if (frame.type !== "document") throw new DocumentStoreError("internal", `Unexpected answer ${frame.type}`);
+      const document = cached(frame.document);
+      this.cache?.rememberDocument(document);
+      return this.snapshotFor(ref, document);
+    });
   }
 
   async readDocuments(refs: DocumentReference[], transaction: string): Promise<LocalDocumentSnapshot[]> {
     this.assertActive();
     if (!this.connection.isOpen) return Promise.all(refs.map((ref) => this.readDocument(ref, transaction)));
-    const frame = await this.connection.request({ type: "getAll", paths: refs.map((ref) => ref.path), transaction }, { read: true });
+    const frame = await this.connection.request({ type: "getAll", paths: refs.map((ref) => ref.path), transaction }, READ);
     if (frame.type !== "documents" || frame.documents.length !== refs.length) throw new DocumentStoreError("internal", `Unexpected answer ${frame.type}`);
     return frame.documents.map((wire, index) => {
       const document = cached(wire);
@@ -171,7 +182,7 @@ export class LocalDocumentStore implements DocumentStore, ReferenceBackend, Writ
   releaseTransaction(transaction: string): void {
     if (this.terminated || !this.connection.isOpen) return;
     // Nobody waits for the answer: a release that is lost ends with the socket or the lock's lease.
-    this.connection.request({ type: "release", transaction }, { read: false }).catch(() => undefined);
+    this.connection.request({ type: "release", transaction }, WRITE).catch(() => undefined);
   }
 
   commit(writes: WriteSpec[], reads?: ReadVersion[], transaction?: string): Promise<void> {
@@ -181,7 +192,7 @@ export class LocalDocumentStore implements DocumentStore, ReferenceBackend, Writ
       return Promise.reject(error);
     }
     const write = this.connection
-      .request({ type: "commit", commitId: generateDocumentId(), writes, ...(reads ? { reads } : {}), ...(transaction ? { transaction } : {}) }, { read: false })
+      .request({ type: "commit", commitId: generateDocumentId(), writes, ...(reads ? { reads } : {}), ...(transaction ? { transaction } : {}) }, WRITE)
       .then(() => undefined);
     this.pendingWrites.add(write);
     const forget = () => void this.pendingWrites.delete(write);
@@ -198,7 +209,7 @@ export class LocalDocumentStore implements DocumentStore, ReferenceBackend, Writ
     const key = `${collection}\u0000${JSON.stringify(spec)}`;
     let documents = !this.connection.isOpen ? this.cache?.query(key) : undefined;
     if (!documents) {
-      const frame = await this.connection.request({ type: "query", collection, query: spec }, { read: true });
+      const frame = await this.connection.request({ type: "query", collection, query: spec }, READ);
       if (frame.type !== "documents") throw new DocumentStoreError("internal", `Unexpected answer ${frame.type}`);
       documents = frame.documents.map(cached);
       this.cache?.rememberQuery(key, documents);

@@ -81,6 +81,12 @@ function tokenExpiry(token: string): number | null {
   }
 }
 
+/** A frame's text with its request id, written without copying the frame. */
+function frameText(frame: OutgoingFrame, id: number): string {
+  // Every frame is an object with at least its type, so its text is never "{}".
+  return `{"id":${id},${JSON.stringify(frame).slice(1)}`;
+}
+
 /** One socket to the store, shared by every request and listen of a store instance. */
 export class DocumentConnection {
   private socket: WebSocket | null = null;
@@ -135,7 +141,7 @@ export class DocumentConnection {
   request(frame: OutgoingFrame, kind: { read: boolean }): Promise<DecodedServerFrame> {
     if (this.state === "terminated") return Promise.reject(terminatedError());
     const id = this.nextId++;
-    const text = JSON.stringify({ ...frame, id });
+    const text = frameText(frame, id);
     if (text.length > MAX_DOCUMENT_FRAME_BYTES / 4 && new TextEncoder().encode(text).length > MAX_DOCUMENT_FRAME_BYTES) {
       return Promise.reject(new DocumentStoreError("invalid-argument", `The request is larger than ${MAX_DOCUMENT_FRAME_BYTES} bytes`));
     }
@@ -154,7 +160,7 @@ export class DocumentConnection {
   listen(frame: OutgoingFrame, handlers: ListenHandlers): () => void {
     if (this.state === "terminated") throw terminatedError();
     const id = this.nextId++;
-    const text = JSON.stringify({ ...frame, id });
+    const text = frameText(frame, id);
     this.listens.set(id, { text, handlers });
     if (this.state === "open") this.sendNow(text);
     else this.ensureConnecting();

@@ -4,7 +4,7 @@
  * changed, up to 5 attempts in all.
  */
 
-import { DocumentValueError, encodeMap, generateDocumentId, type ReadVersion, type WriteSpec } from "../../../../protocol/documents";
+import { DocumentValueError, encodeMap, type ReadVersion, type WriteSpec } from "../../../../protocol/documents";
 import {
   DocumentStoreError,
   type DocumentData,
@@ -18,6 +18,9 @@ import type { LocalDocumentSnapshot } from "./snapshots";
 
 /** Most attempts of one transaction. */
 export const TRANSACTION_ATTEMPTS = 5;
+
+/** Numbers transaction attempts. */
+let attemptSerial = 0;
 
 /** A write before encoding. */
 export type PlainWrite = { kind: "set"; data: DocumentData; merge: boolean } | { kind: "update"; data: DocumentData } | { kind: "delete" };
@@ -94,8 +97,8 @@ class LocalTransaction implements Transaction {
   private readonly reads = new Map<string, Promise<LocalDocumentSnapshot>>();
   /** The buffered writes. */
   readonly writes: WriteSpec[] = [];
-  /** Names this attempt on the server. */
-  readonly id = generateDocumentId();
+  /** Names this attempt on the server; the server keeps each socket's names apart, so a count will do. */
+  readonly id = `t${++attemptSerial}`;
   /** Reads asked for in the current task, sent together when it ends. */
   private batch: Array<{ ref: DocumentReference; settle: (read: Promise<LocalDocumentSnapshot>) => void }> = [];
 
