@@ -13,7 +13,7 @@ import type { MetadataEntry } from "../types";
 import { PanelIcon } from "../../../panels/icons";
 import { isTrue } from "../../../panels/metadata";
 import type { RoomPanelsContext } from "../../../panels/roomPanels";
-import { useScreenSize } from "../../../panels/useScreenSize";
+import { useScreenSize } from "../../../../core/useScreenSize";
 import { DragHandle, EmptyState, IconButton, runReported, runRoleChange, SheetAvatar, SheetRow, SheetTabs } from "../../../panels/sheets/SheetParts";
 import { coHostEntriesOf, MANAGEMENT_SIZES, requestEntriesOf, widthClassOf, type CoHostEntry, type RequestEntry, type WidthClass } from "./sheetModel";
 import { showUserInfoSheet } from "../../../panels/sheets/UserInfoSheet";

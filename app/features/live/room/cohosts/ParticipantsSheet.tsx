@@ -17,7 +17,7 @@ import { participantsSheetName } from "../../../panels/displayText";
 import { PanelIcon } from "../../../panels/icons";
 import { asMetadataMap, isTrue, parseText, type MetadataMap } from "../../../panels/metadata";
 import type { RoomPanelsContext } from "../../../panels/roomPanels";
-import { useScreenSize } from "../../../panels/useScreenSize";
+import { useScreenSize } from "../../../../core/useScreenSize";
 import { DragHandle, EmptyState, IconButton, runReported, runRoleChange, SheetAvatar, SheetRow, SheetTabs } from "../../../panels/sheets/SheetParts";
 import { coHostEntriesOf, type CoHostEntry } from "./sheetModel";
 import { showUserInfoSheet } from "../../../panels/sheets/UserInfoSheet";

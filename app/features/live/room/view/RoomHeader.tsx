@@ -13,7 +13,7 @@ import { headerStrip, shortHostName } from "../headerModel";
 import type { LiveRoomController } from "../LiveRoomController";
 import { HostDiamondAndStar, showUserInfoSheet, type PanelActions } from "../../../panels";
 import { showParticipantsSheet } from "../cohosts/ParticipantsSheet";
-import { useScreenSize } from "../../../panels/useScreenSize";
+import { useScreenSize } from "../../../../core/useScreenSize";
 import { ParticipantSheet } from "./ParticipantSheet";
 
 /** The header's sizes: smaller below 360 wide. */
