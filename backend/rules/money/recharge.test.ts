@@ -114,6 +114,17 @@ describe("the recharge move", () => {
     expect(store.get("reseller_recharge_history/g1")).toBeNull();
   });
 
+  it.each<[string, string, string, "allow" | "deny"]>([
+    ["the agent clears its own history list", "agent", "users/agent/ResellerHistory/h1", "allow"],
+    ["someone else clears it", "target", "users/agent/ResellerHistory/h1", "deny"],
+    ["the agent deletes a global record", "agent", "reseller_recharge_history/g1", "deny"],
+  ])("%s", (_case, caller, path, verdict) => {
+    expect(commitAs("agent", recharge(100))).toBe("allow");
+    expect(commitAs(caller, [{ kind: "delete", path }])).toBe(verdict);
+    expect(store.get(path) === null).toBe(verdict === "allow");
+    expect(store.get("users/agent")?.data.AgentResellerDiamonds).toBe(400);
+  });
+
   it("refuses a stored agent balance that is not a whole number", () => {
     store.commit([{ kind: "update", path: "users/agent", data: { AgentResellerDiamonds: 500.5 } }]);
     expect(commitAs("agent", recharge(100))).toBe("deny");

@@ -77,7 +77,8 @@ function checkRecharge(commit: CommitRequest): true | string {
 /** An agent's recharge of a user's diamonds. */
 export const rechargeMove: MoneyMove = {
   name: "recharge",
-  recognises: (commit) => commit.writes.some((write) => isAgentRecord(write) || isGlobalRecord(write)),
+  // Records written, not deleted: an agent clearing its own history list moves nothing.
+  recognises: (commit) => commit.writes.some((write) => (isAgentRecord(write) || isGlobalRecord(write)) && write.after !== null),
   check: checkRecharge,
 };
 
