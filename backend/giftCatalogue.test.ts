@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { movieEntityType } from "../scripts/gift-assets/svga";
 import { SEEDED_GIFTS, seededGiftAnimationPath, seededGiftImagePath } from "./giftCatalogue";
 import type { Backend } from "./server";
-import { startTestBackend } from "./testing";
+import { startTestBackend } from "./testBackend.testing";
 
 const started: Backend[] = [];
 

@@ -18,14 +18,14 @@ import { FieldValue } from "../protocol/documentValues";
 import { ADMIN_BODY_LIMIT_BYTES } from "./admin/routes";
 import { LocalDocumentStore } from "../app/adapters/local/documents";
 import { payGift } from "../app/features/gifts/payGift";
-import { fixedIdentity } from "../app/testing/identity";
+import { fixedIdentity } from "../app/identity.testing";
 import { newUserDocument, newUserPrivateDocument } from "../protocol/users";
 import { runAdminCommand } from "./admin/commands";
-import { startDocumentStoreHarness, type DocumentStoreHarness } from "./docstore/testHarness";
+import { startDocumentStoreHarness, type DocumentStoreHarness } from "./docstore/documentStoreHarness.testing";
 import { DocumentRules, signedIn } from "./rules/documentRules";
-import { RawRoomClient, type FrameOf } from "./rooms/testing/socketClient";
+import { RawRoomClient, type FrameOf } from "./rooms/socketClient.testing";
 import type { Backend } from "./server";
-import { startTestBackend } from "./testing";
+import { startTestBackend } from "./testBackend.testing";
 
 type Json = Record<string, unknown>;
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import type { Backend } from "./server";
-import { startTestBackend } from "./testing";
+import { startTestBackend } from "./testBackend.testing";
 
 const LISTED = "https://app.example.test";
 let backend: Backend;

@@ -6,7 +6,7 @@ import { BUNDLED_FRAMES } from "../protocol/admin";
 import { runAdminCommand } from "./admin/commands";
 import { SEEDED_VIP_PACKAGES } from "./seed";
 import type { Backend } from "./server";
-import { startTestBackend } from "./testing";
+import { startTestBackend } from "./testBackend.testing";
 
 const started: Backend[] = [];
 const dataDirs: string[] = [];

@@ -8,7 +8,7 @@ import { contentSecurityDirectives } from "./securityHeaders";
 import type { Backend } from "./server";
 import { testSettings } from "./settings";
 import { IMMUTABLE_CACHE, REVALIDATED_CACHE } from "./staticFiles";
-import { startTestBackend } from "./testing";
+import { startTestBackend } from "./testBackend.testing";
 
 /** A GET whose answer is read as sent: no decoding of the body. */
 function rawGet(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {

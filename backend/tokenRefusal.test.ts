@@ -5,10 +5,10 @@ import { WebSocket as NodeWebSocket } from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createLocalDocumentStoreProvider } from "../app/adapters/local/documents";
 import { createLocalRecordClientFactory } from "../app/adapters/local/records";
-import { fixedIdentity } from "../app/testing/identity";
+import { fixedIdentity } from "../app/identity.testing";
 import { IdTokens } from "./auth/idTokens";
 import type { Backend } from "./server";
-import { startTestBackend } from "./testing";
+import { startTestBackend } from "./testBackend.testing";
 
 const WebSocket = NodeWebSocket as unknown as typeof globalThis.WebSocket;
 

@@ -12,7 +12,7 @@
 import { spawn } from "node:child_process";
 import readline from "node:readline";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { joinFromPage } from "../backend/rooms/testing/browserPages";
+import { joinFromPage } from "../backend/rooms/browserPages.testing";
 import { findChromium } from "../scripts/chromium.mjs";
 import { BadLinkNetwork, HOSTS, whyNoNetwork, type HostName } from "./badLinkNet";
 import type { BenchRow } from "./types";

@@ -10,9 +10,9 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import readline from "node:readline";
 import { roomServerControls } from "../backend/rooms";
-import { roomAdapterBundle } from "../backend/rooms/testing/browserPages";
-import { testClaims } from "../backend/rooms/testing/socketClient";
-import { startTestBackend } from "../backend/testing";
+import { roomAdapterBundle } from "../backend/rooms/browserPages.testing";
+import { testClaims } from "../backend/rooms/socketClient.testing";
+import { startTestBackend } from "../backend/testBackend.testing";
 
 const address = process.argv[2];
 if (!address) throw new Error("usage: badLinkServer.ts <address>");

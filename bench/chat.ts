@@ -19,8 +19,8 @@ import { appNavigator } from "../app/core/navigator";
 import { registry } from "../app/core/registry";
 import { ChatRoomController } from "../app/features/chat/ChatRoomController";
 import { installPlatform, type Platform } from "../app/platform";
-import { fixedIdentity } from "../app/testing/identity";
-import { startDocumentStoreHarness } from "../backend/docstore/testHarness";
+import { fixedIdentity } from "../app/identity.testing";
+import { startDocumentStoreHarness } from "../backend/docstore/documentStoreHarness.testing";
 import { openDatabase } from "../backend/storage";
 import { percentile, type BenchRow } from "./types";
 

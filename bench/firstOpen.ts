@@ -12,7 +12,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
-import { startTestBackend } from "../backend/testing";
+import { startTestBackend } from "../backend/testBackend.testing";
 import { findChromium } from "../scripts/chromium.mjs";
 import { percentile, type BenchRow } from "./types";
 

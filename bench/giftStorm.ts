@@ -8,7 +8,7 @@ import { performance } from "node:perf_hooks";
 import { WebSocket as NodeWebSocket } from "ws";
 import { LocalDocumentStore } from "../app/adapters/local/documents";
 import type { DocumentStore } from "../app/ports/documents";
-import { fixedIdentity } from "../app/testing/identity";
+import { fixedIdentity } from "../app/identity.testing";
 import { payGift } from "../app/features/gifts/payGift";
 
 /** Senders of the storm. */

@@ -16,7 +16,7 @@ import { encodeMap, decodeMap, generateDocumentId } from "../protocol/documents"
 import { StoreFailure } from "../backend/docstore/paths";
 import { commitAuthorizer } from "../backend/docstore/session";
 import { storedUserDocument } from "../backend/docstore/storedUsers";
-import { startDocumentStoreHarness, type DocumentStoreHarness } from "../backend/docstore/testHarness";
+import { startDocumentStoreHarness, type DocumentStoreHarness } from "../backend/docstore/documentStoreHarness.testing";
 import type { EngineWrite } from "../backend/docstore/writes";
 import { documentRules } from "../backend/rules/documents";
 import {

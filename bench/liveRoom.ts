@@ -12,8 +12,8 @@ import { LiveRoomController } from "../app/features/live/room/LiveRoomController
 import type { LiveRoomDependencies } from "../app/features/live/room/roomDependencies";
 import { LIVE_ROOM_OPTIONS } from "../app/features/live/roomOptions";
 import type { Room } from "../app/ports/rooms";
-import { testClaims } from "../backend/rooms/testing/socketClient";
-import { startTestBackend } from "../backend/testing";
+import { testClaims } from "../backend/rooms/socketClient.testing";
+import { startTestBackend } from "../backend/testBackend.testing";
 import { bareFanOut, fanOut, RECEIVERS, RELAY_SETTINGS, roomsFanOut, row } from "./rooms";
 import { percentile, type BenchRow } from "./types";
 

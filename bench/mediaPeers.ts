@@ -6,7 +6,7 @@
 
 import { performance } from "node:perf_hooks";
 import { parentPort, workerData } from "node:worker_threads";
-import { NodeMediaPeer } from "../backend/rooms/media/testing/nodePeer";
+import { NodeMediaPeer } from "../backend/rooms/media/nodePeer.testing";
 
 /** One client's join, each step in milliseconds from the start of its join. */
 export interface JoinSplit {

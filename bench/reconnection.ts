@@ -7,9 +7,9 @@
  */
 
 import type { Browser } from "playwright-core";
-import { joinFromPage, openRoomPage, startRoomPageServer, type RoomPage } from "../backend/rooms/testing/browserPages";
-import { testClaims } from "../backend/rooms/testing/socketClient";
-import { startTestBackend } from "../backend/testing";
+import { joinFromPage, openRoomPage, startRoomPageServer, type RoomPage } from "../backend/rooms/browserPages.testing";
+import { testClaims } from "../backend/rooms/socketClient.testing";
+import { startTestBackend } from "../backend/testBackend.testing";
 import { launchBrowser } from "../e2e/harness";
 import { CuttableLink } from "../e2e/networkCut";
 import type { BenchRow } from "./types";

@@ -8,7 +8,7 @@ import { performance } from "node:perf_hooks";
 import { WebSocket } from "ws";
 import { LIVE_ROOMS_COLLECTION } from "../protocol/liveRooms";
 import type { Backend } from "../backend/server";
-import { startTestBackend } from "../backend/testing";
+import { startTestBackend } from "../backend/testBackend.testing";
 import { percentile, type BenchRow } from "./types";
 
 const ROOMS = 200;

@@ -12,9 +12,9 @@ import type { Browser } from "playwright-core";
 import { WebSocket as NodeWebSocket, WebSocketServer } from "ws";
 import { createLocalRoomFactory } from "../app/adapters/local/rooms";
 import type { Room } from "../app/ports/rooms";
-import { LIVE_ROOM_OPTIONS, joinFromPage, openRoomPage, startRoomPageServer, type RoomPage } from "../backend/rooms/testing/browserPages";
-import { testClaims } from "../backend/rooms/testing/socketClient";
-import { startTestBackend } from "../backend/testing";
+import { LIVE_ROOM_OPTIONS, joinFromPage, openRoomPage, startRoomPageServer, type RoomPage } from "../backend/rooms/browserPages.testing";
+import { testClaims } from "../backend/rooms/socketClient.testing";
+import { startTestBackend } from "../backend/testBackend.testing";
 import { launchBrowser } from "../e2e/harness";
 import { percentile, type BenchRow } from "./types";
 

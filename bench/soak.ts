@@ -21,11 +21,11 @@ import { performance } from "node:perf_hooks";
 import { WebSocket as NodeWebSocket } from "ws";
 import { LocalDocumentStore } from "../app/adapters/local/documents";
 import type { DocumentStore } from "../app/ports/documents";
-import { fixedIdentity } from "../app/testing/identity";
+import { fixedIdentity } from "../app/identity.testing";
 import { payGift } from "../app/features/gifts/payGift";
 import { giftNet } from "../protocol/gifts";
-import { NodeMediaPeer } from "../backend/rooms/media/testing/nodePeer";
-import { testClaims } from "../backend/rooms/testing/socketClient";
+import { NodeMediaPeer } from "../backend/rooms/media/nodePeer.testing";
+import { testClaims } from "../backend/rooms/socketClient.testing";
 import { SOAK_GIFT_COST, SOAK_GIFT_ITEM_ID, type SoakRequest, type SoakUser } from "./soakTypes";
 
 const KILLS = Number(process.env.SOAK_KILLS ?? 10);

@@ -3,7 +3,7 @@ import { parentPort, workerData } from "node:worker_threads";
 import { performance } from "node:perf_hooks";
 import { WebSocket as NodeWebSocket } from "ws";
 import { LocalDocumentStore } from "../app/adapters/local/documents";
-import { fixedIdentity } from "../app/testing/identity";
+import { fixedIdentity } from "../app/identity.testing";
 
 /** Number of balance documents the transfers move diamonds between. */
 export const BALANCE_DOCUMENTS = 10;

@@ -10,7 +10,7 @@ import { runBetTransaction } from "../app/features/wheel/betTransaction";
 import type { LocalDocumentStore } from "../app/adapters/local/documents";
 import { DEFAULT_ROUND_TIMINGS } from "../backend/game/roundMaster";
 import { SEEDED_SLOTS } from "../backend/game/slots";
-import { startWheelHarness } from "../backend/game/testing";
+import { startWheelHarness } from "../backend/game/roundMaster.testing";
 import { ACTIVE_ROUND_PATH, BETTING_SECONDS, gameRecordPath, wheelWinnings } from "../protocol/wheel";
 import type { BenchRow } from "./types";
 

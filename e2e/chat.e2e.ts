@@ -17,7 +17,7 @@ import { setPageAddress } from "../app/core/pageAddress";
 import { registry } from "../app/core/registry";
 import { installPlatform, type Platform } from "../app/platform";
 import { settingsOnPage } from "../app/startup/loadPlatform";
-import { memoryStorage, nodeBrowserPorts } from "../app/testing/localTestPlatform";
+import { memoryStorage, nodeBrowserPorts } from "../app/localTestPlatform.testing";
 import { ChatRoomController } from "../app/features/chat/ChatRoomController";
 import { expectAccessible } from "./accessibility";
 import { screenshot, signUpToShell, useJourney } from "./harness";

@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
-import { spawnBackendChild } from "../backend/testing";
+import { spawnBackendChild } from "../backend/testBackend.testing";
 import { ADMIN_TOKEN_HEADER, type AdminCommand } from "../protocol/admin";
 import { findChromium } from "../scripts/chromium.mjs";
 

@@ -12,7 +12,7 @@ import type { AdminCommand } from "../protocol/admin";
 import { InstallationSettings } from "../protocol/settings";
 import { BuildPackageInfo } from "../app/adapters/browser/packageInfo";
 import { createLocalPlatform } from "../app/adapters/local";
-import { memoryStorage, nodeBrowserPorts } from "../app/testing/localTestPlatform";
+import { memoryStorage, nodeBrowserPorts } from "../app/localTestPlatform.testing";
 import { settingsOnPage } from "../app/startup/loadPlatform";
 import { expectAccessible } from "./accessibility";
 import {

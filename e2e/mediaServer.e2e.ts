@@ -1,10 +1,10 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { roomServerControls } from "../backend/rooms";
-import { testClaims } from "../backend/rooms/testing/socketClient";
-import { joinFromPage, openRoomPage, startRoomPageServer, watchRemoteCamera, type RoomPage, type RoomPageServer } from "../backend/rooms/testing/browserPages";
+import { testClaims } from "../backend/rooms/socketClient.testing";
+import { joinFromPage, openRoomPage, startRoomPageServer, watchRemoteCamera, type RoomPage, type RoomPageServer } from "../backend/rooms/browserPages.testing";
 import type { Backend } from "../backend/server";
-import { startTestBackend } from "../backend/testing";
+import { startTestBackend } from "../backend/testBackend.testing";
 import { launchBrowser } from "./harness";
 
 let backend: Backend;

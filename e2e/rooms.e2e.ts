@@ -1,6 +1,6 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { testClaims } from "../backend/rooms/testing/socketClient";
+import { testClaims } from "../backend/rooms/socketClient.testing";
 import {
   joinFromPage,
   openRoomPage,
@@ -8,9 +8,9 @@ import {
   watchRemoteCamera,
   type RoomPage,
   type RoomPageServer,
-} from "../backend/rooms/testing/browserPages";
+} from "../backend/rooms/browserPages.testing";
 import type { Backend } from "../backend/server";
-import { startTestBackend } from "../backend/testing";
+import { startTestBackend } from "../backend/testBackend.testing";
 import { launchBrowser } from "./harness";
 
 let backend: Backend;

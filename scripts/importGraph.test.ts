@@ -2,7 +2,7 @@
  * The shape of the code drawn from its own imports: no import circle across the application,
  * the back end and the protocol, type-only and dynamic imports included; the protocol imports
  * neither side; the application and the back end import each other only from tests and from
- * the files that support tests.
+ * the files that support tests, which are named for that role (`*.testing.ts`).
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -15,7 +15,7 @@ const IMPORT = /^\s*(?:import|export)\s+(?:type\s+)?[^;]*?\s*from\s*["']([^"']+)
 
 const isTest = (file: string) => /\.test\.tsx?$/.test(file);
 /** Fixtures, harnesses and stand-ins that tests share: named for their role. */
-const supportsTests = (file: string) => /\.testing\.tsx?$/.test(file) || file.split(path.sep).includes("testing") || /(^|\/)(testing|testHarness)\.ts$/.test(file);
+const supportsTests = (file: string) => /\.testing\.tsx?$/.test(file);
 
 function sourceFiles(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {

@@ -14,7 +14,7 @@ import { ChatMessageController } from "../features/live/ChatMessageController";
 import { BetController } from "../features/wheel/BetController";
 import { PlaceBetController } from "../features/wheel/PlaceBetController";
 import { installPlatform, platform, type Platform } from "../platform";
-import { startLocalTestPlatform, type LocalTestPlatform } from "../testing/localTestPlatform";
+import { startLocalTestPlatform, type LocalTestPlatform } from "../localTestPlatform.testing";
 import { main, StartupError, type StartupEnvironment } from "./startup";
 
 function pageTarget() {

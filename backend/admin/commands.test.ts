@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AdminCommand, MAX_RELEASE_PACKAGE_BYTES } from "../../protocol/admin";
 import type { Backend } from "../server";
-import { startTestBackend } from "../testing";
+import { startTestBackend } from "../testBackend.testing";
 import { parseAdminArguments, UsageError } from "./arguments";
 import { runAdminCommand } from "./commands";
 

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Backend } from "../server";
-import { startTestBackend } from "../testing";
+import { startTestBackend } from "../testBackend.testing";
 import { LISTENING_FILE, readListeningRecord } from "./discovery";
 
 const dataDirs: string[] = [];

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SessionResponse } from "../../protocol/accounts";
 import { MAX_FAILED_SIGN_INS, FAILED_SIGN_IN_WINDOW_MS } from "./throttle";
-import { post, startAccountsHarness, type AccountsHarness } from "./testHarness";
+import { post, startAccountsHarness, type AccountsHarness } from "./accountsHarness.testing";
 
 let harness: AccountsHarness;
 const api = (path: string, body: unknown, authorization?: string) => post(`${harness.url}/accounts${path}`, body, authorization);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { GoogleSelection } from "../../protocol/accounts";
 import { GOOGLE_CREDENTIAL_LIFETIME_SECONDS } from "./googleAccounts";
 import { RESET_LINK_LIFETIME_MS } from "./passwordReset";
-import { post, startAccountsHarness, type AccountsHarness } from "./testHarness";
+import { post, startAccountsHarness, type AccountsHarness } from "./accountsHarness.testing";
 
 let harness: AccountsHarness;
 const api = (path: string, body: unknown, authorization?: string) => post(`${harness.url}/accounts${path}`, body, authorization);

@@ -10,10 +10,10 @@ import { afterEach, expect, it } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
 import { LocalDocumentStore } from "../../app/adapters/local/documents";
 import { payGift } from "../../app/features/gifts/payGift";
-import { fixedIdentity } from "../../app/testing/identity";
+import { fixedIdentity } from "../../app/identity.testing";
 import { startBackend, type Backend } from "../server";
 import { testSettings } from "../settings";
-import { spawnBackendChild, type BackendChild } from "../testing";
+import { spawnBackendChild, type BackendChild } from "../testBackend.testing";
 import { storedUserDocument } from "./storedUsers";
 
 const WebSocket = NodeWebSocket as unknown as typeof globalThis.WebSocket;

@@ -7,7 +7,7 @@ import type { DocumentStore } from "../../app/ports/documents";
 import { ACTIVE_ROUND_PATH, WHEEL_SLOTS_PATH, gameRecordPath, roundBetsPath, wheelWinnings } from "../../protocol/wheel";
 import { DEFAULT_ROUND_TIMINGS, RoundMaster } from "./roundMaster";
 import { SEEDED_SLOTS } from "./slots";
-import { ManualGameClock, startWheelHarness, type WheelHarness } from "./testing";
+import { ManualGameClock, startWheelHarness, type WheelHarness } from "./roundMaster.testing";
 
 const { bettingMs, spinningMs, finishedMs } = DEFAULT_ROUND_TIMINGS;
 let wheel: WheelHarness | null = null;

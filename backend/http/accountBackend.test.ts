@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { APP_VERSION_SET_MESSAGE } from "../../protocol/accounts";
-import { BAD_BEARERS, badBearer, post, startAccountsHarness, type AccountsHarness } from "../auth/testHarness";
+import { BAD_BEARERS, badBearer, post, startAccountsHarness, type AccountsHarness } from "../auth/accountsHarness.testing";
 
 let harness: AccountsHarness;
 let uid: string;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { BAD_BEARERS, badBearer, post, startAccountsHarness, type AccountsHarness } from "../auth/testHarness";
-import { startTestBackend } from "../testing";
+import { BAD_BEARERS, badBearer, post, startAccountsHarness, type AccountsHarness } from "../auth/accountsHarness.testing";
+import { startTestBackend } from "../testBackend.testing";
 import { listRecordedPushes, roomHost } from "./notifications";
 
 let harness: AccountsHarness;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { IdTokens } from "../auth/idTokens";
 import type { Backend } from "../server";
-import { startTestBackend } from "../testing";
-import { RawRoomClient } from "../rooms/testing/socketClient";
+import { startTestBackend } from "../testBackend.testing";
+import { RawRoomClient } from "../rooms/socketClient.testing";
 import { fakeRooms, type FakeRooms } from "./tokenServer/fakeRooms";
 import { seedTokenServerUsers, storedIdentityOf } from "./tokenServerUsers.testing";
 

@@ -2,8 +2,8 @@ import { TokenVerifier } from "livekit-server-sdk";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeRooms } from "../http/tokenServer/fakeRooms";
 import type { Backend } from "../server";
-import { startTestBackend } from "../testing";
-import { startHostedServerStub, type HostedServerStub } from "./testing/hostedServerStub";
+import { startTestBackend } from "../testBackend.testing";
+import { startHostedServerStub, type HostedServerStub } from "./hostedServerStub.testing";
 import { MEDIA_SERVER_WEBHOOK_PATH } from "./webhook";
 import { seedTokenServerUsers, storedIdentityOf } from "../http/tokenServerUsers.testing";
 

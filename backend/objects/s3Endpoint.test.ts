@@ -4,7 +4,7 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { startHarness, type TestHarness } from "../records/testHarness";
+import { startHarness, type TestHarness } from "../records/recordsHarness.testing";
 import { registerObjects, type ObjectsService } from "./index";
 
 let harness: TestHarness;

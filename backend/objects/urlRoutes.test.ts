@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startHarness, type TestHarness } from "../records/testHarness";
+import { startHarness, type TestHarness } from "../records/recordsHarness.testing";
 import { registerObjects, type ObjectsService } from "./index";
 
 let harness: TestHarness;

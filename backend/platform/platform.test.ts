@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startHarness, type TestHarness } from "../records/testHarness";
+import { startHarness, type TestHarness } from "../records/recordsHarness.testing";
 import { registerPlatformServices } from "./index";
 import type { BackendServices } from "../server";
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Backend } from "../server";
-import { startTestBackend } from "../testing";
+import { startTestBackend } from "../testBackend.testing";
 import { roomServerControls } from "./index";
-import { RawRoomClient, testClaims } from "./testing/socketClient";
+import { RawRoomClient, testClaims } from "./socketClient.testing";
 
 const TIMEOUT_MS = 300;
 let backend: Backend;

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Backend } from "../server";
 import { RESUMING_CLOSE_CODE } from "../../protocol/rooms";
-import { startTestBackend } from "../testing";
+import { startTestBackend } from "../testBackend.testing";
 import { roomServerControls, type RoomsService } from "./index";
-import { RawRoomClient, testClaims, type FrameOf } from "./testing/socketClient";
+import { RawRoomClient, testClaims, type FrameOf } from "./socketClient.testing";
 
 const GRACE_MS = 15_000;
 let backend: Backend;

@@ -5,10 +5,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { MAX_PUBLISHERS_PER_ROOM, bytesToBase64 } from "../../protocol/rooms";
 import type { Backend } from "../server";
 import type { BackendSettings } from "../settings";
-import { startTestBackend } from "../testing";
+import { startTestBackend } from "../testBackend.testing";
 import { AccessTokens } from "./accessTokens";
 import { roomServerControls, type RoomsService } from "./index";
-import { RawRoomClient, testClaims } from "./testing/socketClient";
+import { RawRoomClient, testClaims } from "./socketClient.testing";
 
 let backend: Backend;
 let rooms: RoomsService;

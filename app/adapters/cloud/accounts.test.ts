@@ -3,7 +3,7 @@ import { AccountsError } from "../../ports/accounts";
 import { FirebaseAccounts } from "./accounts";
 import { FirebasePlatformApps } from "./firebaseApp";
 import { FirebaseGoogleSignIn, GOOGLE_PICKER_APP_NAME } from "./googleSignIn";
-import { FakeFirebaseError } from "./testing/firebaseError";
+import { FakeFirebaseError } from "./firebaseError.testing";
 
 const sdk = vi.hoisted(() => {
   const apps: Array<{ name: string; options: unknown }> = [];

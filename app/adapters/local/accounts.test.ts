@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { post, startAccountsHarness, type AccountsHarness } from "../../../backend/auth/testHarness";
+import { post, startAccountsHarness, type AccountsHarness } from "../../../backend/auth/accountsHarness.testing";
 import { setLogSink } from "../../core/logger";
 import { AccountsError, type AccountUser } from "../../ports/accounts";
 import { createLocalAccounts, SESSION_STORAGE_KEY, type LocalAccountsPort, type StorageLike } from "./accounts";

@@ -1,5 +1,5 @@
 import { afterEach, expect, it } from "vitest";
-import { startLocalTestPlatform, type LocalTestPlatform } from "../../testing/localTestPlatform";
+import { startLocalTestPlatform, type LocalTestPlatform } from "../../localTestPlatform.testing";
 
 let running: LocalTestPlatform | undefined;
 afterEach(async () => {

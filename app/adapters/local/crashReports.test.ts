@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { registerPlatformServices } from "../../../backend/platform";
-import { startHarness, type TestHarness } from "../../../backend/records/testHarness";
+import { startHarness, type TestHarness } from "../../../backend/records/recordsHarness.testing";
 import type { BackendServices } from "../../../backend/server";
 import { setLogSink } from "../../core/logger";
 import { createLocalCrashReports } from "./crashReports";

@@ -4,8 +4,8 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
 import { IdTokens } from "../../../backend/auth/idTokens";
-import { startTestBackend } from "../../../backend/testing";
-import { startDocumentStoreHarness, type DocumentStoreHarness, type HarnessOptions } from "../../../backend/docstore/testHarness";
+import { startTestBackend } from "../../../backend/testBackend.testing";
+import { startDocumentStoreHarness, type DocumentStoreHarness, type HarnessOptions } from "../../../backend/docstore/documentStoreHarness.testing";
 import { DocumentRules, signedIn } from "../../../backend/rules/documentRules";
 import { commitRuleTable, documentRuleTable } from "../../../backend/rules/documents";
 import { FieldValue, Timestamp } from "../../../protocol/documentValues";
@@ -13,7 +13,7 @@ import { newUserDocument, newUserPrivateDocument } from "../../../protocol/users
 import { setLogSink } from "../../core/logger";
 import { DocumentStoreError, type DocumentSnapshot, type DocumentStore, type QuerySnapshot } from "../../ports/documents";
 import { LocalDocumentStore, createLocalDocumentStoreProvider } from "./documents";
-import { SwitchableIdentity } from "../../testing/identity";
+import { SwitchableIdentity } from "../../identity.testing";
 
 const WebSocket = NodeWebSocket as unknown as typeof globalThis.WebSocket;
 

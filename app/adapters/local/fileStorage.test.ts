@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { registerObjects } from "../../../backend/objects";
-import { startHarness, type TestHarness } from "../../../backend/records/testHarness";
+import { startHarness, type TestHarness } from "../../../backend/records/recordsHarness.testing";
 import type { UploadProgress } from "../../ports/fileStorage";
 import type { CallerIdentity } from "../../ports/identity";
 import { createLocalFileStorage } from "./fileStorage";

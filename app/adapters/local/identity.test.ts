@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startAccountsHarness, type AccountsHarness } from "../../../backend/auth/testHarness";
+import { startAccountsHarness, type AccountsHarness } from "../../../backend/auth/accountsHarness.testing";
 import type { AccountsPort, AccountUser } from "../../ports/accounts";
 import { createLocalAccounts, type LocalAccountsPort } from "./accounts";
 import { identityOf } from "./identity";

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { registerObjects, type ObjectsService } from "../../../backend/objects";
-import { startHarness, type TestHarness } from "../../../backend/records/testHarness";
+import { startHarness, type TestHarness } from "../../../backend/records/recordsHarness.testing";
 import type { CallerIdentity } from "../../ports/identity";
 import { ObjectStoreError, type ObjectStore } from "../../ports/objects";
 import { createLocalObjectStore } from "./objects";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { registerRecords, type RecordsService } from "../../../backend/records";
-import { startHarness, type TestHarness } from "../../../backend/records/testHarness";
+import { startHarness, type TestHarness } from "../../../backend/records/recordsHarness.testing";
 import type { CallerIdentity } from "../../ports/identity";
 import type { RecordClient } from "../../ports/records";
 import { createLocalRecordClientFactory } from "./records";

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Timestamp } from "../../../protocol/documentValues";
 import { setLogSink } from "../../core/logger";
 import { registry } from "../../core/registry";
-import { startLocalTestPlatform, type LocalTestPlatform } from "../../testing/localTestPlatform";
-import { eventually, signUpUser } from "../foundation/profile/testing/signedInUsers";
+import { startLocalTestPlatform, type LocalTestPlatform } from "../../localTestPlatform.testing";
+import { eventually, signUpUser } from "../foundation/profile/signedInUsers.testing";
 import { ChatListModel } from "./ChatListModel";
 import { ChatRoomController } from "./ChatRoomController";
 

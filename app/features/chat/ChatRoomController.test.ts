@@ -1,6 +1,6 @@
 import { reaction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestBackend } from "../../../backend/testing";
+import { startTestBackend } from "../../../backend/testBackend.testing";
 import type { Backend } from "../../../backend/server";
 import { FILE_STORAGE_BUCKET } from "../../../backend/objects/urlRoutes";
 import { MAX_CHAT_VIDEO_BYTES } from "../../../protocol/chats";
@@ -13,8 +13,8 @@ import { installPlatform } from "../../platform";
 import type { FileStorage } from "../../ports/fileStorage";
 import type { MediaPicker } from "../../ports/mediaPicker";
 import type { Recording, VoiceRecorder } from "../../ports/recorder";
-import { startLocalTestPlatform, type LocalTestPlatform } from "../../testing/localTestPlatform";
-import { eventually, signUpUser } from "../foundation/profile/testing/signedInUsers";
+import { startLocalTestPlatform, type LocalTestPlatform } from "../../localTestPlatform.testing";
+import { eventually, signUpUser } from "../foundation/profile/signedInUsers.testing";
 import { ChatRoomController } from "./ChatRoomController";
 
 let backend: Backend;

@@ -3,7 +3,7 @@ import { Timestamp } from "../../../protocol/documentValues";
 import { setLogSink } from "../../core/logger";
 import { registry } from "../../core/registry";
 import { installPlatform, platform } from "../../platform";
-import { startLocalTestPlatform, type LocalTestPlatform } from "../../testing/localTestPlatform";
+import { startLocalTestPlatform, type LocalTestPlatform } from "../../localTestPlatform.testing";
 import { Gift } from "./Gift";
 import { GiftCacheController } from "./GiftCacheController";
 import { GiftService } from "./GiftService";

@@ -3,9 +3,9 @@ import { WebSocket as NodeWebSocket } from "ws";
 import { Timestamp } from "../../../protocol/documentValues";
 import { giftNet, giftRake } from "../../../protocol/gifts";
 import { newUserDocument } from "../../../protocol/users";
-import { startDocumentStoreHarness, type DocumentStoreHarness } from "../../../backend/docstore/testHarness";
+import { startDocumentStoreHarness, type DocumentStoreHarness } from "../../../backend/docstore/documentStoreHarness.testing";
 import { LocalDocumentStore } from "../../adapters/local/documents";
-import { fixedIdentity } from "../../testing/identity";
+import { fixedIdentity } from "../../identity.testing";
 import { payGift } from "./payGift";
 
 const SENDERS = 50;

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { notices } from "../../core/notices";
 import { ChatMessageController } from "./ChatMessageController";
 import { LIVE_ROOM_OPTIONS } from "./roomOptions";
-import { FakeRoom } from "./testing/fakeRoom";
-import { startLiveTestbed, type LiveTestbed } from "./testing/liveTestbed";
+import { FakeRoom } from "./fakeRoom.testing";
+import { startLiveTestbed, type LiveTestbed } from "./liveTestbed.testing";
 
 let bed: LiveTestbed;
 let chat: ChatMessageController;

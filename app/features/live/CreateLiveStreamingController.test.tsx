@@ -4,7 +4,7 @@ import { listRecordedPushes } from "../../../backend/http/notifications";
 import { appNavigator } from "../../core/navigator";
 import { backendClients } from "../foundation/backend/backendClient";
 import type { RoomScreenArguments } from "./room/types";
-import { deferred, interceptRoomWrites, startLiveTestbed, type LiveTestbed } from "./testing/liveTestbed";
+import { deferred, interceptRoomWrites, startLiveTestbed, type LiveTestbed } from "./liveTestbed.testing";
 
 let bed: LiveTestbed;
 const SHELL = <div data-testid="shell" />;

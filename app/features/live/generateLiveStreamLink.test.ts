@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { setLogSink } from "../../core/logger";
-import { startLocalTestPlatform, type LocalTestPlatform } from "../../testing/localTestPlatform";
+import { startLocalTestPlatform, type LocalTestPlatform } from "../../localTestPlatform.testing";
 import { generateLiveStreamLink } from "./generateLiveStreamLink";
 
 let running: LocalTestPlatform;

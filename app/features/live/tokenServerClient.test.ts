@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fakeRooms, type FakeRooms } from "../../../backend/http/tokenServer/fakeRooms";
-import { startLocalTestPlatform, type LocalTestPlatform } from "../../testing/localTestPlatform";
+import { startLocalTestPlatform, type LocalTestPlatform } from "../../localTestPlatform.testing";
 import { backendClients } from "../foundation/backend/backendClient";
 import { roomMetadataOf, tokenServer, type TokenServerClient } from "./tokenServerClient";
 

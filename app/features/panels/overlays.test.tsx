@@ -5,7 +5,7 @@ import { setLogSink } from "../../core/logger";
 import { notices } from "../../core/notices";
 import { installPlatform, type Platform } from "../../platform";
 import type { DeepLinks } from "../../ports/deepLinks";
-import { RecordingFileCaches } from "../foundation/profile/testing/recordingFileCaches";
+import { RecordingFileCaches } from "../foundation/profile/recordingFileCaches.testing";
 import type { ChatEntry } from "../live/room/types";
 import { GIFT_BANNER_CYCLE, GiftNotification } from "./banner/GiftNotification";
 import { ChatRow } from "./chat/ChatRows";

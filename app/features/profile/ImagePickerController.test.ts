@@ -3,8 +3,8 @@ import { setLogSink } from "../../core/logger";
 import { notices } from "../../core/notices";
 import { registry } from "../../core/registry";
 import { installPlatform } from "../../platform";
-import { startLocalTestPlatform, type LocalTestPlatform } from "../../testing/localTestPlatform";
-import { signUpUser } from "../foundation/profile/testing/signedInUsers";
+import { startLocalTestPlatform, type LocalTestPlatform } from "../../localTestPlatform.testing";
+import { signUpUser } from "../foundation/profile/signedInUsers.testing";
 import { profilePhotoUrl } from "./edit/profilePhoto";
 import { ImagePickerController } from "./ImagePickerController";
 

@@ -8,8 +8,8 @@ import type { DocumentReference, DocumentStore } from "../../ports/documents";
 import { AuthController } from "../foundation/accounts/AuthController";
 import { FollowController } from "../foundation/follow/FollowController";
 import { ProfileController } from "../foundation/profile/ProfileController";
-import { MemoryDocumentStore } from "../foundation/profile/testing/memoryDocumentStore";
-import { RecordingFileCaches } from "../foundation/profile/testing/recordingFileCaches";
+import { MemoryDocumentStore } from "../foundation/profile/memoryDocumentStore.testing";
+import { RecordingFileCaches } from "../foundation/profile/recordingFileCaches.testing";
 import { ProfileInfoWidget } from "./ProfileInfoWidget";
 
 const UID = "uma";

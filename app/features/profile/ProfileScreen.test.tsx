@@ -12,7 +12,7 @@ import { installPlatform, type Platform } from "../../platform";
 import { AuthController } from "../foundation/accounts/AuthController";
 import { DeleteAccountController } from "../foundation/accounts/DeleteAccountController";
 import { ProfileController } from "../foundation/profile/ProfileController";
-import { MemoryDocumentStore } from "../foundation/profile/testing/memoryDocumentStore";
+import { MemoryDocumentStore } from "../foundation/profile/memoryDocumentStore.testing";
 import { HelpAndFeedbackController } from "./help/HelpAndFeedbackController";
 import { ImagePickerController } from "./ImagePickerController";
 import { ProfileScreen } from "./ProfileScreen";

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_ROUND_TIMINGS } from "../../../backend/game/roundMaster";
-import { ManualGameClock, startWheelHarness, type WheelHarness } from "../../../backend/game/testing";
+import { ManualGameClock, startWheelHarness, type WheelHarness } from "../../../backend/game/roundMaster.testing";
 import { ACTIVE_ROUND_PATH } from "../../../protocol/wheel";
 import { Timestamp } from "../../../protocol/documentValues";
 import type { DocumentStore } from "../../ports/documents";

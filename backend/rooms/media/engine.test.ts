@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { MediaSignalBody } from "../../../protocol/rooms";
 import { MediaEngine } from "./engine";
 import { gatherHostCandidatesOnly } from "./hostCandidates";
-import { LOOPBACK_PEER_CONFIG } from "./testing/nodePeer";
+import { LOOPBACK_PEER_CONFIG } from "./nodePeer.testing";
 
 /** How long and how often a condition is polled. */
 const SETTLE = { timeout: 5_000, interval: 20 };

@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Backend } from "../../server";
-import { startTestBackend } from "../../testing";
+import { startTestBackend } from "../../testBackend.testing";
 import { roomServerControls, type RoomsService } from "../index";
-import { testClaims, type FrameOf } from "../testing/socketClient";
+import { testClaims, type FrameOf } from "../socketClient.testing";
 import { KEYFRAME_REQUEST_INTERVAL_MS } from "./keyframes";
 import { isKeyframe } from "./rtp";
-import { NodeMediaPeer } from "./testing/nodePeer";
+import { NodeMediaPeer } from "./nodePeer.testing";
 
 /** How long and how often a condition is polled. */
 const SETTLE = { timeout: 5_000, interval: 20 };

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { RTCPeerConnection } from "werift";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { gatherHostCandidatesOnly } from "./hostCandidates";
-import { LOOPBACK_PEER_CONFIG } from "./testing/nodePeer";
+import { LOOPBACK_PEER_CONFIG } from "./nodePeer.testing";
 
 describe("gatherHostCandidatesOnly", () => {
   const closing: Array<() => Promise<unknown>> = [];

@@ -4,7 +4,7 @@ import type { BackendLog } from "../../log";
 import { ADDITIONAL_HOST_ADDRESSES, MediaWorkers, mediaNetwork } from "./mediaWorkers";
 import type { MediaEvent } from "./messages";
 import { gatherHostCandidatesOnly } from "./hostCandidates";
-import { LOOPBACK_PEER_CONFIG } from "./testing/nodePeer";
+import { LOOPBACK_PEER_CONFIG } from "./nodePeer.testing";
 
 /** How long and how often a condition is polled. */
 const SETTLE = { timeout: 10_000, interval: 20 };

@@ -4,7 +4,7 @@ import { giftBannerText, giftNet } from "../../../protocol/gifts";
 import { storedUserDocument } from "../../docstore/storedUsers";
 import type { DocumentEngine } from "../../docstore/engine";
 import type { EngineWrite } from "../../docstore/writes";
-import { openRuleStore, replacing, type RuleStore } from "./testing";
+import { openRuleStore, replacing, type RuleStore } from "./moneyRule.testing";
 
 const NOW = Date.UTC(2026, 0, 1);
 

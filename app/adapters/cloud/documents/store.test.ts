@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { DocumentStoreError, FieldValue, Timestamp } from "../../../ports/documents";
-import * as fake from "../testing/fakeFirestore";
-import { FakeFirebaseError } from "../testing/firebaseError";
+import * as fake from "../fakeFirestore.testing";
+import { FakeFirebaseError } from "../firebaseError.testing";
 import { FirestoreDocumentStoreProvider } from "./store";
 
-vi.mock("firebase/firestore", () => import("../testing/fakeFirestore"));
+vi.mock("firebase/firestore", () => import("../fakeFirestore.testing"));
 
 const apps = { defaultApp: () => ({ name: "[DEFAULT]" }) as never, options: () => ({}) as never };
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DocumentConnection } from "./connection";
-import { SwitchableIdentity } from "../../../testing/identity";
+import { SwitchableIdentity } from "../../../identity.testing";
 
 /** An in-memory socket that records what the connection sends and lets the test answer. */
 class FakeSocket {

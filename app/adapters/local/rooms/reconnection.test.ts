@@ -1,9 +1,9 @@
 import { WebSocket as NodeWebSocket } from "ws";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { roomServerControls } from "../../../../backend/rooms";
-import { testClaims } from "../../../../backend/rooms/testing/socketClient";
+import { testClaims } from "../../../../backend/rooms/socketClient.testing";
 import type { Backend } from "../../../../backend/server";
-import { startTestBackend } from "../../../../backend/testing";
+import { startTestBackend } from "../../../../backend/testBackend.testing";
 import { LIVE_ROOM_OPTIONS } from "../../../features/live/roomOptions";
 import type { RoomEvent } from "../../../ports/rooms";
 import { createLocalRoomFactory, type LocalRoom } from "../rooms";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RECENT_SIGN_IN_NEEDED } from "./DeleteAccountController";
-import { startAccountsTestbed, type AccountsTestbed } from "./testing/accountsTestbed";
+import { startAccountsTestbed, type AccountsTestbed } from "./accountsTestbed.testing";
 
 vi.mock("../shell/BottomNavigationbarScreen", () => ({ BottomNavigationbarScreen: () => null }));
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startLocalTestPlatform, type LocalTestPlatform } from "../../../testing/localTestPlatform";
+import { startLocalTestPlatform, type LocalTestPlatform } from "../../../localTestPlatform.testing";
 import { AccountBackendApi } from "./accountBackendApi";
 import type { AccountUser } from "../../../ports/accounts";
 

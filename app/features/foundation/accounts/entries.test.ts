@@ -3,7 +3,7 @@ import { Timestamp } from "../../../../protocol/documentValues";
 import { LocalDocumentStore } from "../../../adapters/local/documents";
 import { appNavigator, type Route } from "../../../core/navigator";
 import { DocumentStoreError } from "../../../ports/documents";
-import { startAccountsTestbed, storedUserDocument, type AccountsTestbed } from "./testing/accountsTestbed";
+import { startAccountsTestbed, storedUserDocument, type AccountsTestbed } from "./accountsTestbed.testing";
 
 // The shell is another feature's screen; only which screen opens matters here.
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LocalDocumentReference } from "../../../adapters/local/documents/references";
 import { AuthController } from "./AuthController";
-import { startAccountsTestbed, storedUserDocument, type AccountsTestbed } from "./testing/accountsTestbed";
+import { startAccountsTestbed, storedUserDocument, type AccountsTestbed } from "./accountsTestbed.testing";
 
 
 let bed: AccountsTestbed;

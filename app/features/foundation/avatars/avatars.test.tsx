@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Timestamp } from "../../../../protocol/documentValues";
 import { setLogSink } from "../../../core/logger";
 import { installPlatform, type Platform } from "../../../platform";
-import { MemoryDocumentStore } from "../profile/testing/memoryDocumentStore";
-import { RecordingFileCaches } from "../profile/testing/recordingFileCaches";
+import { MemoryDocumentStore } from "../profile/memoryDocumentStore.testing";
+import { RecordingFileCaches } from "../profile/recordingFileCaches.testing";
 import { ProfileBackgroundAvatar } from "./ProfileBackgroundAvatar";
 import { RoomProfileBackgroundAvatar } from "./RoomProfileBackgroundAvatar";
 

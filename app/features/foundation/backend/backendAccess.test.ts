@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { setLogSink } from "../../../core/logger";
 import { installPlatform, type Platform } from "../../../platform";
 import type { PushMessaging } from "../../../ports/push";
-import { startLocalTestPlatform, type LocalTestPlatform } from "../../../testing/localTestPlatform";
+import { startLocalTestPlatform, type LocalTestPlatform } from "../../../localTestPlatform.testing";
 import { ConfigService } from "./ConfigService";
 import { FirebaseService } from "./FirebaseService";
 import { MongoDbService } from "./MongoDbService";

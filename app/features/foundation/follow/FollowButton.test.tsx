@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setLogSink } from "../../../core/logger";
 import { notices } from "../../../core/notices";
 import { installPlatform, type Platform } from "../../../platform";
-import { MemoryDocumentStore } from "../profile/testing/memoryDocumentStore";
+import { MemoryDocumentStore } from "../profile/memoryDocumentStore.testing";
 import { buildFollowButton } from "./FollowButton";
 import { FollowController } from "./FollowController";
 

@@ -5,8 +5,8 @@ import { registry } from "../../../core/registry";
 import { palette } from "../../../core/theme";
 import { installPlatform } from "../../../platform";
 import type { DocumentStore } from "../../../ports/documents";
-import { startLocalTestPlatform, type LocalTestPlatform } from "../../../testing/localTestPlatform";
-import { countAuthListeners, otherUser, signUpUser } from "../profile/testing/signedInUsers";
+import { startLocalTestPlatform, type LocalTestPlatform } from "../../../localTestPlatform.testing";
+import { countAuthListeners, otherUser, signUpUser } from "../profile/signedInUsers.testing";
 import { FOLLOW_TEAL, FollowController } from "./FollowController";
 
 let running: LocalTestPlatform;

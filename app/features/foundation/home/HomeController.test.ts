@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { setLogSink } from "../../../core/logger";
 import { registry } from "../../../core/registry";
 import type { DocumentStore } from "../../../ports/documents";
-import { startLocalTestPlatform, type LocalTestPlatform } from "../../../testing/localTestPlatform";
+import { startLocalTestPlatform, type LocalTestPlatform } from "../../../localTestPlatform.testing";
 import { MongoDbService } from "../backend/MongoDbService";
 import { HomeController } from "./HomeController";
 import { HomeScreenFirebaseService } from "./HomeScreenFirebaseService";

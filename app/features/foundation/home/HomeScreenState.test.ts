@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLogSink } from "../../../core/logger";
 import type { RecordClient } from "../../../ports/records";
-import { startLocalTestPlatform, type LocalTestPlatform } from "../../../testing/localTestPlatform";
+import { startLocalTestPlatform, type LocalTestPlatform } from "../../../localTestPlatform.testing";
 import { MongoDbService } from "../backend/MongoDbService";
 import type { HomeController } from "./HomeController";
 import type { ConnectRoomRequest, HomeDependencies } from "./homeDependencies";

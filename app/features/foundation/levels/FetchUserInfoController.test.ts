@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setLogSink } from "../../../core/logger";
 import { installPlatform } from "../../../platform";
-import { startLocalTestPlatform, type LocalTestPlatform } from "../../../testing/localTestPlatform";
-import { otherUser, signUpUser } from "../profile/testing/signedInUsers";
+import { startLocalTestPlatform, type LocalTestPlatform } from "../../../localTestPlatform.testing";
+import { otherUser, signUpUser } from "../profile/signedInUsers.testing";
 import { FetchUserInfoController } from "./FetchUserInfoController";
 
 let running: LocalTestPlatform;

@@ -5,9 +5,9 @@ import { setLogSink } from "../../../core/logger";
 import { registry } from "../../../core/registry";
 import { installPlatform } from "../../../platform";
 import type { DocumentData } from "../../../ports/documents";
-import { startLocalTestPlatform, type LocalTestPlatform } from "../../../testing/localTestPlatform";
-import { registerAuthStandIn } from "../profile/testing/authStandIn";
-import { countAuthListeners, countDocumentSubscriptions, deliverSignInOnceServed, eventually, otherUser, signInAgain, signUpUser } from "../profile/testing/signedInUsers";
+import { startLocalTestPlatform, type LocalTestPlatform } from "../../../localTestPlatform.testing";
+import { registerAuthStandIn } from "../profile/authStandIn.testing";
+import { countAuthListeners, countDocumentSubscriptions, deliverSignInOnceServed, eventually, otherUser, signInAgain, signUpUser } from "../profile/signedInUsers.testing";
 import { forgetUserLevelsForTests, getUserLevel } from "./getUserLevel";
 import { UserLevelController } from "./UserLevelController";
 

@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setLogSink } from "../../../core/logger";
 import { installPlatform, type Platform } from "../../../platform";
-import { MemoryDocumentStore } from "../profile/testing/memoryDocumentStore";
+import { MemoryDocumentStore } from "../profile/memoryDocumentStore.testing";
 import { UserLevelWidget } from "./UserLevelWidget";
 
 let memory: MemoryDocumentStore;

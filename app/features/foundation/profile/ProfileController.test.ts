@@ -5,11 +5,11 @@ import { notices } from "../../../core/notices";
 import { registry } from "../../../core/registry";
 import { installPlatform } from "../../../platform";
 import type { DocumentData } from "../../../ports/documents";
-import { startLocalTestPlatform, type LocalTestPlatform } from "../../../testing/localTestPlatform";
+import { startLocalTestPlatform, type LocalTestPlatform } from "../../../localTestPlatform.testing";
 import { ProfileController } from "./ProfileController";
 import { PROFILE_IMAGE_CACHE } from "./profileImageCache";
-import { RecordingFileCaches } from "./testing/recordingFileCaches";
-import { countAuthListeners, deliverSignInOnceServed, eventually, otherUser, signInAgain, signUpUser } from "./testing/signedInUsers";
+import { RecordingFileCaches } from "./recordingFileCaches.testing";
+import { countAuthListeners, deliverSignInOnceServed, eventually, otherUser, signInAgain, signUpUser } from "./signedInUsers.testing";
 
 const FRAME = "https://frames.example.test/gold.svg";
 const HOUR = 3_600_000;

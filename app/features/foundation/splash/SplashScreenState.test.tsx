@@ -7,7 +7,7 @@ import { notices } from "../../../core/notices";
 import { registry } from "../../../core/registry";
 import { DownloadTaskStatus } from "../../../ports/downloads";
 import type { OpenFileResult, PackageInstaller, PermissionStatus } from "../../../ports/installer";
-import { startLocalTestPlatform, type LocalTestPlatform } from "../../../testing/localTestPlatform";
+import { startLocalTestPlatform, type LocalTestPlatform } from "../../../localTestPlatform.testing";
 import { AuthController } from "../accounts/AuthController";
 import { DOWNLOADER_PORT_NAME, downloadCallback } from "./downloadMessages";
 import type { InstallPermissionDialogProps } from "./InstallPermissionDialog";

@@ -4,7 +4,7 @@ import { registry } from "../../../core/registry";
 import { installPlatform, type Platform } from "../../../platform";
 import type { RoomParticipant } from "../../../ports/rooms";
 import { RoomMessageDispatcher } from "../../live/room/dispatcher";
-import { FakeRoom } from "../../live/testing/fakeRoom";
+import { FakeRoom } from "../../live/fakeRoom.testing";
 import { Gift } from "../Gift";
 import { GiftAnimationController, giftAnimationsFor, registerGiftAnimationReceiver, releaseGiftAnimations, type GiftQueueItem } from "./GiftAnimationController";
 

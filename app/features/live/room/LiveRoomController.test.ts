@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setLogSink } from "../../../core/logger";
-import { startRoomTestbed, type RoomTestbed } from "./testing/roomTestbed";
+import { startRoomTestbed, type RoomTestbed } from "./roomTestbed.testing";
 
 let bed: RoomTestbed;
 let roomCounter = 0;

@@ -2,9 +2,9 @@ import { reaction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PictureInPictureState } from "../../../ports/pictureInPicture";
 import { LIVE_ROOM_OPTIONS } from "../roomOptions";
-import { FakeRoom } from "../testing/fakeRoom";
+import { FakeRoom } from "../fakeRoom.testing";
 import { LiveRoomController } from "./LiveRoomController";
-import { recordedPictureInPicture, testDependencies } from "./testing/roomTestbed";
+import { recordedPictureInPicture, testDependencies } from "./roomTestbed.testing";
 
 beforeEach(() => void vi.useFakeTimers({ now: 1_000_000 }));
 afterEach(() => void vi.useRealTimers());

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setLogSink, type LogSink } from "../../../core/logger";
 import { LIVE_ROOM_OPTIONS } from "../roomOptions";
-import { FakeRoom } from "../testing/fakeRoom";
+import { FakeRoom } from "../fakeRoom.testing";
 import { LiveRoomController } from "./LiveRoomController";
 import { TIMER_RESEND_MS } from "./liveTimerSync";
-import { scriptedGiftNotifications, testDependencies } from "./testing/roomTestbed";
+import { scriptedGiftNotifications, testDependencies } from "./roomTestbed.testing";
 
 let lines: string[];
 let previousSink: LogSink;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { LIVE_ROOM_OPTIONS } from "../roomOptions";
-import { FakeRoom } from "../testing/fakeRoom";
+import { FakeRoom } from "../fakeRoom.testing";
 import type { TextStreamHandler } from "../../../ports/rooms";
 import { HeldTextStreamsRoom, MAX_HELD_STREAMS_PER_TOPIC } from "./heldTextStreams";
 

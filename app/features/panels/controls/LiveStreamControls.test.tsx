@@ -8,9 +8,9 @@ import { registry } from "../../../core/registry";
 import { installPlatform, type Platform } from "../../../platform";
 import { forgetUserLevelsForTests } from "../../foundation/levels/getUserLevel";
 import { ProfileController } from "../../foundation/profile/ProfileController";
-import { MemoryDocumentStore } from "../../foundation/profile/testing/memoryDocumentStore";
+import { MemoryDocumentStore } from "../../foundation/profile/memoryDocumentStore.testing";
 import type { PanelActions } from "../roomPanels";
-import { participantOf, recordingActions, roomOf, surfaceOf, type SurfaceState } from "../testing/panelTestbed";
+import { participantOf, recordingActions, roomOf, surfaceOf, type SurfaceState } from "../panelTestbed.testing";
 import { LiveStreamControls } from "./LiveStreamControls";
 
 let memory: MemoryDocumentStore;

@@ -5,10 +5,10 @@ import { setLogSink } from "../../../core/logger";
 import { Navigator } from "../../../core/navigator";
 import { notices } from "../../../core/notices";
 import { installPlatform, type Platform } from "../../../platform";
-import { MemoryDocumentStore } from "../../foundation/profile/testing/memoryDocumentStore";
-import { RecordingFileCaches } from "../../foundation/profile/testing/recordingFileCaches";
-import type { FakeParticipant } from "../../live/testing/fakeRoom";
-import { participantOf, roomOf, surfaceOf } from "../testing/panelTestbed";
+import { MemoryDocumentStore } from "../../foundation/profile/memoryDocumentStore.testing";
+import { RecordingFileCaches } from "../../foundation/profile/recordingFileCaches.testing";
+import type { FakeParticipant } from "../../live/fakeRoom.testing";
+import { participantOf, roomOf, surfaceOf } from "../panelTestbed.testing";
 import { userInfoCache } from "../users/UserInfoCache";
 import { ParticipantGrid } from "./ParticipantGrid";
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { Timestamp } from "../../../../protocol/documentValues";
 import { setLogSink } from "../../../core/logger";
-import { startLocalTestPlatform, type LocalTestPlatform } from "../../../testing/localTestPlatform";
+import { startLocalTestPlatform, type LocalTestPlatform } from "../../../localTestPlatform.testing";
 import { GiftHistoryFeed } from "./GiftHistoryFeed";
 
 let running: LocalTestPlatform;

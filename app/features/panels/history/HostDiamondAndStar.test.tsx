@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setLogSink } from "../../../core/logger";
 import { Navigator } from "../../../core/navigator";
 import { installPlatform, type Platform } from "../../../platform";
-import { MemoryDocumentStore } from "../../foundation/profile/testing/memoryDocumentStore";
+import { MemoryDocumentStore } from "../../foundation/profile/memoryDocumentStore.testing";
 import { HostDiamondAndStar } from "./HostDiamondAndStar";
 
 let memory: MemoryDocumentStore;

@@ -3,8 +3,8 @@ import { act, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { appNavigator } from "../../../core/navigator";
 import { notices } from "../../../core/notices";
-import { recordingActions } from "../testing/panelTestbed";
-import { routes, settle, useSheetTestbed } from "../testing/sheetTestbed";
+import { recordingActions } from "../panelTestbed.testing";
+import { routes, settle, useSheetTestbed } from "../sheetTestbed.testing";
 import { showUserInfoSheet } from "./UserInfoSheet";
 
 const bed = useSheetTestbed();

@@ -3,7 +3,7 @@ import { act, cleanup, render } from "@testing-library/react";
 import { observer } from "mobx-react-lite";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setLogSink } from "../../../core/logger";
-import { MemoryDocumentStore } from "../../foundation/profile/testing/memoryDocumentStore";
+import { MemoryDocumentStore } from "../../foundation/profile/memoryDocumentStore.testing";
 import { UserInfoCache, useUserInfo } from "./UserInfoCache";
 
 let memory: MemoryDocumentStore;

@@ -4,8 +4,8 @@ import { appNavigator } from "../../../core/navigator";
 import { notices } from "../../../core/notices";
 import { registry } from "../../../core/registry";
 import { installPlatform } from "../../../platform";
-import { startLocalTestPlatform, type LocalTestPlatform } from "../../../testing/localTestPlatform";
-import { otherUser, signUpUser } from "../../foundation/profile/testing/signedInUsers";
+import { startLocalTestPlatform, type LocalTestPlatform } from "../../../localTestPlatform.testing";
+import { otherUser, signUpUser } from "../../foundation/profile/signedInUsers.testing";
 import { agentController, parseRechargeAmount, parseSearchedUserId, ResellerRechargeController } from "./ResellerRechargeController";
 
 let running: LocalTestPlatform;

@@ -3,10 +3,10 @@ import { setLogSink } from "../../../core/logger";
 import { notices } from "../../../core/notices";
 import { registry } from "../../../core/registry";
 import { installPlatform } from "../../../platform";
-import { startLocalTestPlatform, type LocalTestPlatform } from "../../../testing/localTestPlatform";
+import { startLocalTestPlatform, type LocalTestPlatform } from "../../../localTestPlatform.testing";
 import { LiveRoomRecords } from "../../live/liveRoomRecords";
 import { MongoDbService } from "../../foundation/backend/MongoDbService";
-import { signUpUser } from "../../foundation/profile/testing/signedInUsers";
+import { signUpUser } from "../../foundation/profile/signedInUsers.testing";
 import { StreamingHistoryState } from "./StreamingHistoryState";
 
 let running: LocalTestPlatform;

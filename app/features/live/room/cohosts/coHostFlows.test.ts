@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { setLogSink } from "../../../../core/logger";
 import { safeParseMetadata } from "../metadata";
 import { rightsCall } from "./participantRights";
-import { startCoHostBed, type CoHostBed, type Device } from "./testing/coHostBed";
+import { startCoHostBed, type CoHostBed, type Device } from "./coHostBed.testing";
 
 let bed: CoHostBed;
 const lines: string[] = [];

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RoomTopic } from "../../../../../protocol/roomMessages";
 import { setLogSink } from "../../../../core/logger";
-import { startCoHostBed, type CoHostBed, type Device } from "./testing/coHostBed";
+import { startCoHostBed, type CoHostBed, type Device } from "./coHostBed.testing";
 
 let bed: CoHostBed;
 let host: Device;

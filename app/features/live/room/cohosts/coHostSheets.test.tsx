@@ -2,8 +2,8 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { appNavigator } from "../../../../core/navigator";
-import { participantOf } from "../../../panels/testing/panelTestbed";
-import { messages, roomContext, routes, settle, useSheetTestbed } from "../../../panels/testing/sheetTestbed";
+import { participantOf } from "../../../panels/panelTestbed.testing";
+import { messages, roomContext, routes, settle, useSheetTestbed } from "../../../panels/sheetTestbed.testing";
 import { CoHostManagementSheet } from "./CoHostManagementSheet";
 import { showParticipantsSheet } from "./ParticipantsSheet";
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setLogSink } from "../../../../core/logger";
-import { startCoHostBed, type CoHostBed } from "./testing/coHostBed";
+import { startCoHostBed, type CoHostBed } from "./coHostBed.testing";
 
 let bed: CoHostBed;
 

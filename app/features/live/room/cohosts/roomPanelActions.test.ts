@@ -5,8 +5,8 @@ import { registry } from "../../../../core/registry";
 import { installPlatform, type Platform } from "../../../../platform";
 import { forgetUserLevelsForTests } from "../../../foundation/levels/getUserLevel";
 import { ProfileController } from "../../../foundation/profile/ProfileController";
-import { MemoryDocumentStore } from "../../../foundation/profile/testing/memoryDocumentStore";
-import { participantOf, recordingActions, roomOf, surfaceOf } from "../../../panels/testing/panelTestbed";
+import { MemoryDocumentStore } from "../../../foundation/profile/memoryDocumentStore.testing";
+import { participantOf, recordingActions, roomOf, surfaceOf } from "../../../panels/panelTestbed.testing";
 import { CO_HOSTS_UNAVAILABLE, roomPanelActions, sessionCoHostOperations, type CoHostPanelOperations } from "./roomPanelActions";
 
 let memory: MemoryDocumentStore;

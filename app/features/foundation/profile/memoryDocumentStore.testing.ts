@@ -14,7 +14,7 @@ import {
   type QueryDocumentSnapshot,
   type QuerySnapshot,
   type WriteBatch,
-} from "../../../../ports/documents";
+} from "../../../ports/documents";
 
 type Listener = (snapshot: DocumentSnapshot) => void;
 

@@ -8,7 +8,7 @@ import crypto from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { AccessToken, TokenVerifier, type ClaimGrants } from "livekit-server-sdk";
-import type { HostedMediaServerSettings } from "../../settings";
+import type { HostedMediaServerSettings } from "../settings";
 
 type Json = Record<string, unknown>;
 

@@ -5,10 +5,10 @@
  */
 import { observable, observableRef } from "mobx";
 import { vi } from "vitest";
-import type { RoomOptions, RoomParticipant } from "../../../ports/rooms";
-import type { LiveRoomSurface, MetadataEntry } from "../../live/room/types";
-import { FakeParticipant, FakeRoom } from "../../live/testing/fakeRoom";
-import type { PanelActions } from "../roomPanels";
+import type { RoomOptions, RoomParticipant } from "../../ports/rooms";
+import type { LiveRoomSurface, MetadataEntry } from "../live/room/types";
+import { FakeParticipant, FakeRoom } from "../live/fakeRoom.testing";
+import type { PanelActions } from "./roomPanels";
 
 /** A participant with metadata and, optionally, a live camera and a microphone. */
 export function participantOf(

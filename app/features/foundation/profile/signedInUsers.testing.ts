@@ -1,8 +1,8 @@
 /** Users for tests against the in-memory back end: accounts, their user documents, the auth stand-in. */
-import { Timestamp } from "../../../../../protocol/documentValues";
-import { newUserDocument } from "../../../../../protocol/users";
-import type { DocumentData } from "../../../../ports/documents";
-import type { LocalTestPlatform } from "../../../../testing/localTestPlatform";
+import { Timestamp } from "../../../../protocol/documentValues";
+import { newUserDocument } from "../../../../protocol/users";
+import type { DocumentData } from "../../../ports/documents";
+import type { LocalTestPlatform } from "../../../localTestPlatform.testing";
 
 let nextUser = 1;
 const PASSWORD = "password-123456";

@@ -9,7 +9,7 @@ import path from "node:path";
 import type { BackendContext } from "../context";
 import { createBackendHost } from "../host";
 import { testSettings } from "../settings";
-import { createDocumentStore, type DocumentStore, type DocumentStoreOptions } from "./index";
+import { createDocumentStore, type DocumentStore, type DocumentStoreOptions } from ".";
 
 /** A running store harness. */
 export interface DocumentStoreHarness extends DocumentStore {

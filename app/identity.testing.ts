@@ -1,5 +1,5 @@
 /** Stand-ins for the signed-in caller, for tests and benchmarks that talk to the services directly. */
-import type { CallerIdentity } from "../ports/identity";
+import type { CallerIdentity } from "./ports/identity";
 
 /** A caller whose token a test can switch, telling the listeners as a sign-in would. */
 export class SwitchableIdentity implements CallerIdentity {

@@ -5,18 +5,18 @@
  */
 import { vi } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
-import { testClaims } from "../../../../../backend/rooms/testing/socketClient";
-import type { Backend } from "../../../../../backend/server";
-import { startTestBackend } from "../../../../../backend/testing";
-import { createLocalRoomFactory, type LocalRoom } from "../../../../adapters/local/rooms";
-import type { PictureInPicture } from "../../../../ports/pictureInPicture";
-import type { Room } from "../../../../ports/rooms";
-import { LIVE_ROOM_OPTIONS } from "../../roomOptions";
-import { holdTextStreams } from "../heldTextStreams";
-import { LiveRoomController } from "../LiveRoomController";
-import type { GiftNotificationSource, LiveRoomDependencies } from "../roomDependencies";
-import type { RoomExitReason } from "../types";
-import { sendRoomMessage } from "../roomSender";
+import { testClaims } from "../../../../backend/rooms/socketClient.testing";
+import type { Backend } from "../../../../backend/server";
+import { startTestBackend } from "../../../../backend/testBackend.testing";
+import { createLocalRoomFactory, type LocalRoom } from "../../../adapters/local/rooms";
+import type { PictureInPicture } from "../../../ports/pictureInPicture";
+import type { Room } from "../../../ports/rooms";
+import { LIVE_ROOM_OPTIONS } from "../roomOptions";
+import { holdTextStreams } from "./heldTextStreams";
+import { LiveRoomController } from "./LiveRoomController";
+import type { GiftNotificationSource, LiveRoomDependencies } from "./roomDependencies";
+import type { RoomExitReason } from "./types";
+import { sendRoomMessage } from "./roomSender";
 
 const WebSocket = NodeWebSocket as unknown as typeof globalThis.WebSocket;
 

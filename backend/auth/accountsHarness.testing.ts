@@ -10,7 +10,7 @@ import { registerNotificationBackend } from "../http/notifications";
 import { createBackendHost } from "../host";
 import { testSettings } from "../settings";
 import { IdTokens } from "./idTokens";
-import { registerAccounts, type LocalAccounts } from "./index";
+import { registerAccounts, type LocalAccounts } from ".";
 
 /** A clock that moves only when the test moves it. */
 export interface TestClock {

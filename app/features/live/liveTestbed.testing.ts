@@ -4,17 +4,17 @@
  * loaded, and rooms in memory on both sides until the room server serves them.
  */
 import { vi } from "vitest";
-import { fakeRooms, type FakeRooms } from "../../../../backend/http/tokenServer/fakeRooms";
-import { setLogSink } from "../../../core/logger";
-import { registry } from "../../../core/registry";
-import type { RecordClient, RecordCollection, UpdateResult } from "../../../ports/records";
-import { startLocalTestPlatform, type LocalTestPlatform } from "../../../testing/localTestPlatform";
-import { MongoDbService } from "../../foundation/backend/MongoDbService";
-import { initializeServerUrls } from "../../foundation/backend/serverUrls";
-import { ProfileController } from "../../foundation/profile/ProfileController";
-import { CreateLiveStreamingController } from "../CreateLiveStreamingController";
-import { LIVE_ROOMS_COLLECTION } from "../../../../protocol/liveRooms";
-import { fakeRoomFactory } from "./fakeRoom";
+import { fakeRooms, type FakeRooms } from "../../../backend/http/tokenServer/fakeRooms";
+import { setLogSink } from "../../core/logger";
+import { registry } from "../../core/registry";
+import type { RecordClient, RecordCollection, UpdateResult } from "../../ports/records";
+import { startLocalTestPlatform, type LocalTestPlatform } from "../../localTestPlatform.testing";
+import { MongoDbService } from "../foundation/backend/MongoDbService";
+import { initializeServerUrls } from "../foundation/backend/serverUrls";
+import { ProfileController } from "../foundation/profile/ProfileController";
+import { CreateLiveStreamingController } from "./CreateLiveStreamingController";
+import { LIVE_ROOMS_COLLECTION } from "../../../protocol/liveRooms";
+import { fakeRoomFactory } from "./fakeRoom.testing";
 
 /** What a test works with. */
 export interface LiveTestbed {

@@ -9,10 +9,10 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
-import type { RoomOptions } from "../../../app/ports/rooms";
-import { LIVE_ROOM_OPTIONS } from "../../../app/features/live/roomOptions";
+import type { RoomOptions } from "../../app/ports/rooms";
+import { LIVE_ROOM_OPTIONS } from "../../app/features/live/roomOptions";
 
-export { LIVE_ROOM_OPTIONS } from "../../../app/features/live/roomOptions";
+export { LIVE_ROOM_OPTIONS } from "../../app/features/live/roomOptions";
 
 let bundle: Promise<string> | null = null;
 
@@ -86,8 +86,8 @@ export async function openRoomPage(browser: Browser, pageServer: RoomPageServer)
 
 /** What the page scripts below keep on `window`. */
 interface PageGlobals {
-  KavoriRooms: typeof import("../../../app/adapters/local/rooms");
-  room?: import("../../../app/adapters/local/rooms").LocalRoom;
+  KavoriRooms: typeof import("../../app/adapters/local/rooms");
+  room?: import("../../app/adapters/local/rooms").LocalRoom;
   /** Names of the room events seen, in order. */
   roomEvents: string[];
 }

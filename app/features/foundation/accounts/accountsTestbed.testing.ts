@@ -3,19 +3,19 @@
  * handles to watch what the controller does: its log lines, its account back end requests, its
  * waits, the notices and the navigation stack.
  */
-import type { AdminCommand } from "../../../../../protocol/admin";
-import { newUserDocument } from "../../../../../protocol/users";
-import { runAdminCommand } from "../../../../../backend/admin/commands";
-import { setLogSink, type LogSink } from "../../../../core/logger";
-import { appNavigator, type DestinationName } from "../../../../core/navigator";
-import { notices, type Notice } from "../../../../core/notices";
-import { registry } from "../../../../core/registry";
-import { installPlatform } from "../../../../platform";
-import type { GoogleAccount, GoogleSignInPort } from "../../../../ports/accounts";
-import type { DocumentData } from "../../../../ports/documents";
-import { startLocalTestPlatform, type LocalTestPlatform } from "../../../../testing/localTestPlatform";
-import { AuthController } from "../AuthController";
-import { DeleteAccountController } from "../DeleteAccountController";
+import type { AdminCommand } from "../../../../protocol/admin";
+import { newUserDocument } from "../../../../protocol/users";
+import { runAdminCommand } from "../../../../backend/admin/commands";
+import { setLogSink, type LogSink } from "../../../core/logger";
+import { appNavigator, type DestinationName } from "../../../core/navigator";
+import { notices, type Notice } from "../../../core/notices";
+import { registry } from "../../../core/registry";
+import { installPlatform } from "../../../platform";
+import type { GoogleAccount, GoogleSignInPort } from "../../../ports/accounts";
+import type { DocumentData } from "../../../ports/documents";
+import { startLocalTestPlatform, type LocalTestPlatform } from "../../../localTestPlatform.testing";
+import { AuthController } from "./AuthController";
+import { DeleteAccountController } from "./DeleteAccountController";
 
 /** Answers one account back end request; `next` sends it to the real back end. */
 export type BackendInterceptor = (url: string, init: RequestInit | undefined, next: () => Promise<Response>) => Promise<Response>;

@@ -13,9 +13,9 @@ import {
   Vp8RtpPayload,
   type RTCRtpTransceiver,
 } from "werift";
-import type { AccessTokenClaims, RoomsService } from "../../index";
-import { RawRoomClient, type FrameOf } from "../../testing/socketClient";
-import { gatherHostCandidatesOnly } from "../hostCandidates";
+import type { AccessTokenClaims, RoomsService } from "..";
+import { RawRoomClient, type FrameOf } from "../socketClient.testing";
+import { gatherHostCandidatesOnly } from "./hostCandidates";
 
 /** A werift connection that gathers and checks loopback only; with `gatherHostCandidatesOnly`, it asks no STUN server. */
 export const LOOPBACK_PEER_CONFIG = { iceServers: [], iceAdditionalHostAddresses: ["127.0.0.1"], iceUseIpv4: false, iceUseIpv6: false };

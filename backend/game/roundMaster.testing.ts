@@ -5,10 +5,10 @@
 
 import { WebSocket as NodeWebSocket } from "ws";
 import { LocalDocumentStore } from "../../app/adapters/local/documents";
-import { fixedIdentity } from "../../app/testing/identity";
+import { fixedIdentity } from "../../app/identity.testing";
 import { Timestamp } from "../../protocol/documentValues";
 import { storedUserDocument } from "../docstore/storedUsers";
-import { startDocumentStoreHarness, type DocumentStoreHarness } from "../docstore/testHarness";
+import { startDocumentStoreHarness, type DocumentStoreHarness } from "../docstore/documentStoreHarness.testing";
 import { RoundMaster, type GameClock, type RoundMasterOptions } from "./roundMaster";
 import { seedWheelSettings } from "./slots";
 

@@ -4,8 +4,8 @@
  */
 
 import { WebSocket } from "ws";
-import { ANSWER_FRAME_TYPES, roomServerFrameSchema, type DecodedRoomServerFrame } from "../../../protocol/rooms";
-import type { AccessTokenClaims, RoomsService } from "../index";
+import { ANSWER_FRAME_TYPES, roomServerFrameSchema, type DecodedRoomServerFrame } from "../../protocol/rooms";
+import type { AccessTokenClaims, RoomsService } from ".";
 
 /** A server frame of one type. */
 export type FrameOf<T extends DecodedRoomServerFrame["type"]> = Extract<DecodedRoomServerFrame, { type: T }>;

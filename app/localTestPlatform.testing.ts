@@ -3,31 +3,31 @@
  * adapters the browser uses, with Node's WebSocket and memory stores in place of the browser's.
  */
 import { WebSocket as NodeWebSocket } from "ws";
-import { InstallationSettings } from "../../protocol/settings";
-import { startTestBackend } from "../../backend/testing";
-import type { Backend } from "../../backend/server";
-import { createLocalPlatform } from "../adapters/local";
-import type { BrowserPorts } from "../adapters/browser";
-import { BrowserConnectivity } from "../adapters/browser/connectivity";
-import { BrowserDeviceIdentity } from "../adapters/browser/deviceIdentity";
-import { BrowserPackageInstaller } from "../adapters/browser/installer";
-import { BrowserRuntimePermissions } from "../adapters/browser/permissions";
-import { BrowserPictureInPicture } from "../adapters/browser/pictureInPicture";
-import { BrowserWakeLock } from "../adapters/browser/wakeLock";
-import { BrowserAudioPlayerFactory } from "../adapters/browser/media/audioPlayer";
-import { BrowserMediaPicker } from "../adapters/browser/media/mediaPicker";
-import { BrowserShareSheet } from "../adapters/browser/shareSheet";
-import { BrowserVoiceRecorderFactory } from "../adapters/browser/media/recorder";
-import { WebFrame } from "../adapters/browser/WebFrame";
-import { FetchBackgroundDownloader } from "../adapters/browser/downloads";
-import { BrowserFileCacheFactory } from "../adapters/browser/fileCache/fileCache";
-import { createAppFiles } from "../adapters/browser/files/appFiles";
-import { MemoryKeyValueStorage } from "../adapters/browser/keyValueStorage";
-import { BuildPackageInfo } from "../adapters/browser/packageInfo";
-import { LocalStoragePreferencesProvider } from "../adapters/browser/preferences";
-import { installPlatform, type Platform } from "../platform";
-import { setPageAddress } from "../core/pageAddress";
-import { settingsOnPage } from "../startup/loadPlatform";
+import { InstallationSettings } from "../protocol/settings";
+import { startTestBackend } from "../backend/testBackend.testing";
+import type { Backend } from "../backend/server";
+import { createLocalPlatform } from "./adapters/local";
+import type { BrowserPorts } from "./adapters/browser";
+import { BrowserConnectivity } from "./adapters/browser/connectivity";
+import { BrowserDeviceIdentity } from "./adapters/browser/deviceIdentity";
+import { BrowserPackageInstaller } from "./adapters/browser/installer";
+import { BrowserRuntimePermissions } from "./adapters/browser/permissions";
+import { BrowserPictureInPicture } from "./adapters/browser/pictureInPicture";
+import { BrowserWakeLock } from "./adapters/browser/wakeLock";
+import { BrowserAudioPlayerFactory } from "./adapters/browser/media/audioPlayer";
+import { BrowserMediaPicker } from "./adapters/browser/media/mediaPicker";
+import { BrowserShareSheet } from "./adapters/browser/shareSheet";
+import { BrowserVoiceRecorderFactory } from "./adapters/browser/media/recorder";
+import { WebFrame } from "./adapters/browser/WebFrame";
+import { FetchBackgroundDownloader } from "./adapters/browser/downloads";
+import { BrowserFileCacheFactory } from "./adapters/browser/fileCache/fileCache";
+import { createAppFiles } from "./adapters/browser/files/appFiles";
+import { MemoryKeyValueStorage } from "./adapters/browser/keyValueStorage";
+import { BuildPackageInfo } from "./adapters/browser/packageInfo";
+import { LocalStoragePreferencesProvider } from "./adapters/browser/preferences";
+import { installPlatform, type Platform } from "./platform";
+import { setPageAddress } from "./core/pageAddress";
+import { settingsOnPage } from "./startup/loadPlatform";
 
 /** A back end and a platform speaking to it. */
 export interface LocalTestPlatform {

@@ -13,7 +13,7 @@ import type {
   SendOptions,
   TrackPublication,
   TrackSource,
-} from "../../../ports/rooms";
+} from "../../ports/rooms";
 
 type Handler = (event: RoomEvent) => void;
 

@@ -6,20 +6,20 @@
  */
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, beforeEach, vi, type Mock } from "vitest";
-import { setLogSink } from "../../../core/logger";
-import { appNavigator } from "../../../core/navigator";
-import { NavigatorHost } from "../../../core/NavigatorHost";
-import { notices } from "../../../core/notices";
-import { registry } from "../../../core/registry";
-import { installPlatform, type Platform } from "../../../platform";
-import type { DocumentStore } from "../../../ports/documents";
-import type { RoomParticipant } from "../../../ports/rooms";
-import { AuthController } from "../../foundation/accounts/AuthController";
-import { MemoryDocumentStore } from "../../foundation/profile/testing/memoryDocumentStore";
-import { RecordingFileCaches } from "../../foundation/profile/testing/recordingFileCaches";
-import type { FakeParticipant } from "../../live/testing/fakeRoom";
-import type { PanelActions } from "../roomPanels";
-import { participantOf, recordingActions, roomOf, surfaceOf, type SurfaceState } from "./panelTestbed";
+import { setLogSink } from "../../core/logger";
+import { appNavigator } from "../../core/navigator";
+import { NavigatorHost } from "../../core/NavigatorHost";
+import { notices } from "../../core/notices";
+import { registry } from "../../core/registry";
+import { installPlatform, type Platform } from "../../platform";
+import type { DocumentStore } from "../../ports/documents";
+import type { RoomParticipant } from "../../ports/rooms";
+import { AuthController } from "../foundation/accounts/AuthController";
+import { MemoryDocumentStore } from "../foundation/profile/memoryDocumentStore.testing";
+import { RecordingFileCaches } from "../foundation/profile/recordingFileCaches.testing";
+import type { FakeParticipant } from "../live/fakeRoom.testing";
+import type { PanelActions } from "./roomPanels";
+import { participantOf, recordingActions, roomOf, surfaceOf, type SurfaceState } from "./panelTestbed.testing";
 
 /** What a sheet test reaches of its bed; the store and the failing reads are new in each test. */
 export interface SheetTestbed {

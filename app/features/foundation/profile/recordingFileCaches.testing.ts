@@ -1,5 +1,5 @@
 /** A file cache factory for tests: records what is fetched and removed, and can fail chosen URLs. */
-import type { FileCache, FileCacheConfig, FileCacheFactory } from "../../../../ports/fileCache";
+import type { FileCache, FileCacheConfig, FileCacheFactory } from "../../../ports/fileCache";
 
 /** The named caches of a test, all recording into one log. */
 export class RecordingFileCaches implements FileCacheFactory {

@@ -6,21 +6,21 @@
  */
 import { vi } from "vitest";
 import { WebSocket as NodeWebSocket } from "ws";
-import { accessTokenClaims } from "../../../../../../backend/http/tokenServer";
-import { RawRoomClient, testClaims } from "../../../../../../backend/rooms/testing/socketClient";
-import type { Backend } from "../../../../../../backend/server";
-import { startTestBackend } from "../../../../../../backend/testing";
-import { createLocalRoomFactory, type LocalRoom } from "../../../../../adapters/local/rooms";
-import type { AccountUser } from "../../../../../ports/accounts";
-import { AuthorizedJsonClient } from "../../../../foundation/backend/backendClient";
-import { LIVE_ROOM_OPTIONS } from "../../../roomOptions";
-import { TokenServerClient } from "../../../tokenServerClient";
-import { LiveRoomController } from "../../LiveRoomController";
-import { holdTextStreams } from "../../heldTextStreams";
-import { testDependencies } from "../../testing/roomTestbed";
-import type { CoHostInvitationBody } from "../../../../../../protocol/roomMessages";
-import { coHostExtension, coHostSessionOf } from "../coHostExtension";
-import type { CoHostSession } from "../CoHostSession";
+import { accessTokenClaims } from "../../../../../backend/http/tokenServer";
+import { RawRoomClient, testClaims } from "../../../../../backend/rooms/socketClient.testing";
+import type { Backend } from "../../../../../backend/server";
+import { startTestBackend } from "../../../../../backend/testBackend.testing";
+import { createLocalRoomFactory, type LocalRoom } from "../../../../adapters/local/rooms";
+import type { AccountUser } from "../../../../ports/accounts";
+import { AuthorizedJsonClient } from "../../../foundation/backend/backendClient";
+import { LIVE_ROOM_OPTIONS } from "../../roomOptions";
+import { TokenServerClient } from "../../tokenServerClient";
+import { LiveRoomController } from "../LiveRoomController";
+import { holdTextStreams } from "../heldTextStreams";
+import { testDependencies } from "../roomTestbed.testing";
+import type { CoHostInvitationBody } from "../../../../../protocol/roomMessages";
+import { coHostExtension, coHostSessionOf } from "./coHostExtension";
+import type { CoHostSession } from "./CoHostSession";
 
 const WebSocket = NodeWebSocket as unknown as typeof globalThis.WebSocket;
 
