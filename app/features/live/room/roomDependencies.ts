@@ -79,6 +79,8 @@ export interface LiveRoomDependencies {
   pictureInPicture: PictureInPicture;
   /** The display wake lock. */
   wakeLock: WakeLock;
+  /** The picture behind the room, as the installation names it (none: the plain background). */
+  backgroundUrl?: string | null;
   /** Replaces the whole stack with a new shell (and says why, where the user must know). */
   exitToShell(reason: RoomExitReason): void;
   /** Shows a short notice. */
@@ -136,6 +138,7 @@ export function applicationRoomDependencies(): LiveRoomDependencies {
     updateParticipantCount,
     pictureInPicture: platform().pictureInPicture.create(),
     wakeLock: platform().wakeLock,
+    backgroundUrl: platform().settings.roomBackgroundUrl,
     exitToShell(reason) {
       appNavigator.replaceAll(to("shell"));
       const notice = EXIT_NOTICES[reason];

@@ -10,7 +10,6 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
 import { useBottomNoticeClearance } from "../../../../core/bottomNoticeClearance";
 import { useBackHandler, useRoute } from "../../../../core/NavigatorHost";
-import { platform } from "../../../../platform";
 import { GiftAnimationOverlay } from "../../../gifts/animation/GiftAnimationOverlay";
 import { LiveStreamControls } from "../../../panels";
 import { LiveRoomController } from "../LiveRoomController";
@@ -63,7 +62,7 @@ export const LiveRoomScreen = observer(function LiveRoomScreen(props: RoomScreen
     return true;
   });
 
-  const background = platform().settings.roomBackgroundUrl;
+  const background = room.deps.backgroundUrl;
   return (
     <main className="live-room" data-testid="live-room" style={background ? { backgroundImage: `url("${background}")` } : undefined}>
       <div className={room.media.isInPipMode ? "live-room-veil pip" : "live-room-veil"}>
