@@ -612,8 +612,12 @@ describe("exhausting the server", () => {
   });
 
   it("caps the anonymous sockets and listens of one address, and nobody else's", async () => {
+    const anonymousRequest = (client: FrameClient) => client.request({ type: "get", path: "allowed_versions/config" });
     const opened = await Promise.all(Array.from({ length: 32 }, () => anonymousFrom("127.0.0.3")));
+    for (const client of opened) expect(await anonymousRequest(client)).toMatchObject({ type: "document" });
+    // A 33rd socket may open; its first anonymous request finds the address full and closes it.
     const refused = await anonymousFrom("127.0.0.3");
+    expect(await anonymousRequest(refused)).toMatchObject({ code: "resource-exhausted" });
     await refused.closed;
     expect(refused.socket.readyState).toBe(WebSocket.CLOSED);
     const listens = [...(await listen(opened[0], 0, 600)), ...(await listen(opened[1], 600, 600))];
@@ -622,15 +626,32 @@ describe("exhausting the server", () => {
     // Another address goes on as before; on the flooded one, a freed place lets a user in, who then signs in.
     const neighbour = await anonymousFrom("127.0.0.4");
     expect(exhausted(await listen(neighbour, 0, 10))).toBe(0);
-    const freed = opened.pop()!;
-    freed.close();
-    await freed.closed;
+    // A user who signs in with the first frame takes no anonymous place, however full the address.
     const olivias = await anonymousFrom("127.0.0.3");
     expect(await olivias.request({ type: "auth", token: olivia.idToken })).toMatchObject({ type: "ack" });
     expect(await olivias.request({ type: "listenDocument", path: `users/${olivia.uid}` })).toMatchObject({ type: "documentSnapshot" });
-    // Signing in gave back the anonymous place: another stranger's socket fits again.
+    const freed = opened.pop()!;
+    freed.close();
+    await freed.closed;
     const another = await anonymousFrom("127.0.0.3");
-    expect(await another.request({ type: "get", path: "allowed_versions/config" })).toMatchObject({ type: "document" });
+    expect(await anonymousRequest(another)).toMatchObject({ type: "document" });
+  });
+
+  it("lets many devices behind one address sign in at once, and bounds the sockets that never say who they are", async () => {
+    const harness = await startDocumentStoreHarness({ callerBounds: { openingPerAddress: 40 } });
+    harnesses.push(harness);
+    const open = () => FrameClient.open(socketUrl(harness.url, "/documents"), { localAddress: "127.0.0.5" }).then((client) => (sockets.push(client), client));
+    // Forty devices of one address open at once and sign in with their first frame: all pass.
+    const devices = await Promise.all(Array.from({ length: 40 }, open));
+    const tokens = await Promise.all(devices.map((_, index) => harness.signToken(`device${index}`)));
+    const answers = await Promise.all(devices.map((device, index) => device.request({ type: "auth", token: tokens[index] })));
+    expect(answers.every((answer) => answer.type === "ack")).toBe(true);
+    // Signed in, they left the opening places: forty silent sockets fit, the 41st is closed.
+    const silent = await Promise.all(Array.from({ length: 40 }, open));
+    const refused = await open();
+    await refused.closed;
+    expect(refused.socket.readyState).toBe(WebSocket.CLOSED);
+    expect(silent.every((client) => client.socket.readyState === WebSocket.OPEN)).toBe(true);
   });
 
   it("refuses unexpected fields and oversized texts in fixed-shape records", async () => {

@@ -15,6 +15,11 @@ export interface CallerBounds {
   createsPerMinute: number;
   /** Most anonymous sockets from one remote address at once. */
   socketsPerAddress: number;
+  /**
+   * Most sockets from one remote address that have not yet said who they are (their first frame
+   * signs in or is the first anonymous request): many devices behind one address open at once.
+   */
+  openingPerAddress: number;
   /** Most live listens of the anonymous sockets of one remote address at once. */
   listensPerAddress: number;
   /** Most bytes of documents (their stored size) one caller may write within one minute. */
@@ -27,12 +32,16 @@ export const DEFAULT_CALLER_BOUNDS: CallerBounds = {
   listensPerCaller: 1000,
   createsPerMinute: 1000,
   socketsPerAddress: 32,
+  openingPerAddress: 256,
   listensPerAddress: 1000,
   bytesPerMinute: 8 * 1024 * 1024,
 };
 
-/** Who the counts are kept for: a signed-in account, or the remote address of anonymous sockets. */
-export type LimitedCaller = { uid: string } | { address: string };
+/**
+ * Who the counts are kept for: a signed-in account, the remote address of anonymous sockets, or
+ * the remote address of sockets that have not yet said who they are.
+ */
+export type LimitedCaller = { uid: string } | { address: string } | { opening: string };
 
 const MINUTE_MS = 60_000;
 
@@ -63,7 +72,8 @@ export function addressGroup(address: string): string {
 }
 
 function keyOf(caller: LimitedCaller): string {
-  return "uid" in caller ? `uid:${caller.uid}` : `address:${caller.address}`;
+  if ("uid" in caller) return `uid:${caller.uid}`;
+  return "address" in caller ? `address:${caller.address}` : `opening:${caller.opening}`;
 }
 
 /** The running counts of every caller that holds something. */
@@ -81,7 +91,8 @@ export class CallerLimits {
 
   /** Most sockets the caller may hold. */
   socketBound(caller: LimitedCaller): number {
-    return "uid" in caller ? this.bounds.socketsPerCaller : this.bounds.socketsPerAddress;
+    if ("uid" in caller) return this.bounds.socketsPerCaller;
+    return "address" in caller ? this.bounds.socketsPerAddress : this.bounds.openingPerAddress;
   }
 
   /** Most listens the caller may hold. */

@@ -134,7 +134,13 @@ export class DocumentSession {
       dependencies.log.error("Document store socket error", error);
       this.close();
     });
-    if (!this.countSocketFor(ANONYMOUS)) this.refuseAnonymousSocket();
+    // Until its first frame a socket counts as opening: signed in by that frame, it never takes an
+    // anonymous place of its address; used anonymously, it takes one then.
+    const address = dependencies.address;
+    if (dependencies.limits && address !== undefined) {
+      if (dependencies.limits.claimSocket({ opening: address })) this.countedSocket = { opening: address };
+      else this.refuseSocket(dependencies.limits.bounds.openingPerAddress);
+    }
   }
 
   /** Whom the caller's use is counted for: its account, or the socket's address when anonymous. */
@@ -155,11 +161,19 @@ export class DocumentSession {
   }
 
   /** Closes a socket its address may not open anonymously. */
-  private refuseAnonymousSocket(): void {
-    const bound = this.dependencies.limits?.bounds.socketsPerAddress;
-    this.sendError(null, "resource-exhausted", `At most ${bound} connections per address without signing in`);
+  private refuseAnonymousSocket(requestId: number | null = null): void {
+    this.refuseSocket(this.dependencies.limits?.bounds.socketsPerAddress, requestId);
+  }
+
+  private refuseSocket(bound: number | undefined, requestId: number | null = null): void {
+    this.sendError(requestId, "resource-exhausted", `At most ${bound} connections per address without signing in`);
     this.socket.close(1008, "too many connections");
     this.close();
+  }
+
+  /** Whether the socket has not yet said who it is (its first frame neither signed in nor asked anything). */
+  private get opening(): boolean {
+    return this.countedSocket !== null && "opening" in this.countedSocket;
   }
 
   /** Ends every listen and timer of the session. */
@@ -285,6 +299,11 @@ export class DocumentSession {
       return;
     }
     const frame = parsed.data;
+    // The first request of a socket that did not sign in makes it an anonymous one of its address.
+    if (frame.type !== "auth" && this.opening && !this.countSocketFor(ANONYMOUS)) {
+      this.refuseAnonymousSocket(frame.id);
+      return;
+    }
     try {
       this.dispatch(frame);
     } catch (error) {
