@@ -168,14 +168,21 @@ function balanceSum(harness: DocumentStoreHarness): number {
 async function socketTransactions(harness: DocumentStoreHarness, rounds: number): Promise<{ perSecond: number; sum: number }> {
   seedBalances(harness);
   const tokens = await Promise.all(Array.from({ length: TRANSFER_CLIENTS }, (_, index) => harness.signToken(`mover${index}`)));
-  const job: TransferJob = { url: harness.url, tokens, rounds };
-  const worker = new Worker(new URL("./transferWorker.mjs", import.meta.url), { workerData: job });
-  const perSecond = await new Promise<number>((resolve, reject) => {
-    worker.once("message", (value: number) => resolve(value));
-    worker.once("error", reject);
-  });
-  await worker.terminate();
+  const perSecond = await transferWorker({ url: harness.url, tokens, rounds });
   return { perSecond, sum: balanceSum(harness) };
+}
+
+/** Runs a transfer job in its worker thread; transfers per second. */
+async function transferWorker(job: TransferJob): Promise<number> {
+  const worker = new Worker(new URL("./transferWorker.mjs", import.meta.url), { workerData: job });
+  try {
+    return await new Promise<number>((resolve, reject) => {
+      worker.once("message", (value: number) => resolve(value));
+      worker.once("error", reject);
+    });
+  } finally {
+    await worker.terminate();
+  }
 }
 
 /**
@@ -193,15 +200,9 @@ async function bareTransactions(rounds: number): Promise<number> {
       );
     }),
   );
-  const job: TransferJob = { url: server.url, tokens: Array.from({ length: TRANSFER_CLIENTS }, () => ""), rounds, bare: true };
-  const worker = new Worker(new URL("./transferWorker.mjs", import.meta.url), { workerData: job });
   try {
-    return await new Promise<number>((resolve, reject) => {
-      worker.once("message", (value: number) => resolve(value));
-      worker.once("error", reject);
-    });
+    return await transferWorker({ url: server.url, tokens: Array.from({ length: TRANSFER_CLIENTS }, () => ""), rounds, bare: true });
   } finally {
-    await worker.terminate();
     await server.close();
   }
 }

@@ -20,14 +20,14 @@ export interface TransferJob {
   url: string;
   tokens: string[];
   rounds: number;
-  /** Runs the bare floor instead: plain sockets to an echo server, no store. */
+  /** Runs the bare floor instead: plain sockets to a server that answers without a store (the tokens only count the clients). */
   bare?: boolean;
 }
 
 /**
  * The floor of the transfers over sockets: each client makes, per transfer, the three exchanges a
  * transaction makes (two reads, one commit) with frames of the same shape, on plain sockets to a
- * server that answers at once without a store. Exchanges per second.
+ * server that answers at once without a store. Transfers per second.
  */
 async function runBareTransfers(job: TransferJob): Promise<number> {
   const sockets = await Promise.all(
