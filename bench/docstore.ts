@@ -168,14 +168,43 @@ function balanceSum(harness: DocumentStoreHarness): number {
 async function socketTransactions(harness: DocumentStoreHarness, rounds: number): Promise<{ perSecond: number; sum: number }> {
   seedBalances(harness);
   const tokens = await Promise.all(Array.from({ length: TRANSFER_CLIENTS }, (_, index) => harness.signToken(`mover${index}`)));
-  const job: TransferJob = { url: harness.url, tokens, rounds };
-  const worker = new Worker(new URL("./transferWorker.mjs", import.meta.url), { workerData: job });
-  const perSecond = await new Promise<number>((resolve, reject) => {
-    worker.once("message", (value: number) => resolve(value));
-    worker.once("error", reject);
-  });
-  await worker.terminate();
+  const perSecond = await transferWorker({ url: harness.url, tokens, rounds });
   return { perSecond, sum: balanceSum(harness) };
+}
+
+/** Runs a transfer job in its worker thread; transfers per second. */
+async function transferWorker(job: TransferJob): Promise<number> {
+  const worker = new Worker(new URL("./transferWorker.mjs", import.meta.url), { workerData: job });
+  try {
+    return await new Promise<number>((resolve, reject) => {
+      worker.once("message", (value: number) => resolve(value));
+      worker.once("error", reject);
+    });
+  } finally {
+    await worker.terminate();
+  }
+}
+
+/**
+ * The same clients, in their worker, making each transfer's three exchanges on plain sockets to a
+ * server that answers a read with a document frame and a commit with an ack, with no store.
+ */
+async function bareTransactions(rounds: number): Promise<number> {
+  const server = await bareServer((socket) =>
+    socket.on("message", (data) => {
+      const frame = JSON.parse(String(data)) as { id: number; type: string; path?: string };
+      socket.send(
+        frame.type === "commit"
+          ? `{"type":"ack","id":${frame.id}}`
+          : `{"type":"document","id":${frame.id},"document":{"path":${JSON.stringify(frame.path)},"exists":true,"version":1,"data":{"diamonds":${INITIAL_BALANCE}}}}`,
+      );
+    }),
+  );
+  try {
+    return await transferWorker({ url: server.url, tokens: Array.from({ length: TRANSFER_CLIENTS }, () => ""), rounds, bare: true });
+  } finally {
+    await server.close();
+  }
 }
 
 async function inProcessTransactions(harness: DocumentStoreHarness, rounds: number): Promise<number> {
@@ -265,6 +294,13 @@ export async function runDocumentStoreBench(): Promise<BenchRow[]> {
     const overSockets = await socketTransactions(harness, TRANSFERS_PER_CLIENT);
     await inProcessTransactions(harness, 5);
     const inProcess = await inProcessTransactions(harness, TRANSFERS_PER_CLIENT);
+    await bareTransactions(5);
+    const bareFloor = await bareTransactions(TRANSFERS_PER_CLIENT);
+    // Shown beside the row, not a goal: how far three plain exchanges per transfer can go here.
+    console.log(
+      `contended transactions: bare ws floor of 3 request/response exchanges per transfer ${Math.round(bareFloor)} tx/s ` +
+        `(${(bareFloor / inProcess).toFixed(2)} × in-process); over the store's sockets ${(overSockets.perSecond / bareFloor).toFixed(2)} × that floor`,
+    );
     const cold = await coldGet(harness);
     const coldAnswer = `{"type":"document","id":2,"document":{"path":"bench_feed/cold","exists":true,"version":1,"data":${JSON.stringify({ kind: "cold", payload: "y".repeat(200), count: 1 })}}}`;
     const bare = await bareRoundTrip(coldAnswer);

@@ -20,6 +20,58 @@ export interface TransferJob {
   url: string;
   tokens: string[];
   rounds: number;
+  /** Runs the bare floor instead: plain sockets to a server that answers without a store (the tokens only count the clients). */
+  bare?: boolean;
+}
+
+/**
+ * The floor of the transfers over sockets: each client makes, per transfer, the three exchanges a
+ * transaction makes (two reads, one commit) with frames of the same shape, on plain sockets to a
+ * server that answers at once without a store. Transfers per second.
+ */
+async function runBareTransfers(job: TransferJob): Promise<number> {
+  const sockets = await Promise.all(
+    job.tokens.map(
+      () =>
+        new Promise<NodeWebSocket>((resolve, reject) => {
+          const socket = new NodeWebSocket(job.url);
+          socket.once("open", () => resolve(socket));
+          socket.once("error", reject);
+        }),
+    ),
+  );
+  const started = performance.now();
+  await Promise.all(
+    sockets.map(async (socket, client) => {
+      let id = 0;
+      const exchange = (frame: object): Promise<unknown> => {
+        const reply = new Promise<unknown>((resolve) => socket.once("message", (data) => resolve(JSON.parse(String(data)))));
+        socket.send(JSON.stringify({ id: ++id, ...frame }));
+        return reply;
+      };
+      for (let round = 0; round < job.rounds; round++) {
+        const { from, to, amount } = transferPlan(client, round);
+        const transaction = `t${round}`;
+        await exchange({ type: "get", path: from, transaction });
+        await exchange({ type: "get", path: to, transaction });
+        await exchange({
+          type: "commit",
+          writes: [
+            { kind: "update", path: from, data: { diamonds: 10_000 - amount } },
+            { kind: "update", path: to, data: { diamonds: 10_000 + amount } },
+          ],
+          reads: [
+            { path: from, version: round + 1 },
+            { path: to, version: round + 1 },
+          ],
+          transaction,
+        });
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  for (const socket of sockets) socket.close();
+  return (job.tokens.length * job.rounds) / seconds;
 }
 
 /** Runs the job's clients, each moving diamonds `rounds` times in a transaction; commits per second. */
@@ -61,5 +113,6 @@ async function runTransfers(job: TransferJob): Promise<number> {
 
 if (parentPort && workerData) {
   const port = parentPort;
-  void runTransfers(workerData as TransferJob).then((perSecond) => port.postMessage(perSecond));
+  const job = workerData as TransferJob;
+  void (job.bare ? runBareTransfers(job) : runTransfers(job)).then((perSecond) => port.postMessage(perSecond));
 }
