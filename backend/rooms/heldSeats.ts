@@ -25,8 +25,8 @@ export interface SeatHolderHost {
   log: BackendLog;
   /** The server's clock, milliseconds. */
   clock: () => number;
-  /** How long a dropped member's seat is held, milliseconds (none at 0). */
-  graceMs: number;
+  /** How long a dropped member's seat is held now, milliseconds (none at 0). */
+  graceMs(): number;
   /** Removes a member whose seat was given up; `absentSince` is when its socket dropped. */
   leave(member: RoomMember, absentSince: number): void;
 }
@@ -45,10 +45,10 @@ export class HeldSeats {
   /** Holds the member's seat for the grace; false where it cannot be held and the member leaves. */
   hold(member: RoomMember): boolean {
     const seat = member.participant.channel;
-    if (this.host.graceMs <= 0 || !(seat instanceof Seat) || member.room.participants.get(member.participant.sid) !== member.participant) return false;
+    if (this.host.graceMs() <= 0 || !(seat instanceof Seat) || member.room.participants.get(member.participant.sid) !== member.participant) return false;
     const sid = member.participant.sid;
     seat.hold();
-    const timer = setTimeout(() => this.giveUp(sid), this.host.graceMs);
+    const timer = setTimeout(() => this.giveUp(sid), this.host.graceMs());
     timer.unref?.();
     this.held.set(sid, { member, seat, since: this.host.clock(), timer });
     this.host.log.info("Room participant held", { room: member.room.name, identity: member.participant.identity });

@@ -42,7 +42,7 @@ export class RoomServer implements RoomSessionHost {
     this.seats = new HeldSeats({
       log: dependencies.log,
       clock: dependencies.clock,
-      graceMs: dependencies.settings.reconnectGraceMs ?? 0,
+      graceMs: () => dependencies.settings.reconnectGraceMs ?? 0,
       leave: (member, absentSince) => this.leave(member, absentSince),
     });
   }
