@@ -1,23 +1,32 @@
 /**
- * The document store's WebSocket protocol ("/documents"): the frames a client sends, the frames the
- * server answers with, and the encoding of document values on the wire. Every frame is one JSON
- * text. Client frames carry a request id chosen by the client; the server's answer (and, for a
- * listen, every later snapshot) carries that id back.
+ * The document store's WebSocket protocol ("/documents"): the frames a client sends and the
+ * frames the server answers with; the document values inside them are encoded as `wireValues`
+ * says. Every frame is one JSON text. Client frames carry a request id chosen by the client; the
+ * server's answer (and, for a listen, every later snapshot) carries that id back.
  */
 
 import { z } from "./zod";
-import { FieldValue, Timestamp } from "./documentValues";
+import { decodeMap, decodeValue } from "./wireValues";
+
+export { GENERATED_ID_LENGTH, generateDocumentId } from "./documentIds";
+export {
+  DocumentValueError,
+  MAX_VALUE_DEPTH,
+  decodeMap,
+  decodeValue,
+  encodeMap,
+  encodeValue,
+  isValidTimestampParts,
+  type WireMap,
+  type WireValue,
+} from "./wireValues";
 
 /** Largest frame either side accepts; larger frames are refused with an error frame. */
 export const MAX_DOCUMENT_FRAME_BYTES = 1_000_000;
-/** Deepest nesting of maps and arrays in one value. */
-export const MAX_VALUE_DEPTH = 20;
 /** Most values an `in` filter may list. */
 export const MAX_IN_VALUES = 30;
 /** Most writes in one commit. */
 export const MAX_WRITES_PER_COMMIT = 500;
-/** Length of generated document ids. */
-export const GENERATED_ID_LENGTH = 20;
 
 /** Error codes of the store, shared by the server's error frames and the client's errors. */
 export const documentErrorCodes = [
@@ -35,180 +44,6 @@ export const documentErrorCodes = [
 
 /** One error code of the store. */
 export type DocumentErrorCode = (typeof documentErrorCodes)[number];
-
-/** A value that cannot be written or read: unsupported type, bad timestamp, too deep. */
-export class DocumentValueError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "DocumentValueError";
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Values on the wire. Plain JSON, except a few one-key objects whose key starts with "$":
-//   {"$time": [seconds, nanoseconds]}   a Timestamp
-//   {"$field": "serverTimestamp"}       FieldValue.serverTimestamp()
-//   {"$field": "delete"}                FieldValue.delete()
-//   {"$map": {...}}                     a map that itself has exactly one key starting with "$"
-// Any other object is a map. Integers and other numbers are JSON numbers; NaN and infinities
-// cannot be written.
-// ---------------------------------------------------------------------------------------------
-
-/** A document value as it travels on the wire and is kept in storage. */
-export type WireValue = null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
-
-/** A document's fields as they travel on the wire. */
-export type WireMap = { [key: string]: WireValue };
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null) return false;
-  const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
-
-/** Whether a timestamp's parts are whole numbers within the store's range (years 1 to 9999). */
-export function isValidTimestampParts(seconds: number, nanoseconds: number): boolean {
-  return (
-    Number.isInteger(seconds) &&
-    Number.isInteger(nanoseconds) &&
-    nanoseconds >= 0 &&
-    nanoseconds <= 999_999_999 &&
-    seconds >= -62_135_596_800 &&
-    seconds <= 253_402_300_799
-  );
-}
-
-/** Encodes an application value for the wire; fails for values the store cannot hold. */
-export function encodeValue(value: unknown, depth = 0): WireValue {
-  if (value === null) return null;
-  switch (typeof value) {
-    case "boolean":
-    case "string":
-      return value;
-    case "number":
-      if (!Number.isFinite(value)) throw new DocumentValueError(`Unsupported number value: ${value}`);
-      return value;
-    case "undefined":
-      throw new DocumentValueError("Unsupported field value: undefined");
-    case "object":
-      break;
-    default:
-      throw new DocumentValueError(`Unsupported field value of type ${typeof value}`);
-  }
-  if (depth >= MAX_VALUE_DEPTH) throw new DocumentValueError(`Value nested deeper than ${MAX_VALUE_DEPTH} levels`);
-  if (value instanceof Timestamp) {
-    if (!isValidTimestampParts(value.seconds, value.nanoseconds)) throw new DocumentValueError(`Invalid timestamp: ${value}`);
-    return { $time: [value.seconds, value.nanoseconds] };
-  }
-  if (value instanceof Date) {
-    const millis = value.getTime();
-    if (Number.isNaN(millis)) throw new DocumentValueError("Invalid date");
-    return encodeValue(Timestamp.fromMillis(millis), depth);
-  }
-  if (value instanceof FieldValue) return { $field: value.kind };
-  if (Array.isArray(value)) return value.map((item) => encodeValue(item, depth + 1));
-  if (!isPlainObject(value)) throw new DocumentValueError("Unsupported field value: a custom object");
-  return encodeMapAt(value, depth + 1);
-}
-
-function encodeMapAt(map: Record<string, unknown>, depth: number): WireValue {
-  const encoded: WireMap = {};
-  const keys = Object.keys(map);
-  for (const key of keys) encoded[key] = encodeValue(map[key], depth);
-  if (keys.length === 1 && keys[0].startsWith("$")) return { $map: encoded };
-  return encoded;
-}
-
-/** Encodes a document's fields (a map) for the wire. */
-export function encodeMap(map: Record<string, unknown>): WireMap {
-  if (!isPlainObject(map)) throw new DocumentValueError("Document data must be a plain object");
-  const encoded: WireMap = {};
-  const keys = Object.keys(map);
-  for (const key of keys) encoded[key] = encodeValue(map[key], 1);
-  // The top level of a document is always a map, so it needs no "$map" escape.
-  return encoded;
-}
-
-/** Decodes a wire value into the application's values (`Timestamp`, `FieldValue`, maps, arrays). */
-export function decodeValue(value: unknown, depth = 0): unknown {
-  if (value === null) return null;
-  switch (typeof value) {
-    case "boolean":
-    case "string":
-      return value;
-    case "number":
-      if (!Number.isFinite(value)) throw new DocumentValueError("Invalid number");
-      return value;
-    case "object":
-      break;
-    default:
-      throw new DocumentValueError(`Invalid value of type ${typeof value}`);
-  }
-  if (depth >= MAX_VALUE_DEPTH) throw new DocumentValueError(`Value nested deeper than ${MAX_VALUE_DEPTH} levels`);
-  if (Array.isArray(value)) return value.map((item) => decodeValue(item, depth + 1));
-  const object = value as Record<string, unknown>;
-  const keys = Object.keys(object);
-  if (keys.length === 1 && keys[0].startsWith("$")) {
-    const tag = keys[0];
-    const inner = object[tag];
-    if (tag === "$time") {
-      if (!Array.isArray(inner) || inner.length !== 2) throw new DocumentValueError("Invalid timestamp");
-      const [seconds, nanoseconds] = inner as unknown[];
-      if (typeof seconds !== "number" || typeof nanoseconds !== "number" || !isValidTimestampParts(seconds, nanoseconds)) {
-        throw new DocumentValueError("Invalid timestamp");
-      }
-      return new Timestamp(seconds, nanoseconds);
-    }
-    if (tag === "$field") {
-      if (inner === "serverTimestamp") return FieldValue.serverTimestamp();
-      if (inner === "delete") return FieldValue.delete();
-      throw new DocumentValueError("Unknown field value");
-    }
-    if (tag === "$map") {
-      if (typeof inner !== "object" || inner === null || Array.isArray(inner)) throw new DocumentValueError("Invalid map");
-      return decodeMapAt(inner as Record<string, unknown>, depth + 1);
-    }
-    throw new DocumentValueError(`Unknown value tag ${tag}`);
-  }
-  return decodeMapAt(object, depth + 1);
-}
-
-function decodeMapAt(map: Record<string, unknown>, depth: number): Record<string, unknown> {
-  const decoded: Record<string, unknown> = {};
-  for (const key of Object.keys(map)) decoded[key] = decodeValue(map[key], depth);
-  return decoded;
-}
-
-/** Decodes a document's fields from the wire. */
-export function decodeMap(map: unknown): Record<string, unknown> {
-  if (typeof map !== "object" || map === null || Array.isArray(map)) throw new DocumentValueError("Document data must be a map");
-  return decodeMapAt(map as Record<string, unknown>, 1);
-}
-
-const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
-
-/** Secure random bytes drawn ahead, so that an id costs no call into the platform's source. */
-const randomPool = new Uint8Array(4096);
-let randomPoolNext = randomPool.length;
-
-function randomByte(): number {
-  if (randomPoolNext === randomPool.length) {
-    globalThis.crypto.getRandomValues(randomPool);
-    randomPoolNext = 0;
-  }
-  return randomPool[randomPoolNext++];
-}
-
-/** A new random document id of 20 letters and digits (unbiased, from the platform's secure random source). */
-export function generateDocumentId(): string {
-  let id = "";
-  while (id.length < GENERATED_ID_LENGTH) {
-    const byte = randomByte();
-    // 248 = 62 × 4: bytes above it would favour the first letters.
-    if (byte < 248) id += ID_ALPHABET[byte % 62];
-  }
-  return id;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Schemas.

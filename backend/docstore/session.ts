@@ -7,22 +7,21 @@
 
 import { performance } from "node:perf_hooks";
 import type { WebSocket, RawData } from "ws";
-import {
-  MAX_DOCUMENT_FRAME_BYTES,
-  parseClientFrame,
-  type DecodedClientFrame,
-  type DecodedQuerySpec,
-  type DocumentErrorCode,
-} from "../../protocol/documents";
+import type { DecodedClientFrame, DecodedQuerySpec, DocumentErrorCode } from "../../protocol/documents";
 import type { VerifiedCaller } from "../auth/idTokens";
 import type { BackendLog } from "../log";
 import type { DocumentRules, RulesCaller } from "../rules/documentRules";
-import type { CallerLimits, LimitedCaller } from "./callerLimits";
+import type { CallerLimits } from "./callerLimits";
 import { lockKeyOf, type DocumentLocks } from "./locks";
-import type { CommitAuthorizer, DocumentEngine, ViewSubscription } from "./engine";
-import { StoreFailure, parseCollectionPath, parseDocumentPath } from "./paths";
+import type { CommitAuthorizer, DocumentEngine } from "./engine";
+import { StoreFailure, parseCollectionPath } from "./paths";
 import { compileQuery, type CompiledQuery } from "./query";
-import { documentJson, type DocumentView, type QueryView } from "./views";
+import { readClientFrame } from "./sessionFrames";
+import { SessionListens } from "./sessionListens";
+import { SocketPlace } from "./socketPlace";
+import { SessionTransactions } from "./sessionTransactions";
+import { SocketOutput } from "./socketOutput";
+import { documentJson } from "./views";
 import type { EngineWrite } from "./writes";
 
 /** What a session needs from the rest of the store. */
@@ -47,24 +46,6 @@ export interface SessionDependencies {
   locks?: DocumentLocks;
 }
 
-/** A socket whose send buffer grows past this is too slow to follow; it is closed and resyncs on reconnect. */
-const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
-/** Most listens one socket may hold at once. */
-const MAX_LISTENS_PER_SOCKET = 1000;
-const KNOWN_TYPES = new Set(["auth", "get", "query", "commit", "listenDocument", "listenQuery", "unlisten", "release", "getAll"]);
-/** Most transactions one socket may have open (holding or waiting for locks) at once. */
-const MAX_TRANSACTIONS_PER_SOCKET = 64;
-/** Numbers the sessions, so that transaction names of different sockets never meet in the locks. */
-let sessionSerial = 0;
-
-type Listen = (
-  | { kind: "document"; path: string; subscription: ViewSubscription<DocumentView> }
-  | { kind: "query"; collection: string; filters: DecodedQuerySpec["where"]; subscription: ViewSubscription<QueryView> }
-) & {
-  /** Whom the listen is counted for in the caller limits, or null. */
-  countedFor: LimitedCaller | null;
-};
-
 interface SessionCaller extends RulesCaller {
   /** When the verified token stops being valid, milliseconds; null for anonymous. */
   expiresAt: number | null;
@@ -73,22 +54,6 @@ interface SessionCaller extends RulesCaller {
 }
 
 const ANONYMOUS: SessionCaller = { uid: null, expiresAt: null, verified: null };
-
-function toQueryInput(spec: DecodedQuerySpec) {
-  return { where: spec.where, orderBy: spec.orderBy, limit: spec.limit };
-}
-
-function frameText(raw: RawData): string {
-  if (Array.isArray(raw)) return Buffer.concat(raw).toString("utf8");
-  if (raw instanceof ArrayBuffer) return Buffer.from(raw).toString("utf8");
-  return raw.toString("utf8");
-}
-
-function requestIdOf(value: unknown): number | null {
-  if (typeof value !== "object" || value === null) return null;
-  const id = (value as { id?: unknown }).id;
-  return typeof id === "number" && Number.isSafeInteger(id) && id >= 0 ? id : null;
-}
 
 /** The rules check of a client's commit: refuses it with "permission-denied" when the rules do. */
 export function commitAuthorizer(rules: DocumentRules, caller: RulesCaller): CommitAuthorizer {
@@ -106,25 +71,40 @@ export function commitAuthorizer(rules: DocumentRules, caller: RulesCaller): Com
 /** Serves one client socket. */
 export class DocumentSession {
   private caller: SessionCaller = ANONYMOUS;
-  private readonly listens = new Map<number, Listen>();
+  private readonly listens: SessionListens;
   private readonly backlog: RawData[] = [];
   private authenticating = false;
   private expiryTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
   /** When the client was last heard from (a frame or an answer to a ping), on the monotonic clock. */
   private lastHeard = performance.now();
-  private readonly lockPrefix = `session${++sessionSerial}:`;
-  /** Whether the socket's writes are held until the end of the current task. */
-  private corked = false;
+  private readonly output: SocketOutput;
   /** The transactions of this socket that may hold locks. */
-  private readonly transactions = new Set<string>();
-  /** Whom this socket is counted for in the caller limits, or null. */
-  private countedSocket: LimitedCaller | null = null;
+  private readonly transactions: SessionTransactions;
+  /** Where this socket counts in the caller limits. */
+  private readonly place: SocketPlace;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly dependencies: SessionDependencies,
   ) {
+    this.transactions = new SessionTransactions(dependencies.locks);
+    this.place = new SocketPlace(dependencies.limits, dependencies.address);
+    this.output = new SocketOutput(socket, () => {
+      dependencies.log.error("Document store: closing a client that does not keep up with its snapshots");
+      socket.terminate();
+      this.close();
+    });
+    this.listens = new SessionListens({
+      engine: dependencies.engine,
+      rules: dependencies.rules,
+      limits: dependencies.limits,
+      countedCaller: () => this.place.callerOf(this.currentCaller().uid),
+      requireRead: (path, document) => this.requireRead(path, document),
+      listQuery: (collection, spec) => this.listQuery(collection, spec),
+      send: (text) => this.send(text),
+      sendError: (id, code, message) => this.sendError(id, code, message),
+    });
     socket.on("message", (raw) => this.receive(raw));
     socket.on("pong", () => {
       this.lastHeard = performance.now();
@@ -134,57 +114,23 @@ export class DocumentSession {
       dependencies.log.error("Document store socket error", error);
       this.close();
     });
-    // Until its first frame a socket counts as opening: signed in by that frame, it never takes an
-    // anonymous place of its address; used anonymously, it takes one then.
-    const address = dependencies.address;
-    if (dependencies.limits && address !== undefined) {
-      if (dependencies.limits.claimSocket({ opening: address })) this.countedSocket = { opening: address };
-      else this.refuseSocket(dependencies.limits.bounds.openingPerAddress);
-    }
+    if (!this.place.open()) this.refuseSocket(dependencies.limits?.bounds.openingPerAddress);
   }
 
-  /** Whom the caller's use is counted for: its account, or the socket's address when anonymous. */
-  private limitedCaller(caller: SessionCaller): LimitedCaller | null {
-    if (caller.uid !== null) return { uid: caller.uid };
-    return this.dependencies.address === undefined ? null : { address: this.dependencies.address };
-  }
-
-  /** Counts this socket for the caller instead of whom it counted for; false (nothing changed) when the caller holds all it may. */
-  private countSocketFor(caller: SessionCaller): boolean {
-    const limits = this.dependencies.limits;
-    const next = this.limitedCaller(caller);
-    if (!limits || next === null) return true;
-    if (!limits.claimSocket(next)) return false;
-    if (this.countedSocket !== null) limits.releaseSocket(this.countedSocket);
-    this.countedSocket = next;
-    return true;
-  }
-
-  /** Closes a socket its address may not open anonymously. */
-  private refuseAnonymousSocket(requestId: number | null = null): void {
-    this.refuseSocket(this.dependencies.limits?.bounds.socketsPerAddress, requestId);
-  }
-
-  private refuseSocket(bound: number | undefined, requestId: number | null = null): void {
+  /** Closes a socket its address may not open (anonymously, with `socketsPerAddress`). */
+  private refuseSocket(bound = this.dependencies.limits?.bounds.socketsPerAddress, requestId: number | null = null): void {
     this.sendError(requestId, "resource-exhausted", `At most ${bound} connections per address without signing in`);
     this.socket.close(1008, "too many connections");
     this.close();
-  }
-
-  /** Whether the socket has not yet said who it is (its first frame neither signed in nor asked anything). */
-  private get opening(): boolean {
-    return this.countedSocket !== null && "opening" in this.countedSocket;
   }
 
   /** Ends every listen and timer of the session. */
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const transaction of [...this.transactions]) this.releaseTransaction(transaction);
-    for (const listen of this.listens.values()) this.stopListen(listen);
-    this.listens.clear();
-    if (this.countedSocket !== null) this.dependencies.limits?.releaseSocket(this.countedSocket);
-    this.countedSocket = null;
+    this.transactions.releaseAll();
+    this.listens.stopAll();
+    this.place.release();
     this.caller = ANONYMOUS;
     this.backlog.length = 0;
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
@@ -220,11 +166,6 @@ export class DocumentSession {
     this.setCaller(ANONYMOUS);
   }
 
-  private stopListen(listen: Listen): void {
-    listen.subscription.stop();
-    if (listen.countedFor !== null) this.dependencies.limits?.releaseListen(listen.countedFor);
-  }
-
   private receive(raw: RawData): void {
     if (this.closed) return;
     this.lastHeard = performance.now();
@@ -240,31 +181,7 @@ export class DocumentSession {
   }
 
   private send(text: string): void {
-    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.dependencies.log.error("Document store: closing a client that does not keep up with its snapshots");
-      this.socket.terminate();
-      this.close();
-      return;
-    }
-    this.corkUntilNextTick();
-    this.socket.send(text);
-  }
-
-  /**
-   * Holds the socket's writes until the current task ends, so that the frames one task sends (the
-   * documents a transaction waited for, a burst of snapshots) leave in one write, not one each.
-   */
-  private corkUntilNextTick(): void {
-    if (this.corked) return;
-    const stream = (this.socket as unknown as { _socket?: { cork?(): void; uncork?(): void } })._socket;
-    if (!stream?.cork || !stream.uncork) return;
-    this.corked = true;
-    stream.cork();
-    process.nextTick(() => {
-      this.corked = false;
-      stream.uncork!();
-    });
+    if (!this.closed) this.output.send(text);
   }
 
   private sendError(id: number | null, code: DocumentErrorCode, message: string): void {
@@ -272,42 +189,30 @@ export class DocumentSession {
   }
 
   private handle(raw: RawData): void {
-    const text = frameText(raw);
-    if (text.length > MAX_DOCUMENT_FRAME_BYTES / 4 && Buffer.byteLength(text) > MAX_DOCUMENT_FRAME_BYTES) {
-      const id = /"id"\s*:\s*(\d{1,15})\b/.exec(text.slice(0, 256));
-      this.sendError(id ? Number(id[1]) : null, "invalid-argument", `Frame larger than ${MAX_DOCUMENT_FRAME_BYTES} bytes`);
+    const reading = readClientFrame(raw);
+    if ("refusal" in reading) {
+      this.sendError(reading.refusal.id, "invalid-argument", reading.refusal.message);
       return;
     }
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      this.sendError(null, "invalid-argument", "Frame is not JSON");
-      return;
-    }
-    const parsed = parseClientFrame(value);
-    if (!parsed.success) {
-      const id = requestIdOf(value);
-      const type = typeof value === "object" && value !== null ? (value as { type?: unknown }).type : undefined;
-      if (typeof type !== "string" || !KNOWN_TYPES.has(type)) {
-        this.sendError(id, "invalid-argument", `Unknown frame type ${JSON.stringify(type ?? null)}`);
-        return;
-      }
-      const issue = parsed.error.issues[0];
-      const where = issue && issue.path.length > 0 ? `${issue.path.join(".")}: ` : "";
-      this.sendError(id, "invalid-argument", `Invalid ${type} frame: ${where}${issue?.message ?? "malformed"}`);
-      return;
-    }
-    const frame = parsed.data;
+    const { frame } = reading;
     // The first request of a socket that did not sign in makes it an anonymous one of its address.
-    if (frame.type !== "auth" && this.opening && !this.countSocketFor(ANONYMOUS)) {
-      this.refuseAnonymousSocket(frame.id);
+    if (frame.type !== "auth" && this.place.opening && !this.place.moveTo(null)) {
+      this.refuseSocket(undefined, frame.id);
       return;
     }
     try {
       this.dispatch(frame);
     } catch (error) {
       this.fail(frame.id, error);
+    }
+  }
+
+  /** Runs an answer that comes later (after locks); its failure is answered as the request's. */
+  private answer(id: number, run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      this.fail(id, error);
     }
   }
 
@@ -331,50 +236,31 @@ export class DocumentSession {
         });
         return;
       case "get": {
-        const document = engine.get(frame.path);
-        this.requireRead(frame.path, document?.data ?? null);
-        const locks = this.dependencies.locks;
-        if (frame.transaction === undefined || !locks) {
-          this.send(`{"type":"document","id":${frame.id},"document":${documentJson(frame.path, document)}}`);
-          return;
-        }
-        // A transaction's read waits for the document's lock, then reads what is stored then.
         const { id, path, transaction } = frame;
-        this.openTransaction(transaction);
-        locks.acquireAll([lockKeyOf(path)], this.lockPrefix + transaction, () => {
-          try {
+        this.requireRead(path, engine.get(path)?.data ?? null);
+        // A transaction's read waits for the document's lock, then reads what is stored then.
+        this.transactions.afterLocks(transaction, [lockKeyOf(path)], () =>
+          this.answer(id, () => {
             const current = engine.get(path);
             this.requireRead(path, current?.data ?? null);
             this.send(`{"type":"document","id":${id},"document":${documentJson(path, current)}}`);
-          } catch (error) {
-            this.fail(id, error);
-          }
-        });
+          }),
+        );
         return;
       }
       case "getAll": {
         const { id, paths, transaction } = frame;
         for (const path of paths) this.requireRead(path, engine.get(path)?.data ?? null);
-        const answer = () => {
-          try {
+        this.transactions.afterLocks(transaction, paths.map(lockKeyOf), () =>
+          this.answer(id, () => {
             const documents = paths.map((path) => {
               const current = engine.get(path);
               this.requireRead(path, current?.data ?? null);
               return documentJson(path, current);
             });
             this.send(`{"type":"documents","id":${id},"documents":[${documents.join(",")}]}`);
-          } catch (error) {
-            this.fail(id, error);
-          }
-        };
-        const locks = this.dependencies.locks;
-        if (!locks) {
-          answer();
-          return;
-        }
-        this.openTransaction(transaction);
-        // One order of locks for every transaction, so that two never hold what the other waits for.
-        locks.acquireAll([...new Set(paths.map(lockKeyOf))].sort(), this.lockPrefix + transaction, answer);
+          }),
+        );
         return;
       }
       case "query": {
@@ -387,7 +273,7 @@ export class DocumentSession {
         const writes: EngineWrite[] = frame.writes;
         const caller = this.currentCaller();
         const checkRules = commitAuthorizer(rules, caller);
-        const charged = this.limitedCaller(caller);
+        const charged = this.place.callerOf(caller.uid);
         const authorize: CommitAuthorizer = (changes, time, lookup) => {
           checkRules(changes, time, lookup);
           const created = changes.filter((change) => change.before === null && change.after !== null).length;
@@ -400,91 +286,28 @@ export class DocumentSession {
           for (const read of frame.reads ?? []) this.requireRead(read.path, engine.get(read.path)?.data ?? null);
           engine.commit(writes, { reads: frame.reads, commitId: frame.commitId, authorize });
         } finally {
-          if (frame.transaction !== undefined) this.releaseTransaction(frame.transaction);
+          if (frame.transaction !== undefined) this.transactions.release(frame.transaction);
         }
         this.send(`{"type":"ack","id":${frame.id}}`);
         return;
       }
       case "release": {
-        this.releaseTransaction(frame.transaction);
+        this.transactions.release(frame.transaction);
         this.send(`{"type":"ack","id":${frame.id}}`);
         return;
       }
-      case "listenDocument": {
-        this.requireNewListen(frame.id);
-        parseDocumentPath(frame.path);
-        this.requireRead(frame.path, engine.get(frame.path)?.data ?? null);
-        const countedFor = this.claimListen();
-        const id = frame.id;
-        const subscription = engine.watchDocument(frame.path, (_document, json) => {
-          this.send(`{"type":"documentSnapshot","id":${id},"document":${json()}}`);
-        });
-        this.listens.set(id, { kind: "document", path: frame.path, subscription, countedFor });
-        this.send(`{"type":"documentSnapshot","id":${id},"document":${subscription.view.json()}}`);
+      case "listenDocument":
+        this.listens.listenDocument(frame);
         return;
-      }
-      case "listenQuery": {
-        this.requireNewListen(frame.id);
-        const query = this.listQuery(frame.collection, frame.query);
-        const countedFor = this.claimListen();
-        const id = frame.id;
-        let subscription: ReturnType<typeof engine.watchQuery>;
-        try {
-          subscription = engine.watchQuery(query, (update) => {
-            this.send(`{"type":"querySnapshot","id":${id},"changes":${update.json()}}`);
-          });
-        } catch (error) {
-          // A query the indexes cannot serve is refused here; its claimed place is given back.
-          if (countedFor !== null) this.dependencies.limits?.releaseListen(countedFor);
-          throw error;
-        }
-        this.listens.set(id, { kind: "query", collection: frame.collection, filters: frame.query.where, subscription, countedFor });
-        this.send(`{"type":"querySnapshot","id":${id},"changes":${subscription.view.initialChanges().json()}}`);
+      case "listenQuery":
+        this.listens.listenQuery(frame);
         return;
-      }
       case "unlisten": {
-        const listen = this.listens.get(frame.listenId);
-        if (listen) {
-          this.stopListen(listen);
-          this.listens.delete(frame.listenId);
-        }
+        this.listens.unlisten(frame.listenId);
         this.send(`{"type":"ack","id":${frame.id}}`);
         return;
       }
     }
-  }
-
-  /** Counts a transaction of this socket that will hold locks; refuses one too many. */
-  private openTransaction(transaction: string): void {
-    if (!this.transactions.has(transaction) && this.transactions.size >= MAX_TRANSACTIONS_PER_SOCKET) {
-      throw new StoreFailure("resource-exhausted", `At most ${MAX_TRANSACTIONS_PER_SOCKET} open transactions per connection`);
-    }
-    this.transactions.add(transaction);
-  }
-
-  /** Releases a transaction's locks; the next waiting transaction of each document goes on. */
-  private releaseTransaction(transaction: string): void {
-    if (!this.transactions.delete(transaction)) return;
-    this.dependencies.locks?.releaseAll(this.lockPrefix + transaction);
-  }
-
-  private requireNewListen(id: number): void {
-    if (this.listens.has(id)) throw new StoreFailure("invalid-argument", `Listen ${id} is already active`);
-    if (this.listens.size >= MAX_LISTENS_PER_SOCKET) {
-      throw new StoreFailure("resource-exhausted", `At most ${MAX_LISTENS_PER_SOCKET} listens per connection`);
-    }
-  }
-
-  /** Counts a new listen for the caller; refuses it when the caller holds as many as it may. */
-  private claimListen(): LimitedCaller | null {
-    const counted = this.limitedCaller(this.currentCaller());
-    const limits = this.dependencies.limits;
-    if (counted === null || !limits) return null;
-    if (!limits.claimListen(counted)) {
-      const per = "uid" in counted ? "caller" : "address without signing in";
-      throw new StoreFailure("resource-exhausted", `At most ${limits.listenBound(counted)} listens per ${per}`);
-    }
-    return counted;
   }
 
   private requireRead(path: string, document: Record<string, unknown> | null): void {
@@ -497,7 +320,7 @@ export class DocumentSession {
   private listQuery(collection: string, spec: DecodedQuerySpec): CompiledQuery {
     const { rules, engine } = this.dependencies;
     parseCollectionPath(collection);
-    const query = compileQuery(collection, toQueryInput(spec));
+    const query = compileQuery(collection, { where: spec.where, orderBy: spec.orderBy, limit: spec.limit });
     if (!rules.canList(this.currentCaller(), collection, engine.now(), spec.where)) {
       throw new StoreFailure("permission-denied", `Missing or insufficient permissions: query of ${collection}`);
     }
@@ -542,9 +365,9 @@ export class DocumentSession {
    */
   private setCaller(next: SessionCaller): boolean {
     const changed = next.uid !== this.caller.uid;
-    if (changed && !this.countSocketFor(next)) {
+    if (changed && !this.place.moveTo(next.uid)) {
       if (next.uid !== null) return false;
-      this.refuseAnonymousSocket();
+      this.refuseSocket();
       return true;
     }
     this.caller = next;
@@ -557,23 +380,7 @@ export class DocumentSession {
         this.setCaller(ANONYMOUS);
       }, Math.min(delay, 2_147_483_647));
     }
-    if (changed) this.recheckListens();
+    if (changed) this.listens.recheck(this.caller);
     return true;
-  }
-
-  /** Ends, with "permission-denied", every listen the new caller may no longer read. */
-  private recheckListens(): void {
-    const { rules, engine } = this.dependencies;
-    const time = engine.now();
-    for (const [id, listen] of this.listens) {
-      const allowed =
-        listen.kind === "document"
-          ? rules.canRead(this.caller, listen.path, listen.subscription.view.current?.data ?? null, time)
-          : rules.canList(this.caller, listen.collection, time, listen.filters);
-      if (allowed) continue;
-      this.stopListen(listen);
-      this.listens.delete(id);
-      this.sendError(id, "permission-denied", "Missing or insufficient permissions: the listen is no longer allowed");
-    }
   }
 }

@@ -6,87 +6,45 @@
  * nothing unless it stays away longer, and a new socket of it resumes the session in place.
  */
 
-import crypto from "node:crypto";
 import type { Writable } from "node:stream";
 import type { WebSocket } from "ws";
-import {
-  MAX_PUBLISHERS_PER_ROOM,
-  type MediaSignalBody,
-  type SignalBody,
-  type WirePermissions,
-  type WireTrack,
-} from "../../protocol/rooms";
-import type { BackendLog } from "../log";
-import { MAX_ACCESS_TOKEN_TTL_SECONDS, type AccessTokens, type VerifiedAccess } from "./accessTokens";
+import type { MediaSignalBody, SignalBody, WirePermissions, WireTrack } from "../../protocol/rooms";
+import { MAX_ACCESS_TOKEN_TTL_SECONDS, type VerifiedAccess } from "./accessTokens";
 import { RoomFailure } from "./failures";
+import { HeldSeats } from "./heldSeats";
 import type { ServerParticipant, ServerRoom } from "./types";
 import { LiveParticipant, LiveRoom, type RoomMember, type ServerDisconnectReason } from "./liveRoom";
 import { MediaForwarding } from "./media/forwarding";
+import { PublishedTracks } from "./publishedTracks";
 import { Seat, type SeatSocket } from "./seat";
 import { RoomSession, type RoomSessionHost } from "./session";
-import type { RoomServerSettings } from "./settings";
+import type { RoomServerDependencies } from "./roomServerDependencies";
+import { newSid } from "./sids";
 import type { StoredProfile } from "../rules/storedProfile";
-
-/** What the room server is made with. */
-export interface RoomServerDependencies {
-  /** Verifies access tokens. */
-  tokens: AccessTokens;
-  /** The back end's log. */
-  log: BackendLog;
-  /** Heartbeat, join timeout and ICE servers. */
-  settings: RoomServerSettings;
-  /** The server's clock, milliseconds. */
-  clock: () => number;
-  /** Told of every join and departure (the watch of departed hosts). */
-  presence?: RoomPresence;
-  /** A user's stored profile (null without a user document), which a participant's own metadata is shown with. */
-  profiles?: (uid: string) => StoredProfile | null;
-}
-
-/** Who is told when participants come and go. */
-export interface RoomPresence {
-  /** A participant was admitted to a room. */
-  joined(roomName: string, identity: string, roomCreatedAt: number): void;
-  /**
-   * A participant left a room; `stillConnected` when another session of the identity remains,
-   * `absentSince` when its connection was lost (milliseconds of the server's clock) if that was earlier.
-   */
-  left(roomName: string, identity: string, stillConnected: boolean, absentSince?: number): void;
-}
-
-function newSid(prefix: string): string {
-  return `${prefix}_${crypto.randomBytes(9).toString("base64url")}`;
-}
-
-const SOURCE_KINDS = { camera: "video", microphone: "audio" } as const;
-
-/** A member whose socket dropped, waiting in its seat. */
-interface HeldMember {
-  member: RoomMember;
-  seat: Seat;
-  /** When its socket dropped, by the server's clock. */
-  since: number;
-  timer: ReturnType<typeof setTimeout>;
-}
 
 /** Serves every room of the back end. */
 export class RoomServer implements RoomSessionHost {
   private readonly rooms = new Map<string, LiveRoom>();
   private readonly sessions = new Set<RoomSession>();
-  /** Tracks their own participant muted: an administrator's unmute leaves them muted. */
-  private readonly mutedByOwner = new Set<string>();
   /** When each deleted or disabled account ended; kept while a token issued before could still be valid. */
   private readonly endedAccounts = new Map<string, number>();
-  /** Members whose socket dropped, by participant sid, until they resume or the grace ends. */
-  private readonly held = new Map<string, HeldMember>();
   private sweeper: ReturnType<typeof setInterval> | null = null;
   private closed = false;
 
   /** The forwarded media of every room, when the server carries media itself. */
   readonly forwarding: MediaForwarding | null;
+  private readonly tracks: PublishedTracks;
+  private readonly seats: HeldSeats;
 
   constructor(private readonly dependencies: RoomServerDependencies) {
     this.forwarding = dependencies.settings.media === "forward" ? new MediaForwarding((name) => this.rooms.get(name), dependencies.log, dependencies.settings.mediaLoopbackOnly ?? false, dependencies.settings.mediaAddresses) : null;
+    this.tracks = new PublishedTracks(this.forwarding);
+    this.seats = new HeldSeats({
+      log: dependencies.log,
+      clock: dependencies.clock,
+      graceMs: () => dependencies.settings.reconnectGraceMs ?? 0,
+      leave: (member, absentSince) => this.leave(member, absentSince),
+    });
   }
 
   /** The ICE servers clients are told to use. */
@@ -164,7 +122,7 @@ export class RoomServer implements RoomSessionHost {
       canUpdateMetadata: access.grants.canUpdateOwnMetadata,
     };
     const sid = newSid("PA");
-    const seat = new Seat(channel, () => this.giveUp(sid));
+    const seat = new Seat(channel, () => this.seats.giveUp(sid));
     const participant = new LiveParticipant(
       sid,
       access.identity,
@@ -185,7 +143,7 @@ export class RoomServer implements RoomSessionHost {
       participants: others,
       iceServers: this.iceServers,
       media: this.forwarding ? "forward" : "peer",
-      resumeWithinMs: this.graceMs,
+      resumeWithinMs: this.dependencies.settings.reconnectGraceMs ?? 0,
     });
     room.deliver({ type: "participantJoined", participant: participant.toWire() }, participant, undefined);
     this.dependencies.log.info("Room participant joined", { room: name, identity: access.identity });
@@ -201,31 +159,9 @@ export class RoomServer implements RoomSessionHost {
    */
   resume(access: VerifiedAccess, sid: string, received: number, socket: SeatSocket, requestId: number): RoomMember | null {
     if (this.closed) throw new RoomFailure("unavailable", "The room server is shutting down");
-    const held = this.held.get(sid);
     const room = this.rooms.get(access.grants.room);
-    const member = held?.member ?? (room?.participants.get(sid) ? { room, participant: room.participants.get(sid)! } : null);
-    const seat = held?.seat ?? member?.participant.channel;
-    if (!member || !(seat instanceof Seat) || member.room.name !== access.grants.room || member.participant.identity !== access.identity) {
-      throw new RoomFailure("not_found", "There is no seat of this session to resume");
-    }
-    const refusal = seat.refusal(received);
-    if (refusal !== null) {
-      this.giveUp(sid);
-      throw new RoomFailure("failed_precondition", refusal === "frames_lost" ? "The frames this session missed are no longer kept" : "The session never received that many frames");
-    }
-    if (held) {
-      clearTimeout(held.timer);
-      this.held.delete(sid);
-    }
-    socket.send({ type: "ack", id: requestId });
-    seat.resume(socket, received);
-    const ended = seat.endedReason;
-    if (ended !== null) {
-      socket.end(ended);
-      return null;
-    }
-    this.dependencies.log.info("Room participant resumed", { room: member.room.name, identity: access.identity });
-    return member;
+    const participant = room?.participants.get(sid);
+    return this.seats.resume(access, sid, room && participant ? { room, participant } : null, received, socket, requestId);
   }
 
   /** Removes a member; the others are told, and an empty room closes. */
@@ -256,35 +192,18 @@ export class RoomServer implements RoomSessionHost {
   }
 
   /** Publishes a camera or microphone track of the member. */
-  publishTrack({ room, participant }: RoomMember, source: "camera" | "microphone", muted: boolean): WireTrack {
-    if (!participant.permissions.canPublish) throw new RoomFailure("permission_denied", "Not allowed to publish in this room");
-    for (const track of participant.tracks.values()) {
-      if (track.source === source) throw new RoomFailure("failed_precondition", `A ${source} track is already published`);
-    }
-    if (!participant.isPublisher && room.publisherCount >= MAX_PUBLISHERS_PER_ROOM) {
-      throw new RoomFailure("resource_exhausted", `The room already has ${MAX_PUBLISHERS_PER_ROOM} publishers`);
-    }
-    const track: WireTrack = { sid: newSid("TR"), source, kind: SOURCE_KINDS[source], muted };
-    participant.tracks.set(track.sid, track);
-    room.broadcast({ type: "trackPublished", participantSid: participant.sid, track: { ...track } });
-    return { ...track };
+  publishTrack(member: RoomMember, source: "camera" | "microphone", muted: boolean): WireTrack {
+    return this.tracks.publish(member, source, muted);
   }
 
   /** Unpublishes one of the member's tracks. */
-  unpublishTrack({ room, participant }: RoomMember, trackSid: string): void {
-    if (!participant.tracks.delete(trackSid)) throw new RoomFailure("not_found", `No track ${trackSid} of this participant`);
-    this.mutedByOwner.delete(trackSid);
-    this.forwarding?.trackEnded(room, trackSid);
-    room.broadcast({ type: "trackUnpublished", participantSid: participant.sid, trackSid });
+  unpublishTrack(member: RoomMember, trackSid: string): void {
+    this.tracks.unpublish(member, trackSid);
   }
 
   /** Mutes or unmutes one of the member's tracks. */
   muteOwnTrack(member: RoomMember, trackSid: string, muted: boolean): void {
-    const track = member.participant.tracks.get(trackSid);
-    if (!track) throw new RoomFailure("not_found", `No track ${trackSid} of this participant`);
-    if (muted && !track.muted) this.mutedByOwner.add(trackSid);
-    if (!muted) this.mutedByOwner.delete(trackSid);
-    this.changeMute(member, track, muted);
+    this.tracks.muteOwn(member, trackSid, muted);
   }
 
   /** Delivers a text stream from the member. */
@@ -364,9 +283,7 @@ export class RoomServer implements RoomSessionHost {
   setTrackMuted(roomName: string, identity: string, kind: "audio" | "video", muted: boolean): ServerParticipant | null {
     const member = this.member(roomName, identity);
     if (!member) return null;
-    for (const track of member.participant.tracks.values()) {
-      if (track.kind === kind && !(!muted && this.mutedByOwner.has(track.sid))) this.changeMute(member, track, muted);
-    }
+    this.tracks.setMuted(member, kind, muted);
     return member.participant.toServer();
   }
 
@@ -392,8 +309,7 @@ export class RoomServer implements RoomSessionHost {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    for (const held of this.held.values()) clearTimeout(held.timer);
-    this.held.clear();
+    this.seats.clear();
     for (const session of [...this.sessions]) session.end("server_shutdown");
     this.rooms.clear();
     this.stopSweeper();
@@ -402,7 +318,7 @@ export class RoomServer implements RoomSessionHost {
 
   /** How many sockets are being served, how many seats are held and whether the heartbeat runs (for tests). */
   get activity(): { sessions: number; rooms: number; heartbeat: boolean; held: number } {
-    return { sessions: this.sessions.size, rooms: this.rooms.size, heartbeat: this.sweeper !== null, held: this.held.size };
+    return { sessions: this.sessions.size, rooms: this.rooms.size, heartbeat: this.sweeper !== null, held: this.seats.size };
   }
 
   // ---- internals ---------------------------------------------------------------------------
@@ -413,32 +329,9 @@ export class RoomServer implements RoomSessionHost {
     return room && participant ? { room, participant } : null;
   }
 
-  private get graceMs(): number {
-    return this.dependencies.settings.reconnectGraceMs ?? 0;
-  }
-
   /** A member's socket dropped: it keeps its seat for the grace, or leaves when there is none. */
   private dropped(member: RoomMember): void {
-    const seat = member.participant.channel;
-    if (this.closed || this.graceMs <= 0 || !(seat instanceof Seat) || member.room.participants.get(member.participant.sid) !== member.participant) {
-      this.leave(member);
-      return;
-    }
-    const sid = member.participant.sid;
-    seat.hold();
-    const timer = setTimeout(() => this.giveUp(sid), this.graceMs);
-    timer.unref?.();
-    this.held.set(sid, { member, seat, since: this.dependencies.clock(), timer });
-    this.dependencies.log.info("Room participant held", { room: member.room.name, identity: member.participant.identity });
-  }
-
-  /** A held member did not come back in time (or cannot): it leaves as any departure does. */
-  private giveUp(sid: string): void {
-    const held = this.held.get(sid);
-    if (!held) return;
-    clearTimeout(held.timer);
-    this.held.delete(sid);
-    this.leave(held.member, held.since);
+    if (this.closed || !this.seats.hold(member)) this.leave(member);
   }
 
   private endParticipant(member: RoomMember, reason: ServerDisconnectReason): void {
@@ -469,12 +362,6 @@ export class RoomServer implements RoomSessionHost {
     if (!next.canPublish) {
       for (const trackSid of [...participant.tracks.keys()]) this.unpublishTrack({ room, participant }, trackSid);
     }
-  }
-
-  private changeMute({ room, participant }: RoomMember, track: WireTrack, muted: boolean): void {
-    if (track.muted === muted) return;
-    track.muted = muted;
-    room.broadcast({ type: "trackMuted", participantSid: participant.sid, trackSid: track.sid, muted });
   }
 
   private startSweeper(): void {

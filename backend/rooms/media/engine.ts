@@ -7,36 +7,22 @@
  * plan the room server made of every offer.
  */
 
-import {
-  RTCPeerConnection,
-  type MediaStreamTrack as ReceivedTrack,
-  type RtpPacket,
-  type RTCRtpSender,
-  type RTCRtpTransceiver,
-} from "werift";
+import { RTCPeerConnection, type MediaStreamTrack as ReceivedTrack, type RtpPacket, type RTCRtpTransceiver } from "werift";
 import type { MediaSignalBody } from "../../../protocol/rooms";
 import { ConnectionWatch, type WatchedAgent } from "./connectionWatch";
 import { LayerGovernor } from "./governor";
 import { KeyframeRequests, SYSTEM_CLOCK, type KeyframeClock } from "./keyframes";
-import { gatherHostCandidatesOnly } from "./hostCandidates";
-import { chooseLayer } from "./layers";
+import { retarget } from "./layerTargets";
 import type { MediaEngineStats } from "./messages";
+import { applyPlannedOffer, serverAnswer } from "./negotiation";
 import type { MediaPlan } from "./plan";
-import { isKeyframe, layerSwitchHeader, peerConfig, receiverReport, remb } from "./rtp";
-import { withOfferedBundle, withStartBitrate } from "./sdp";
+import { isKeyframe, peerConfig, receiverReport, remb } from "./rtp";
+import { forwardPacket, type PublishedTrack, type Subscription } from "./trackForwarding";
 
 /** How often layers are chosen again and publishers are told the server's bandwidth estimate, milliseconds. */
 const TICK_MS = 500;
-/** A layer without packets this long counts as no longer sent, milliseconds. */
-const LAYER_SILENCE_MS = 1_200;
-/** A subscriber still waiting for its keyframe this long asks again (a request may be lost), milliseconds. */
-const KEYFRAME_FOLLOW_UP_MS = 1_000;
 /** The estimate sent to publishers: room for every layer, bits per second. */
 const PUBLISHER_ESTIMATE_BPS = 3_000_000;
-/** The start bitrate a publisher's answer suggests, kilobits per second. */
-const START_BITRATE_KBPS = 1_500;
-/** How long an answer waits for the server's candidates, milliseconds. */
-const GATHERING_TIMEOUT_MS = 3_000;
 /**
  * The shortest time between two keyframes one subscriber asks for after losing its picture,
  * milliseconds: the publisher answers each with a keyframe on every layer, which every other
@@ -60,36 +46,6 @@ export interface MediaEngineOptions {
   loopbackOnly?: boolean;
   /** The clock of keyframe requests. */
   clock?: KeyframeClock;
-}
-
-interface Layer {
-  ssrc: number;
-  lastPacketAt: number;
-  keyframes: KeyframeRequests;
-}
-
-interface PublishedTrack {
-  trackSid: string;
-  kind: "audio" | "video";
-  transceiver: RTCRtpTransceiver;
-  layers: Map<string, Layer>;
-}
-
-interface Subscription {
-  trackSid: string;
-  mid: string;
-  sender: RTCRtpSender;
-  /** The layer being forwarded, null before the first keyframe. */
-  layer: string | null;
-  /** The layer chosen for this subscriber. */
-  target: string | null;
-  /** Since when it waits for a keyframe of its target, or null. */
-  waitingSince: number | null;
-  viewHeight: number | null;
-  /** How its layer follows its link. */
-  governor: LayerGovernor;
-  /** The keyframes the subscriber asks for itself, spaced out. */
-  lostPictures: KeyframeRequests;
 }
 
 interface ParticipantLink {
@@ -265,22 +221,13 @@ export class MediaEngine {
   private async applyOffer(link: ParticipantLink, sdp: string, plan: MediaPlan, sequence: number | undefined): Promise<void> {
     link.plan = plan;
     const { connection } = link;
-    await connection.setRemoteDescription({ type: "offer", sdp });
-    const wanted = new Set<string>();
-    for (const transceiver of connection.getTransceivers()) {
-      const mid = transceiver.mid;
-      if (mid !== null && plan.publish[mid] !== undefined) {
-        transceiver.setDirection("recvonly");
-        this.publish(link, transceiver, plan.publish[mid]);
+    const wanted = await applyPlannedOffer(connection, sdp, plan, {
+      publish: (transceiver, trackSid) => {
+        this.publish(link, transceiver, trackSid);
         this.listen(link, transceiver);
-      } else if (mid !== null && plan.subscribe[mid] !== undefined) {
-        transceiver.setDirection("sendonly");
-        wanted.add(mid);
-        this.subscribe(link, transceiver, plan.subscribe[mid]);
-      } else {
-        transceiver.setDirection("inactive");
-      }
-    }
+      },
+      subscribe: (transceiver, trackSid) => this.subscribe(link, transceiver, trackSid),
+    });
     for (const [mid, subscription] of [...link.subscriptions]) {
       if (wanted.has(mid)) continue;
       link.subscriptions.delete(mid);
@@ -293,34 +240,9 @@ export class MediaEngine {
       const track = this.tracks.get(trackSid);
       if (track) this.dropTrack(track);
     }
-    // This end takes the server's part of the DTLS handshake: as the client, werift keeps
-    // retransmitting its last flight for half a minute after the handshake, and the closed
-    // connection with it.
-    for (const transceiver of connection.getTransceivers()) {
-      const transport = transceiver.dtlsTransport;
-      if (transport?.role === "auto") transport.role = "server";
-    }
-    gatherHostCandidatesOnly(connection);
-    await connection.setLocalDescription(await connection.createAnswer());
-    await this.gathered(connection);
+    const answer = await serverAnswer(connection, sdp);
     if (link.closed) return;
-    const answer = connection.localDescription?.sdp ?? "";
-    this.output.signal(link.sid, { description: { type: "answer", sdp: withStartBitrate(withOfferedBundle(answer, sdp), START_BITRATE_KBPS) }, sequence });
-  }
-
-  private gathered(connection: RTCPeerConnection): Promise<void> {
-    if (connection.iceGatheringState === "complete") return Promise.resolve();
-    return new Promise((resolve) => {
-      const timer = setTimeout(done, GATHERING_TIMEOUT_MS);
-      const subscription = connection.iceGatheringStateChange.subscribe((state) => {
-        if (state === "complete") done();
-      });
-      function done(): void {
-        clearTimeout(timer);
-        subscription.unSubscribe();
-        resolve();
-      }
-    });
+    this.output.signal(link.sid, { description: { type: "answer", sdp: answer }, sequence });
   }
 
   // ---- publishing and subscribing ----------------------------------------------------------
@@ -424,26 +346,7 @@ export class MediaEngine {
     if (layer.keyframes.pending && (keyframe = isKeyframe(packet))) layer.keyframes.keyframeArrived();
     const subscriptions = this.subscribers.get(track.trackSid);
     if (!subscriptions || subscriptions.size === 0) return;
-    let stripped: RtpPacket | null = null;
-    for (const subscription of subscriptions) {
-      if (track.kind === "video" && subscription.layer !== rid) {
-        // A keyframe the subscriber's connection cannot carry yet would be lost, and the stream
-        // would start in the middle: it starts at a keyframe once the connection is up.
-        if (subscription.target !== rid || !canCarry(subscription)) continue;
-        keyframe ??= isKeyframe(packet);
-        if (!keyframe) continue;
-        // The subscriber's stream stays one stream across layers: sequence and time go on.
-        if (subscription.layer !== null) subscription.sender.replaceRTP(layerSwitchHeader(packet.header));
-        subscription.layer = rid;
-        subscription.waitingSince = null;
-      }
-      if (!stripped) {
-        stripped = packet.clone();
-        stripped.header.extensions = [];
-      }
-      this.forwardedPackets++;
-      void subscription.sender.sendRtp(stripped).catch(() => undefined);
-    }
+    this.forwardedPackets += forwardPacket(track, rid, packet, subscriptions, keyframe);
   }
 
   private requestKeyframe(track: PublishedTrack, rid: string): void {
@@ -453,32 +356,7 @@ export class MediaEngine {
   /** Chooses the subscriber's layer again; a new target is asked for a keyframe. */
   private retarget(subscription: Subscription): void {
     const track = this.tracks.get(subscription.trackSid);
-    if (!track) return;
-    const now = this.clock.now();
-    if (track.kind === "audio") {
-      subscription.layer = subscription.target = [...track.layers.keys()][0] ?? null;
-      return;
-    }
-    const available = [...track.layers].filter(([, layer]) => now - layer.lastPacketAt < LAYER_SILENCE_MS).map(([rid]) => rid);
-    const { packetsSent, packetsLost } = receiverReport(subscription.sender);
-    const estimate = Number(subscription.sender.receiverEstimatedMaxBitrate ?? 0);
-    const best = chooseLayer({ viewHeight: subscription.viewHeight, estimatedBitrate: null, available });
-    const target = subscription.governor.decide({ now, best, available, packetsSent, packetsLost, estimatedBitrate: estimate > 0 ? estimate : null });
-    if (target === null) return;
-    // A keyframe reaching a subscriber whose connection is not up yet would be lost: its
-    // connection asks for one once it is connected.
-    if (target !== subscription.target) {
-      subscription.target = target;
-      if (subscription.layer !== target) {
-        subscription.waitingSince = now;
-        if (canCarry(subscription)) this.requestKeyframe(track, target);
-      }
-      return;
-    }
-    if (subscription.layer !== target && canCarry(subscription) && subscription.waitingSince !== null && now - subscription.waitingSince >= KEYFRAME_FOLLOW_UP_MS) {
-      subscription.waitingSince = now;
-      this.requestKeyframe(track, target);
-    }
+    if (track && retarget(track, subscription, this.clock.now()) && subscription.target !== null) this.requestKeyframe(track, subscription.target);
   }
 
   private chooseLayers(): void {
@@ -513,9 +391,4 @@ export class MediaEngine {
     if (this.ticker) clearInterval(this.ticker);
     this.ticker = null;
   }
-}
-
-/** Whether the subscriber's connection carries media now. */
-function canCarry(subscription: Subscription): boolean {
-  return subscription.sender.dtlsTransport?.state === "connected";
 }

@@ -9,7 +9,6 @@
  * counts as lost, and so does the socket of a network the browser has just replaced.
  */
 
-import { base64ToBytes } from "../../../../protocol/rooms";
 import { logError } from "../../../core/logger";
 import {
   RoomError,
@@ -20,19 +19,20 @@ import {
   type RoomOptions,
   type RoomParticipant,
   type TextStreamHandler,
-  type TextStreamReader,
 } from "../../../ports/rooms";
 import { RemoteAudioPlayback } from "./audioPlayback";
 import type { MediaDevicesLike } from "./capture";
 import { RoomEventHub } from "./events";
 import { leaveHeldSeat, SessionResumption, type ResumableSession } from "./reconnection";
 import { LocalParticipantModel, type LocalParticipantSession } from "./localParticipant";
-import { toPermissions, type ParticipantModel, type PublicationModel } from "./participants";
+import type { PublicationModel } from "./participants";
 import { PeerLinks, type OutgoingTrack } from "./peers";
 import { ServerMediaLink } from "./serverMedia";
+import { applyPushFrame } from "./roomFrames";
 import { RemoteRoster } from "./roster";
 import { RoomSocket, withTimeout, type AnswerFrame, type OutgoingRoomFrame, type PushFrame } from "./socket";
 import { SpeakingMonitor } from "./speaking";
+import { TextStreamHandlers } from "./textStreams";
 import { roomSocketUrl } from "./urls";
 
 /** What a room uses of the platform; the media parts are null where there are none (Node). */
@@ -83,7 +83,7 @@ export class LocalRoom implements Room {
     },
     audibilityChanged: () => this.connection?.speaking.refresh(),
   });
-  private readonly textHandlers = new Map<string, TextStreamHandler>();
+  private readonly texts = new TextStreamHandlers();
   private socket: RoomSocket | null = null;
   private connection: Connection | null = null;
   private leaving = false;
@@ -168,8 +168,7 @@ export class LocalRoom implements Room {
   }
 
   registerTextStreamHandler(topic: string, handler: TextStreamHandler): void {
-    if (this.textHandlers.has(topic)) throw new Error(`A text stream handler for topic "${topic}" is already registered`);
-    this.textHandlers.set(topic, handler);
+    this.texts.register(topic, handler);
   }
 
   createListener(): RoomEventListener {
@@ -352,133 +351,29 @@ export class LocalRoom implements Room {
   private receive(frame: PushFrame): void {
     if (!this.connection) return;
     try {
-      this.apply(frame, this.connection);
+      const { peers, speaking } = this.connection;
+      applyPushFrame(frame, {
+        local: this.localParticipant,
+        remotes: this.remotes,
+        events: this.events,
+        peers,
+        speaking,
+        texts: this.texts,
+        roomMetadataChanged: (metadata) => {
+          this.metadata = metadata;
+          this.events.emit({ type: "roomMetadataChanged", metadata });
+        },
+        ended: (reason) => this.release(reason),
+      });
     } catch (error) {
       logError(`Failed to apply the room server's ${frame.type}: `, error);
     }
   }
 
-  private apply(frame: PushFrame, connection: Connection): void {
-    const local = this.localParticipant;
-    switch (frame.type) {
-      case "participantJoined": {
-        const remote = this.remotes.add(frame.participant);
-        this.events.emit({ type: "participantConnected", participant: remote });
-        if (remote.permissions.canSubscribe) connection.peers.subscriberPresent(remote.sid);
-        return;
-      }
-      case "participantLeft":
-        connection.peers.participantLeft(frame.sid);
-        this.remotes.remove(frame.sid);
-        return;
-      case "participantMetadataChanged": {
-        const participant = this.participantBySid(frame.sid);
-        if (!participant) return;
-        const previousMetadata = participant.metadata;
-        participant.metadata = frame.metadata;
-        participant.notifyChange();
-        this.events.emit({ type: "participantMetadataChanged", participant, previousMetadata });
-        return;
-      }
-      case "participantPermissionsChanged": {
-        const participant = this.participantBySid(frame.sid);
-        if (!participant) return;
-        participant.permissions = toPermissions(frame.permissions);
-        participant.notifyChange();
-        this.events.emit({ type: "participantPermissionsChanged", participant });
-        if (participant !== local) {
-          if (participant.permissions.canSubscribe) connection.peers.subscriberPresent(participant.sid);
-          else connection.peers.subscriberGone(participant.sid);
-        } else if (connection.peers instanceof ServerMediaLink) {
-          if (!participant.permissions.canSubscribe) connection.peers.subscribingEnded();
-          else for (const remote of this.remotes.byIdentity.values()) for (const track of remote.publications.values()) connection.peers.remoteTrackPublished(remote.sid, { sid: track.sid, source: track.source, kind: track.kind, muted: track.isMuted });
-        }
-        return;
-      }
-      case "trackPublished":
-        if (frame.participantSid === local.sid) local.trackPublished(frame.track);
-        else {
-          this.remotes.trackPublished(frame.participantSid, frame.track);
-          if (connection.peers instanceof ServerMediaLink) connection.peers.remoteTrackPublished(frame.participantSid, frame.track);
-        }
-        return;
-      case "trackUnpublished":
-        if (frame.participantSid === local.sid) local.trackUnpublished(frame.trackSid);
-        else {
-          this.remotes.trackUnpublished(frame.participantSid, frame.trackSid);
-          if (connection.peers instanceof ServerMediaLink) connection.peers.remoteTrackUnpublished(frame.trackSid);
-        }
-        return;
-      case "trackMuted":
-        if (frame.participantSid === local.sid) {
-          local.trackMuted(frame.trackSid, frame.muted);
-          connection.speaking.refresh();
-        } else {
-          this.remotes.trackMuted(frame.participantSid, frame.trackSid, frame.muted);
-        }
-        return;
-      case "roomMetadataChanged":
-        this.metadata = frame.metadata;
-        this.events.emit({ type: "roomMetadataChanged", metadata: frame.metadata });
-        return;
-      case "text":
-        this.deliverText(frame.topic, frame.text, frame.from);
-        return;
-      case "data":
-        this.events.emit({
-          type: "dataReceived",
-          payload: base64ToBytes(frame.payload),
-          topic: frame.topic,
-          participant: this.remotes.get(frame.from.sid),
-        });
-        return;
-      case "signal": {
-        const { type: _type, from, ...body } = frame;
-        connection.peers.signal(from, body).catch((error) => logError("Failed to apply a media signal: ", error));
-        return;
-      }
-      case "mediaSignal": {
-        const { type: _type, ...body } = frame;
-        if (connection.peers instanceof ServerMediaLink) connection.peers.mediaSignal(body);
-        return;
-      }
-      case "disconnected":
-        this.release(frame.reason);
-        return;
-    }
-  }
-
-  /** Hands a text to its topic's handler; the sender is the one the server named. */
-  private deliverText(topic: string, text: string, sender: { identity: string }): void {
-    const handler = this.textHandlers.get(topic);
-    if (!handler) {
-      logError(`No text stream handler for topic ${topic}; the text from ${sender.identity} is dropped`);
-      return;
-    }
-    try {
-      handler(new WholeText(text), sender);
-    } catch (error) {
-      logError(`Text stream handler for ${topic} failed: `, error);
-    }
-  }
-
-  // ---- participants and media --------------------------------------------------------------
-
-  private participantBySid(sid: string): ParticipantModel | undefined {
-    return sid === this.localParticipant.sid ? this.localParticipant : this.remotes.get(sid);
-  }
+  // ---- media --------------------------------------------------------------------------------
 
   private outgoingTracks(): OutgoingTrack[] {
     return [...this.localParticipant.publications.values()].map(outgoing);
-  }
-}
-
-/** A text stream the server delivered whole. */
-class WholeText implements TextStreamReader {
-  constructor(readonly text: string) {}
-
-  readAll(): Promise<string> {
-    return Promise.resolve(this.text);
   }
 }
 

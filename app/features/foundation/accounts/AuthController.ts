@@ -7,11 +7,12 @@ import type { AccountCredential, AccountUser } from "../../../ports/accounts";
 import type { DocumentData, DocumentSnapshot } from "../../../ports/documents";
 import { AccountBackendApi, sleep, type Delay } from "./accountBackendApi";
 import { openFreshSignIn, openShell, openShellInPlaceOf } from "./accountNavigation";
-import { ensureAppVersionClaim } from "./appVersionClaim";
+import { ensureAppVersionClaim, type AppVersionClaimSources } from "./appVersionClaim";
 import { BANNED_ACCOUNT, BANNED_GOOGLE_ACCOUNT, showGoogleFailure, showSignInFailure, showSignUpFailure } from "./entryNotices";
-import { AccountGates, UNKNOWN_DEVICE_ID, VERSION_REFUSAL, allowedVersionsOf, isVersionListed, showRefusal } from "./gates";
+import { AccountGates, UNKNOWN_DEVICE_ID, VERSION_REFUSAL, allowedVersionsOf, isVersionListed, showRefusal, type RefusalText } from "./gates";
+import { endSession } from "./sessionEnd";
 import { SessionWatches } from "./sessionWatches";
-import { ensureDeviceId, userDocument, writeNewUserDocuments } from "./userDocument";
+import { DeviceIdWrites, userDocument, writeNewUserDocuments } from "./userDocument";
 
 let nextInstanceId = 1;
 
@@ -55,14 +56,15 @@ export class AuthController {
   private readonly now: () => number;
   private readonly gates: AccountGates;
   private readonly accountBackend: AccountBackendApi;
+  private readonly claimSources: AppVersionClaimSources;
   private readonly watches = new SessionWatches();
   private _authSubscription: (() => void) | null = null;
   /** Set once the controller is released: a sign-in step still under way then goes no further. */
   private closed = false;
   /** The sign-out under way; a second call joins it. */
   private _signOutRun: Promise<void> | null = null;
-  /** The device identifier write under way, shared by the entry and the auth-state listener. */
-  private _deviceIdUpdate: { uid: string; done: Promise<void> } | null = null;
+  /** The device identifier writes, shared by the entries and the auth-state listener. */
+  private readonly deviceIds = new DeviceIdWrites(() => this.firestore);
 
   constructor(options: AuthControllerOptions = {}) {
     this.delay = options.delay ?? sleep;
@@ -70,6 +72,7 @@ export class AuthController {
     const fetchImpl = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
     this.gates = new AccountGates({ packageInfo: platform().packageInfo, device: platform().device, store: () => this.firestore });
     this.accountBackend = new AccountBackendApi({ baseUrl: () => platform().settings.accountBackendUrl, fetch: fetchImpl, delay: this.delay });
+    this.claimSources = { accountBackend: this.accountBackend, appVersion: () => this.gates.getAppVersion(), delay: this.delay, now: this.now };
     makeObservable<AuthController, "_setUpdateCheckComplete" | "_setLoading">(this, {
       isSignInLoading: observable,
       isSignUpLoading: observable,
@@ -97,9 +100,7 @@ export class AuthController {
     this.watches.stopAll();
   }
 
-  // ---------------------------------------------------------------------------------------------
-  // The signed-in user.
-  // ---------------------------------------------------------------------------------------------
+  // ---- the signed-in user ----------------------------------------------------------------------
 
   /** Whether an account is signed in. */
   isSignedIn(): boolean {
@@ -135,9 +136,7 @@ export class AuthController {
     this[flag] = value;
   }
 
-  // ---------------------------------------------------------------------------------------------
-  // The auth-state listener and the claim step.
-  // ---------------------------------------------------------------------------------------------
+  // ---- the auth-state listener and the claim step ----------------------------------------------
 
   /** Reacts to a sign-in or sign-out reported by the accounts service. */
   protected handleAuthStateChanged(user: AccountUser | null): void {
@@ -163,7 +162,7 @@ export class AuthController {
       if (snapshot.exists) {
         // A session restored at start-up passes no sign-in, so a legacy document is moved here too.
         const deviceId = await this.gates.getDeviceId();
-        if (deviceId !== UNKNOWN_DEVICE_ID) await this._ensureDeviceId(snapshot.data() ?? {}, deviceId, user.uid);
+        if (deviceId !== UNKNOWN_DEVICE_ID) await this.deviceIds.ensure(snapshot.data() ?? {}, deviceId, user.uid);
         if (this.closed) return;
         this.listenForForceLogout();
       } else {
@@ -179,12 +178,7 @@ export class AuthController {
   private async _setAppVersionCustomClaim(user: AccountUser): Promise<void> {
     try {
       log("Starting _setAppVersionCustomClaim for user: ", user.uid);
-      await ensureAppVersionClaim(user, {
-        accountBackend: this.accountBackend,
-        appVersion: () => this.gates.getAppVersion(),
-        delay: this.delay,
-        now: this.now,
-      });
+      await ensureAppVersionClaim(user, this.claimSources);
     } catch (error) {
       log("Error setting app version custom claim: ", error);
       throw error;
@@ -201,21 +195,21 @@ export class AuthController {
     }
   }
 
-  private _ensureDeviceId(data: DocumentData, deviceId: string, uid: string): Promise<void> {
-    if (this._deviceIdUpdate?.uid === uid) return this._deviceIdUpdate.done;
-    const update = {
-      uid,
-      done: ensureDeviceId(this.firestore, uid, data, deviceId).finally(() => {
-        if (this._deviceIdUpdate === update) this._deviceIdUpdate = null;
-      }),
-    };
-    this._deviceIdUpdate = update;
-    return update.done;
+  /**
+   * Lets a stored user in on this device: a banned account is signed out and refused; any
+   * other gets this device's identifier and the shell.
+   */
+  private async _admitStoredUser(data: DocumentData, deviceId: string, uid: string, banned: RefusalText): Promise<void> {
+    if (data.isBanned === true) {
+      await this.auth.signOut();
+      showRefusal(banned);
+      return;
+    }
+    await this.deviceIds.ensure(data, deviceId, uid);
+    openShell();
   }
 
-  // ---------------------------------------------------------------------------------------------
-  // The entries.
-  // ---------------------------------------------------------------------------------------------
+  // ---- the entries -----------------------------------------------------------------------------
 
   /** Signs in with e-mail and password; reports through notices and navigation. */
   async signInWithEmailAndPassword(email: string, password: string): Promise<void> {
@@ -233,14 +227,9 @@ export class AuthController {
       const snapshot = await ref.get();
       if (!snapshot.exists) throw new Error("User document not found");
       const data = snapshot.data() ?? {};
-      if (data.isBanned === true) {
-        accepted = false;
-        await this.auth.signOut();
-        showRefusal(BANNED_ACCOUNT);
-        return;
-      }
-      await this._ensureDeviceId(data, deviceId, user.uid);
-      openShell();
+      // A banned account is signed out here already.
+      if (data.isBanned === true) accepted = false;
+      await this._admitStoredUser(data, deviceId, user.uid, BANNED_ACCOUNT);
     } catch (error) {
       log("Something went wrong: ", error);
       showSignInFailure(error);
@@ -327,14 +316,7 @@ export class AuthController {
         openShell();
         return;
       }
-      const data = snapshot.data() ?? {};
-      if (data.isBanned === true) {
-        await this.auth.signOut();
-        showRefusal(BANNED_GOOGLE_ACCOUNT);
-        return;
-      }
-      await this._ensureDeviceId(data, deviceId, user.uid);
-      openShell();
+      await this._admitStoredUser(snapshot.data() ?? {}, deviceId, user.uid, BANNED_GOOGLE_ACCOUNT);
       return;
     } catch (error) {
       log("Authentication Error: ", error);
@@ -357,9 +339,7 @@ export class AuthController {
     }
   }
 
-  // ---------------------------------------------------------------------------------------------
-  // Sign-out and the watches.
-  // ---------------------------------------------------------------------------------------------
+  // ---- sign-out and the watches ----------------------------------------------------------------
 
   /** The full sign-out, ending on a fresh sign-in screen; a call while one runs joins it. Never fails. */
   signOut(): Promise<void> {
@@ -373,12 +353,7 @@ export class AuthController {
     try {
       // The watches follow the session that ends here; the store they listen on is shut down below.
       this.watches.stopAll();
-      await this.auth.signOut();
-      await this.googleSignIn.signOut();
-      const store = this.firestore;
-      await store.waitForPendingWrites();
-      await store.terminate();
-      await store.clearPersistence();
+      await endSession({ accounts: this.auth, googleSignIn: this.googleSignIn, store: () => this.firestore });
       openFreshSignIn();
     } catch (error) {
       log("Something went wrong: ", error);

@@ -64,3 +64,23 @@ export async function ensureDeviceId(store: DocumentStore, uid: string, data: Do
   if (Object.hasOwn(data, "deviceId")) log("Migrated deviceId to DeviceId with new value for UID: ", uid);
   else if (moved.DeviceId !== undefined && !Object.hasOwn(data, "DeviceId")) log("Set initial DeviceId for UID: ", uid);
 }
+
+/** The device identifier write under way, shared by an entry and the auth-state listener of one account. */
+export class DeviceIdWrites {
+  private running: { uid: string; done: Promise<void> } | null = null;
+
+  constructor(private readonly store: () => DocumentStore) {}
+
+  /** Gives the account this device's identifier (see `ensureDeviceId`); a call while its write runs joins it. */
+  ensure(data: DocumentData, deviceId: string, uid: string): Promise<void> {
+    if (this.running?.uid === uid) return this.running.done;
+    const write = {
+      uid,
+      done: ensureDeviceId(this.store(), uid, data, deviceId).finally(() => {
+        if (this.running === write) this.running = null;
+      }),
+    };
+    this.running = write;
+    return write.done;
+  }
+}

@@ -4,7 +4,6 @@
  * the receivers decide by (the invitations still open, whether this device asked or accepted,
  * which sources a host's mute switched off). One per room; released with the room.
  */
-import { reaction } from "mobx";
 import type { CoHostInvitationBody, CoHostResponseBody } from "../../../../../protocol/roomMessages";
 import { log } from "../../../../core/logger";
 import type { RoomParticipant } from "../../../../ports/rooms";
@@ -15,6 +14,7 @@ import { changeAdminRole } from "./adminRoles";
 import { localLine } from "./chatLines";
 import { withRoles } from "./coHostMetadata";
 import { HostAndCoHostController, type MediaKind } from "./HostAndCoHostController";
+import { HostMutes } from "./hostMutes";
 import { rightsCall } from "./participantRights";
 
 /** What co-hosting needs besides the room. */
@@ -62,19 +62,14 @@ export class CoHostSession {
   /** A co-host request of this device is being sent. */
   private requestInFlight = false;
   /** Sources of this device that a host's or admin's mute switched off (and an unmute may switch on). */
-  private readonly mutedByHost: Record<MediaKind, boolean> = { audio: false, video: false };
-  private readonly stopWatches: Array<() => void>;
+  private readonly hostMutes: HostMutes;
 
   constructor(
     readonly room: RoomOperations,
     private readonly deps: CoHostDependencies,
   ) {
     this.controller = new HostAndCoHostController(room, () => deps.tokenServer(), () => this.stopCoHostingLocally());
-    // A source its user switched on again is no longer the host's to switch on.
-    this.stopWatches = [
-      reaction(() => room.media.isMicEnabled, (enabled) => void (enabled && (this.mutedByHost.audio = false))),
-      reaction(() => room.media.isCameraEnabled, (enabled) => void (enabled && (this.mutedByHost.video = false))),
-    ];
+    this.hostMutes = new HostMutes(room);
   }
 
   /** Whether this device keeps the request queue and carries out answers (host or admin). */
@@ -282,7 +277,7 @@ export class CoHostSession {
     room.setRoles({ isCoHost: false, isAdmin: false });
     room.media.setMicEnabledFlag(false);
     room.media.setCameraEnabledFlag(false);
-    this.mutedByHost.audio = this.mutedByHost.video = false;
+    this.hostMutes.clear();
     this.acceptedInvitation = false;
     await room.roster.updateLocalParticipantMetadata();
     try {
@@ -303,28 +298,7 @@ export class CoHostSession {
       log("Ignored a mute of the host's own media");
       return;
     }
-    const enabled = kind === "video" ? room.media.isCameraEnabled : room.media.isMicEnabled;
-    const set = (value: boolean) => (kind === "video" ? room.media.setCameraEnabledFlag(value) : room.media.setMicEnabledFlag(value));
-    if (muted) {
-      if (enabled) this.mutedByHost[kind] = true;
-      set(false);
-    } else {
-      if (!this.mutedByHost[kind]) {
-        log(`Ignored an unmute of the ${kind === "video" ? "camera" : "microphone"}: it was not muted by the host`);
-        // A room server that lifted the mute anyway is put back to what this device's user chose.
-        await room.media.applyMedia().catch((error) => log("Error restoring the media after an unmute: ", error));
-        return;
-      }
-      this.mutedByHost[kind] = false;
-      set(true);
-    }
-    const title = kind === "video" ? "video" : "audio";
-    try {
-      await room.media.applyMedia();
-      log(`Updated ${title} track mute state to: `, !muted);
-    } catch (error) {
-      log(`Error updating ${title} track mute state: `, error);
-    }
+    await this.hostMutes.apply(kind, muted);
   }
 
   // ---- admins and leaving -----------------------------------------------------------------
@@ -388,7 +362,7 @@ export class CoHostSession {
 
   /** The room closed: this device no longer co-hosts, and its camera and microphone stop. */
   release(): void {
-    for (const stop of this.stopWatches) stop();
+    this.hostMutes.release();
     this.openInvitations.clear();
     const room = this.room;
     if (room.isHost || !room.isCoHost) return;
