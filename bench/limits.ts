@@ -21,12 +21,14 @@ import { FrameSocket, pause, untilStopped, type HostileJob } from "./limitsHosti
 import { row } from "./rooms";
 import { percentile, type BenchRow } from "./types";
 
-const WRITES = 400;
+/** Honest writes measured: enough that their p99 is not one pause of the machine. */
+const WRITES = 1000;
 /** The honest user writes at a brisk but human pace, so that the measurement spans the hostile caller's own rhythm. */
 const WRITE_SPACING_MS = 5;
 /** Runs of every measured loop that come first and are not counted (the JIT warms up). */
 const WARM_UP = 50;
-const ROUND_TRIPS = 200;
+/** Honest round trips measured, for a p99 steadier than a few samples' worst. */
+const ROUND_TRIPS = 600;
 /** The measured pair sends at a person's pace, well inside its own rate. */
 const ROUND_TRIP_SPACING_MS = 50;
 /** Members of the room besides the two measured ones and the hostile one: every text fans out to them. */
