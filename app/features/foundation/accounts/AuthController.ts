@@ -379,11 +379,13 @@ export class AuthController {
 
   private async _onAllowedVersions(snapshot: DocumentSnapshot): Promise<void> {
     try {
-      if (!this.isSignedIn() || this._signOutRun) return;
+      if (this.closed || !this.isSignedIn() || this._signOutRun) return;
       if (snapshot.exists) {
         const version = await this.gates.getAppVersion();
         if (isVersionListed(allowedVersionsOf(snapshot.data()), version)) return;
       }
+      // A controller released while it read the version belongs to a run that has ended.
+      if (this.closed) return;
       showRefusal(VERSION_REFUSAL);
       await this.signOut();
     } catch (error) {
