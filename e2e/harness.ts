@@ -6,7 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import { spawnBackendChild } from "../backend/testBackend.testing";
 import { ADMIN_TOKEN_HEADER, type AdminCommand } from "../protocol/admin";
 import { findChromium } from "../scripts/chromium.mjs";
@@ -128,6 +128,8 @@ export function useJourney(options: JourneyOptions = {}): Journey {
   const contexts: BrowserContext[] = [];
   const errors: string[] = [];
   const pageErrors = new WeakMap<Page, string[]>();
+  // What the phones logged as errors, printed when a test fails so that its cause can be read.
+  const consoleErrors: string[] = [];
   const started = <T>(value: T | undefined, what: string): T => {
     if (value === undefined) throw new Error(`The journey's ${what} is not started yet (read it inside a hook or test)`);
     return value;
@@ -136,6 +138,20 @@ export function useJourney(options: JourneyOptions = {}): Journey {
   beforeAll(async () => {
     backend = await startBackendProcess(options.env);
     browser = await launchBrowser();
+  });
+
+  const phones: { name: string; page: Page }[] = [];
+
+  // A failed test leaves what the phones logged and showed, so that its cause can be read.
+  afterEach(async (context) => {
+    if (context.task.result?.state === "fail") {
+      if (consoleErrors.length > 0) console.log(`Errors the phones logged:\n${consoleErrors.join("\n")}`);
+      const test = context.task.name.replace(/[^a-z0-9]+/gi, "-").slice(0, 60);
+      for (const phone of phones) {
+        if (!phone.page.isClosed()) await screenshot(phone.page, `failed-${test}-${phone.name.replace(/[^a-z0-9]+/gi, "-")}`).catch(() => undefined);
+      }
+    }
+    consoleErrors.length = 0;
   });
 
   afterAll(async () => {
@@ -158,6 +174,7 @@ export function useJourney(options: JourneyOptions = {}): Journey {
       const page = await context.newPage();
       const own: string[] = [];
       pageErrors.set(page, own);
+      phones.push({ name, page });
       const failed = (message: string) => {
         errors.push(`${name}: ${message}`);
         own.push(message);
@@ -166,6 +183,7 @@ export function useJourney(options: JourneyOptions = {}): Journey {
       // What the content security policy refuses counts as a page error of the journey.
       page.on("console", (message) => {
         if (message.text().startsWith(CSP_VIOLATION)) failed(message.text());
+        else if (message.type() === "error") consoleErrors.push(`${name}: ${message.text()}`);
       });
       await phone.prepare?.(page);
       await page.goto(`${phone.origin ?? started(backend, "back end").url}${phone.path ?? ""}`);
