@@ -1,82 +1,14 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { WebSocket as NodeWebSocket } from "ws";
-import { IdTokens } from "../../../backend/auth/idTokens";
-import { startTestBackend } from "../../../backend/testBackend.testing";
-import { startDocumentStoreHarness, type DocumentStoreHarness, type HarnessOptions } from "../../../backend/docstore/documentStoreHarness.testing";
-import { DocumentRules, signedIn } from "../../../backend/rules/documentRules";
-import { commitRuleTable, documentRuleTable } from "../../../backend/rules/documents";
+import { describe, expect, it } from "vitest";
+import { startDocumentStoreHarness } from "../../../backend/docstore/documentStoreHarness.testing";
 import { FieldValue, Timestamp } from "../../../protocol/documentValues";
-import { newUserDocument, newUserPrivateDocument } from "../../../protocol/users";
 import { setLogSink } from "../../core/logger";
-import { DocumentStoreError, type DocumentSnapshot, type DocumentStore, type QuerySnapshot } from "../../ports/documents";
-import { LocalDocumentStore, createLocalDocumentStoreProvider } from "./documents";
-import { SwitchableIdentity } from "../../identity.testing";
+import { DocumentStoreError, type DocumentSnapshot, type QuerySnapshot } from "../../ports/documents";
+import { Collector, client, rawSocket, rejection, start, stores, testRules, useLocalDocumentStores } from "./documents.testing";
 
-const WebSocket = NodeWebSocket as unknown as typeof globalThis.WebSocket;
-
-/** The real rules, plus two collections that any signed-in client may write (transfers, scores). */
-const testRules = new DocumentRules(
-  [
-    ...documentRuleTable,
-    { pattern: "balances/{id}", read: signedIn, create: signedIn, update: signedIn },
-    { pattern: "scores/{id}", read: signedIn, create: signedIn, update: signedIn, delete: signedIn },
-  ],
-  commitRuleTable,
-);
-
-/** Collects values and hands them out one at a time, waiting for the next when needed. */
-class Collector<T> {
-  private readonly items: T[] = [];
-  private readonly waiters: Array<(value: T) => void> = [];
-  readonly push = (value: T): void => {
-    const waiter = this.waiters.shift();
-    if (waiter) waiter(value);
-    else this.items.push(value);
-  };
-  next(): Promise<T> {
-    const item = this.items.shift();
-    if (item !== undefined) return Promise.resolve(item);
-    return new Promise((resolve) => this.waiters.push(resolve));
-  }
-  get pending(): number {
-    return this.items.length;
-  }
-}
-
-const harnesses: DocumentStoreHarness[] = [];
-const stores: DocumentStore[] = [];
-
-async function start(options: HarnessOptions = {}): Promise<DocumentStoreHarness> {
-  const harness = await startDocumentStoreHarness({ rules: testRules, ...options });
-  harnesses.push(harness);
-  return harness;
-}
-
-async function client(harness: DocumentStoreHarness, uid: string | null, persistence = false) {
-  const identity = new SwitchableIdentity(uid === null ? null : await harness.signToken(uid));
-  const provider = createLocalDocumentStoreProvider({ url: harness.url, identity, WebSocket });
-  provider.enablePersistence(persistence);
-  const store = provider.instance() as LocalDocumentStore;
-  stores.push(store);
-  return { store, identity, provider };
-}
-
-async function rejection(promise: Promise<unknown>): Promise<DocumentStoreError> {
-  const error = await promise.then(
-    () => null,
-    (failure: unknown) => failure,
-  );
-  expect(error).toBeInstanceOf(DocumentStoreError);
-  return error as DocumentStoreError;
-}
-
-afterEach(async () => {
-  for (const store of stores.splice(0)) await store.terminate();
-  for (const harness of harnesses.splice(0)) await harness.close();
-});
+useLocalDocumentStores();
 
 describe("local document store: values and writes", () => {
   it("round-trips values, timestamps and sentinels, and reads fields as the port says", async () => {
@@ -279,73 +211,6 @@ describe("local document store: live snapshots", () => {
   });
 });
 
-describe("local document store: identity and rules", () => {
-  it("refuses another user's document and privileged fields, and clears an expired VIP at the server's clock", async () => {
-    const now = Date.now();
-    const harness = await start({ clock: () => now });
-    const user = (name: string, extra: Record<string, unknown>) => ({ FullName: name, diamonds: 10, DeviceId: "d", ...extra });
-    harness.service.set("users/alice", user("Alice", { isVip: true, vipExpiration: Timestamp.fromMillis(now) }));
-    harness.service.set("users/bob", user("Bob", { isVip: true, vipExpiration: Timestamp.fromMillis(now + 1) }));
-    const { store } = await client(harness, "bob");
-
-    expect((await rejection(store.doc("users/alice").update({ FullName: "Mallory" }))).code).toBe("permission-denied");
-    expect((await rejection(store.doc("users/bob").update({ diamonds: 1_000_000 }))).code).toBe("permission-denied");
-    expect((await rejection(store.doc("users/bob").update({ isVip: false }))).code).toBe("permission-denied");
-    await store.doc("users/bob").update({ FullName: "Robert" });
-    await store.doc("users/alice").update({ isVip: false });
-    expect(harness.service.get("users/alice")?.data.isVip).toBe(false);
-    expect(harness.service.get("users/bob")?.data).toMatchObject({ FullName: "Robert", diamonds: 10, isVip: true });
-  });
-
-  it.each([
-    ["forged", async () => (await IdTokens.open(null)).sign(subject("alice"))],
-    ["expired", async (harness: DocumentStoreHarness) => (await IdTokens.open(harness.keyDirectory, () => Date.now() - 2 * 3600_000)).sign(subject("alice"))],
-    ["malformed", async () => "not-a-token"],
-  ])("refuses a %s token with unauthenticated and serves the caller as anonymous", async (_name, makeToken) => {
-    const harness = await start();
-    harness.service.set("users/alice", { FullName: "Alice" });
-    const token = await makeToken(harness);
-    const socket = await rawSocket(harness);
-    socket.send(JSON.stringify({ type: "auth", id: 1, token }));
-    socket.send(JSON.stringify({ type: "get", id: 2, path: "users/alice" }));
-    socket.send(JSON.stringify({ type: "get", id: 3, path: "allowed_versions/config" }));
-    expect(await socket.next()).toMatchObject({ type: "error", id: 1, code: "unauthenticated" });
-    expect(await socket.next()).toMatchObject({ type: "error", id: 2, code: "permission-denied" });
-    expect(await socket.next()).toMatchObject({ type: "document", id: 3 });
-    socket.close();
-  });
-
-  it("serves a client without a token as anonymous: the gates are readable, users are not", async () => {
-    const harness = await start();
-    harness.service.set("allowed_versions/config", { versions: ["1.0.0"] });
-    const { store } = await client(harness, null);
-    expect((await store.doc("allowed_versions/config").get()).get("versions")).toEqual(["1.0.0"]);
-    expect((await rejection(store.doc("users/alice").get())).code).toBe("permission-denied");
-  });
-
-  it("ends listens that the new identity may not read when the identity changes", async () => {
-    const harness = await start();
-    harness.service.set("users/alice", { FullName: "Alice" });
-    const { store, identity } = await client(harness, "bob");
-    const errors = new Collector<Error>();
-    const snapshots = new Collector<DocumentSnapshot>();
-    store.doc("users/alice").onSnapshot(snapshots.push, errors.push);
-    store.doc("allowed_versions/config").onSnapshot(() => {}, errors.push);
-    await snapshots.next();
-
-    identity.change(await harness.signToken("carol"));
-    harness.service.update("users/alice", { FullName: "Alice 2" });
-    expect((await snapshots.next()).get("FullName")).toBe("Alice 2");
-
-    identity.change(null);
-    const error = (await errors.next()) as DocumentStoreError;
-    expect(error.code).toBe("permission-denied");
-    harness.service.update("users/alice", { FullName: "Alice 3" });
-    await store.doc("allowed_versions/config").get();
-    expect(snapshots.pending + errors.pending).toBe(0);
-  });
-});
-
 describe("local document store: protocol robustness and lifecycle", () => {
   it("answers malformed frames with errors and keeps serving", async () => {
     const harness = await start();
@@ -412,46 +277,5 @@ describe("local document store: protocol robustness and lifecycle", () => {
     expect(provider.instance()).toBe(fresh);
     expect((await fresh.doc("scores/a").get()).get("score")).toBe(1);
     await expect.poll(() => harness.engine.viewCount()).toBe(0);
-  });
-});
-
-function subject(uid: string) {
-  return { uid, email: null, authTime: Math.floor(Date.now() / 1000), customClaims: {}, provider: "password" };
-}
-
-/** A bare socket to the store that yields decoded server frames in order. */
-async function rawSocket(harness: DocumentStoreHarness) {
-  const socket = new NodeWebSocket(harness.socketUrl);
-  const frames = new Collector<Record<string, unknown>>();
-  socket.on("message", (data) => frames.push(JSON.parse(data.toString()) as Record<string, unknown>));
-  await new Promise((resolve, reject) => {
-    socket.once("open", resolve);
-    socket.once("error", reject);
-  });
-  return { send: (text: string) => socket.send(text), next: () => frames.next(), close: () => socket.close() };
-}
-
-describe("local document store: through the whole back end", () => {
-  it("signs up, reads the seeded gate and is refused another user's document", async () => {
-    const backend = await startTestBackend();
-    try {
-      const account = await backend.services.accounts.createUser({ email: "dana@example.com", password: "a long enough password" });
-      const token = await backend.services.accounts.issueIdToken(account.uid);
-      const identity = new SwitchableIdentity(token);
-      const store = createLocalDocumentStoreProvider({ url: backend.url, identity, WebSocket }).instance();
-      stores.push(store);
-      expect((await store.doc("allowed_versions/config").get()).exists).toBe(true);
-      // The document carries the number the account back end issued to this user.
-      const issued = await fetch(`${backend.url}/getNextUserId`, { method: "POST", headers: { authorization: `Bearer ${token}` } });
-      const input = { customUserId: (await issued.json()) as number, fullName: "Dana", email: "dana@example.com", photoUrl: null, deviceId: "device" };
-      const signUpDocument = newUserDocument(input, "email");
-      await store.doc(`users/${account.uid}`).set(signUpDocument);
-      await store.doc(`users_private/${account.uid}`).set(newUserPrivateDocument(input));
-      expect(backend.services.documents.get(`users/${account.uid}`)?.data.createdAt).toBeInstanceOf(Timestamp);
-      expect((await rejection(store.doc("users/someone-else").set(signUpDocument))).code).toBe("permission-denied");
-    } finally {
-      for (const store of stores.splice(0)) await store.terminate();
-      await backend.close();
-    }
   });
 });

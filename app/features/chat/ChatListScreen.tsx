@@ -6,7 +6,7 @@ import { signedInUid } from "../foundation/accounts/signedInUser";
 import { ChatListModel } from "./ChatListModel";
 import type { ChatListRow } from "./chatRecords";
 import { ChatIcon } from "./widgets/icons";
-import "./chat.css";
+import "./chatList.css";
 
 function ChatAvatar({ url }: { url: string }) {
   const [state, setState] = useState<"loading" | "shown" | "failed">(url === "" ? "failed" : "loading");

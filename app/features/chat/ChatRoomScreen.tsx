@@ -20,7 +20,10 @@ import { ChatIcon } from "./widgets/icons";
 import { ImagePreviewArea } from "./widgets/ImagePreviewArea";
 import { MediaOptionsSheet } from "./widgets/MediaOptionsSheet";
 import { MessageBubble } from "./widgets/MessageBubble";
-import "./chat.css";
+import "./chatRoom.css";
+import "./chatComposer.css";
+// The video player opens only from a chat room, and its stylesheet loads with the room's.
+import "./videoPlayer.css";
 import { useDocumentTitle } from "../../core/documentTitle";
 
 /** Whom the chat room is with. */

@@ -23,6 +23,7 @@ import { BETTING_SECONDS } from "../../../protocol/wheel";
 import { deviceClock } from "./wheelClock";
 import { showWinnerBottomSheet } from "./WinnerSheet";
 import "./wheel.css";
+import "./winnerSheet.css";
 
 /** What the page is opened with. */
 export interface FortuneWheelScreenArguments {

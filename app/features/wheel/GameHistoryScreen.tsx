@@ -11,6 +11,7 @@ import { Timestamp, type DocumentData } from "../../ports/documents";
 import { GAME_HISTORY_FILTERS, roundDateText, winningsText, type GameHistoryFilter } from "./gameHistory";
 import { GameHistoryController } from "./GameHistoryController";
 import "./wheel.css";
+import "./gameHistory.css";
 import { useDocumentTitle } from "../../core/documentTitle";
 
 function isMap(value: unknown): value is Record<string, unknown> {

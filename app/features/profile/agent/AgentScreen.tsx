@@ -14,6 +14,7 @@ import { AuthController } from "../../foundation/accounts/AuthController";
 import { ProfilePage, ProfileTextField, Spinner, usePullToRefresh } from "../ProfilePage";
 import { formatHistoryTime } from "./rechargeFormat";
 import { agentController, HISTORY_PAGE_SIZE, ResellerRechargeController, type RechargeHistoryPage } from "./ResellerRechargeController";
+import "./agent.css";
 
 /** The "Recharge" tab: the agent balance, pulled down (or refreshed) to reload, and the user search. */
 export const ResellerRechargeAgentScreenWidget = observer(function ResellerRechargeAgentScreenWidget({

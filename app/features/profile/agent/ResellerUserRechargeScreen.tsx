@@ -6,6 +6,7 @@ import { registry } from "../../../core/registry";
 import { SubmitButton } from "../../../core/SubmitButton";
 import { ProfilePage, ProfileTextField, Spinner } from "../ProfilePage";
 import { parseRechargeAmount, ResellerRechargeController } from "./ResellerRechargeController";
+import "./agent.css";
 
 /** The found user's recharge screen. */
 export const ResellerUserRechargeScreen = observer(function ResellerUserRechargeScreen() {

@@ -9,6 +9,7 @@ import { registry } from "../../../core/registry";
 import { ProfileController } from "../../foundation/profile/ProfileController";
 import { ImagePickerController } from "../ImagePickerController";
 import { ProfilePage, ProfileTextField, Spinner } from "../ProfilePage";
+import "./editProfile.css";
 
 /** The longest name the field takes. */
 export const MAX_NAME_LENGTH = 25;

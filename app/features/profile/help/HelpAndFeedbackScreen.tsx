@@ -8,6 +8,7 @@ import { registry } from "../../../core/registry";
 import { SubmitButton } from "../../../core/SubmitButton";
 import { ProfilePage, ProfileTextField, Spinner } from "../ProfilePage";
 import { HelpAndFeedbackController } from "./HelpAndFeedbackController";
+import "./helpAndFeedback.css";
 
 type Field = "email" | "phone" | "message";
 

@@ -8,6 +8,7 @@ import type { RecordDocument } from "../../../ports/records";
 import { ProfilePage, Spinner } from "../ProfilePage";
 import { calculateTotalDuration, emptyHistoryText, formatClockTime, HISTORY_FILTERS, type DayRange, type HistoryFilter } from "./streamingHistory";
 import { StreamingHistoryState } from "./StreamingHistoryState";
+import "./streamingHistory.css";
 
 /** The first day the range picker offers. */
 const FIRST_DAY = "2000-01-01";

@@ -6,6 +6,7 @@ import { useRoute } from "../../../core/NavigatorHost";
 import type { DocumentData } from "../../../ports/documents";
 import { ProfilePage, Spinner } from "../ProfilePage";
 import { PackagesState } from "./PackagesState";
+import "./packages.css";
 
 /** A package's fields as the card shows them. */
 export interface PackageCardText {
