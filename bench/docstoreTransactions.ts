@@ -6,6 +6,10 @@ import { startDocumentStoreHarness } from "../backend/docstore/documentStoreHarn
 import { benchRules, contendedTransactionRows } from "./docstore";
 
 const runs = Number(process.argv[2] ?? 3);
+if (!Number.isSafeInteger(runs) || runs < 1) {
+  console.error("usage: npx tsx bench/docstoreTransactions.ts [runs, a whole number ≥ 1]");
+  process.exit(1);
+}
 const harness = await startDocumentStoreHarness({ rules: benchRules });
 try {
   for (let run = 0; run < runs; run++) {
