@@ -21,7 +21,8 @@ import { percentile, type BenchRow } from "./types";
 
 const WebSocket = NodeWebSocket as unknown as typeof globalThis.WebSocket;
 
-const benchRules = new DocumentRules([
+/** The rules of the benchmark's collections. */
+export const benchRules = new DocumentRules([
   { pattern: "bench_feed/{id}", read: signedIn, create: signedIn, update: signedIn },
   { pattern: "bench_balances/{id}", read: signedIn, create: signedIn, update: signedIn },
 ]);
@@ -246,6 +247,44 @@ async function inProcessTransactions(harness: DocumentStoreHarness, rounds: numb
   return committed / ((performance.now() - started) / 1000);
 }
 
+/** The contended-transaction rows: over the store's sockets against in-process, and the sum kept. */
+export async function contendedTransactionRows(harness: DocumentStoreHarness): Promise<BenchRow[]> {
+  await socketTransactions(harness, 5);
+  const overSockets = await socketTransactions(harness, TRANSFERS_PER_CLIENT);
+  await inProcessTransactions(harness, 5);
+  const inProcess = await inProcessTransactions(harness, TRANSFERS_PER_CLIENT);
+  await bareTransactions(5);
+  const bareFloor = await bareTransactions(TRANSFERS_PER_CLIENT);
+  // Shown beside the row, not a goal: how far three plain exchanges per transfer can go here.
+  console.log(
+    `contended transactions: bare ws floor of 3 request/response exchanges per transfer ${Math.round(bareFloor)} tx/s ` +
+      `(${(bareFloor / inProcess).toFixed(2)} × in-process); over the store's sockets ${(overSockets.perSecond / bareFloor).toFixed(2)} × that floor`,
+  );
+  const initialSum = BALANCE_DOCUMENTS * INITIAL_BALANCE;
+  return [
+    {
+      name: `contended transactions, ${TRANSFER_CLIENTS} clients × ${BALANCE_DOCUMENTS} documents`,
+      value: round(overSockets.perSecond, 0),
+      unit: "tx/s",
+      baseline: inProcess,
+      baselineName: "same transactions in-process",
+      ratio: overSockets.perSecond / inProcess,
+      goal: "≥ 0.25 × baseline",
+      met: overSockets.perSecond >= 0.25 * inProcess,
+    },
+    {
+      name: "contended transactions: sum of balances after",
+      value: overSockets.sum,
+      unit: "diamonds",
+      baseline: initialSum,
+      baselineName: "sum before",
+      ratio: overSockets.sum / initialSum,
+      goal: "= 1.00 × baseline",
+      met: overSockets.sum === initialSum,
+    },
+  ];
+}
+
 // --- cold get ------------------------------------------------------------------------------------
 
 async function coldGet(harness: DocumentStoreHarness): Promise<number> {
@@ -290,21 +329,10 @@ export async function runDocumentStoreBench(): Promise<BenchRow[]> {
   try {
     const fanOut = await fanOutLatency(harness);
     const bareFanOut = await bareBroadcastLatency(fanOut.payload);
-    await socketTransactions(harness, 5);
-    const overSockets = await socketTransactions(harness, TRANSFERS_PER_CLIENT);
-    await inProcessTransactions(harness, 5);
-    const inProcess = await inProcessTransactions(harness, TRANSFERS_PER_CLIENT);
-    await bareTransactions(5);
-    const bareFloor = await bareTransactions(TRANSFERS_PER_CLIENT);
-    // Shown beside the row, not a goal: how far three plain exchanges per transfer can go here.
-    console.log(
-      `contended transactions: bare ws floor of 3 request/response exchanges per transfer ${Math.round(bareFloor)} tx/s ` +
-        `(${(bareFloor / inProcess).toFixed(2)} × in-process); over the store's sockets ${(overSockets.perSecond / bareFloor).toFixed(2)} × that floor`,
-    );
+    const transactionRows = await contendedTransactionRows(harness);
     const cold = await coldGet(harness);
     const coldAnswer = `{"type":"document","id":2,"document":{"path":"bench_feed/cold","exists":true,"version":1,"data":${JSON.stringify({ kind: "cold", payload: "y".repeat(200), count: 1 })}}}`;
     const bare = await bareRoundTrip(coldAnswer);
-    const initialSum = BALANCE_DOCUMENTS * INITIAL_BALANCE;
     return [
       {
         name: `snapshot fan-out p99, 1 writer → ${LISTENERS} query listeners`,
@@ -316,26 +344,7 @@ export async function runDocumentStoreBench(): Promise<BenchRow[]> {
         goal: "≤ 3.00 × baseline",
         met: fanOut.p99 <= 3 * bareFanOut,
       },
-      {
-        name: `contended transactions, ${TRANSFER_CLIENTS} clients × ${BALANCE_DOCUMENTS} documents`,
-        value: round(overSockets.perSecond, 0),
-        unit: "tx/s",
-        baseline: inProcess,
-        baselineName: "same transactions in-process",
-        ratio: overSockets.perSecond / inProcess,
-        goal: "≥ 0.25 × baseline",
-        met: overSockets.perSecond >= 0.25 * inProcess,
-      },
-      {
-        name: "contended transactions: sum of balances after",
-        value: overSockets.sum,
-        unit: "diamonds",
-        baseline: initialSum,
-        baselineName: "sum before",
-        ratio: overSockets.sum / initialSum,
-        goal: "= 1.00 × baseline",
-        met: overSockets.sum === initialSum,
-      },
+      ...transactionRows,
       {
         name: "cold get of one document (fresh instance, median)",
         value: round(cold),
