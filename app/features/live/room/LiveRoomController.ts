@@ -7,7 +7,7 @@
  * the room screen's own views read its parts; nothing here knows a view.
  */
 import { action, actionBound, makeObservable, observable, observableRef, runInAction } from "mobx";
-import { END_LIVE_ROOM_TEXT, type RoomMessageInput, type RoomTopic } from "../../../../protocol/roomMessages";
+import { END_LIVE_ROOM_TEXT, type RoomMessageInput, type RoomTopic, roomTopic } from "../../../../protocol/roomMessages";
 import { log } from "../../../core/logger";
 import type { ConnectionState, LocalRoomParticipant, Room, RoomEventListener, RoomParticipant } from "../../../ports/rooms";
 import { ChatFeed } from "./chatFeed";
@@ -308,7 +308,7 @@ export class LiveRoomController implements LiveRoomSurface, RoomOperations {
     this.setCoHostId(coHostId);
     this.updateOnScreenParticipants();
     try {
-      await this.send("swap_position", { coHostId });
+      await this.send(roomTopic.swapPosition, { coHostId });
     } catch (error) {
       log("Error sending swap position: ", error);
     }
@@ -335,7 +335,7 @@ export class LiveRoomController implements LiveRoomSurface, RoomOperations {
     runInAction(() => (this.isLeaving = true));
     if (this.isHost) {
       try {
-        await this.send("end_live_room", END_LIVE_ROOM_TEXT);
+        await this.send(roomTopic.endLiveRoom, END_LIVE_ROOM_TEXT);
       } catch (error) {
         log("Failed to send the end of the live: ", error);
       }
