@@ -42,6 +42,16 @@ export const roomTopic = {
   giftAnimation: GIFT_ANIMATION_TOPIC,
 } as const;
 
+/** The `type` a body carries where it names more than its topic. */
+export const roomMessageType = {
+  /** A chat message that is a reaction. */
+  reaction: "reaction",
+  /** A timer sync that carries the host's start. */
+  timerStart: "timer_start",
+  /** A co-host request (its withdrawal carries its topic's name). */
+  requestCoHost: "request_co_host",
+} as const;
+
 /** The body of an ordinary chat line (no `type`) or of a reaction (`type` "reaction"). */
 export const ChatBody = z.object({
   /** "reaction" for a reaction; absent (or "message") for a text line. */

@@ -3,7 +3,7 @@
  * packets (to everybody at the start and every 30 seconds, to each newcomer at once), and the
  * 1-second ticker that turns it into the elapsed time on every device.
  */
-import { type RoomMessageInput, type TimerSyncBody, roomTopic } from "../../../../protocol/roomMessages";
+import { type RoomMessageInput, type TimerSyncBody, roomMessageType, roomTopic } from "../../../../protocol/roomMessages";
 import { action, makeObservable, observable } from "mobx";
 import { log } from "../../../core/logger";
 import { elapsedSince } from "./liveTimer";
@@ -117,6 +117,6 @@ export class LiveTimerSync {
   }
 
   private payload(): TimerSyncBody {
-    return { type: "timer_start", start: this.startMs ?? undefined };
+    return { type: roomMessageType.timerStart, start: this.startMs ?? undefined };
   }
 }

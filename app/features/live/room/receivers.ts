@@ -3,7 +3,7 @@
  * reactions, the swapped co-host and the end of the live. One registration per topic; who may
  * send each is the dispatcher's table.
  */
-import { type ChatBody, roomTopic } from "../../../../protocol/roomMessages";
+import { type ChatBody, roomMessageType, roomTopic } from "../../../../protocol/roomMessages";
 import { log } from "../../../core/logger";
 import type { RoomMessageDispatcher, MessageSender } from "./dispatcher";
 import { mergeMetadataUpdate, safeParseMetadata } from "./metadata";
@@ -62,7 +62,7 @@ export function registerRoomReceivers(room: RoomOperations, dispatcher: RoomMess
   dispatcher.register(roomTopic.chat, {
     failureLog: "Error processing chat message: ",
     handle(body, sender) {
-      if (body.type === "reaction") handleReaction(room, body, sender);
+      if (body.type === roomMessageType.reaction) handleReaction(room, body, sender);
       else handleLine(room, body, sender);
     },
   });
@@ -79,7 +79,7 @@ export function registerRoomReceivers(room: RoomOperations, dispatcher: RoomMess
   dispatcher.register(roomTopic.timerSync, {
     failureLog: "Error processing timer sync data packet: ",
     handle(body) {
-      if (body.type !== "timer_start" || body.start === undefined) return;
+      if (body.type !== roomMessageType.timerStart || body.start === undefined) return;
       // The host's start is the moment its own screen opened; no message changes it.
       if (!room.isOpen || room.isHost) return;
       room.timer.setStart(body.start);

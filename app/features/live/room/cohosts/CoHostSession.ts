@@ -4,7 +4,7 @@
  * the receivers decide by (the invitations still open, whether this device asked or accepted,
  * which sources a host's mute switched off). One per room; released with the room.
  */
-import { type CoHostInvitationBody, type CoHostResponseBody, roomTopic } from "../../../../../protocol/roomMessages";
+import { type CoHostInvitationBody, type CoHostResponseBody, roomMessageType, roomTopic } from "../../../../../protocol/roomMessages";
 import { log } from "../../../../core/logger";
 import type { RoomParticipant } from "../../../../ports/rooms";
 import type { TokenServerClient } from "../../tokenServerClient";
@@ -97,7 +97,7 @@ export class CoHostSession {
     this.requestInFlight = true;
     try {
       const level = (await room.deps.userLevel(uid)) ?? "0";
-      await room.send(roomTopic.coHostRequest, { type: "request_co_host", userId: uid, userName: profile.fullName, photoURL: profile.photoUrl, level });
+      await room.send(roomTopic.coHostRequest, { type: roomMessageType.requestCoHost, userId: uid, userName: profile.fullName, photoURL: profile.photoUrl, level });
       await room.deps.chat.sendChatMessage(" requested to join as co-host", room.room);
       room.addChatMessage(localLine(this.room, { userId: uid, userName: profile.fullName, photoURL: profile.photoUrl, message: `${profile.fullName} requested to join as co-host`, userLevel: level }));
       room.setCoHostRequestPending(true);
