@@ -6,7 +6,10 @@
  * this process's address.
  */
 import { BUNDLED_FRAMES, type BundledFrame } from "../protocol/admin";
+import { VIP_PACKAGES_COLLECTION } from "../protocol/catalogues";
 import { Timestamp } from "../protocol/documentValues";
+import { ALLOWED_VERSIONS_PATH } from "../protocol/gates";
+import { CONFIG_COLLECTION, NOTICE_COLLECTION } from "../protocol/publicRecords";
 import { GIFT_ITEMS_COLLECTION, giftItemPath } from "../protocol/gifts";
 import type { BackendContext } from "./context";
 import { SEEDED_GIFTS, seededGiftAnimationPath, seededGiftImagePath } from "./giftCatalogue";
@@ -44,13 +47,13 @@ export const SEEDED_VIP_PACKAGES: readonly SeededVipPackage[] = [
  */
 function seedVipPackages(base: string, services: BackendServices): void {
   const frameUrl = (frame: BundledFrame) => `${base}${BUNDLED_FRAMES[frame]}`;
-  if (services.documents.query("vipFrames", { limit: 1 }).length === 0) {
+  if (services.documents.query(VIP_PACKAGES_COLLECTION, { limit: 1 }).length === 0) {
     for (const { frame, ...vipPackage } of SEEDED_VIP_PACKAGES) {
-      services.documents.set(`vipFrames/${vipPackage.packageId}`, { ...vipPackage, frameUrl: frameUrl(frame), [SEEDED_MARK]: true });
+      services.documents.set(`${VIP_PACKAGES_COLLECTION}/${vipPackage.packageId}`, { ...vipPackage, frameUrl: frameUrl(frame), [SEEDED_MARK]: true });
     }
     return;
   }
-  for (const seeded of services.documents.query("vipFrames", { where: [[SEEDED_MARK, "==", true]] })) {
+  for (const seeded of services.documents.query(VIP_PACKAGES_COLLECTION, { where: [[SEEDED_MARK, "==", true]] })) {
     const known = SEEDED_VIP_PACKAGES.find((vipPackage) => vipPackage.packageId === seeded.data.packageId);
     if (known && seeded.data.frameUrl !== frameUrl(known.frame)) services.documents.update(seeded.path, { frameUrl: frameUrl(known.frame) });
   }
@@ -87,18 +90,18 @@ export async function seedInstallation(context: BackendContext, services: Backen
     livekitServerUrl: context.settings.mediaServer?.url ?? `${base.replace(/^http/, "ws")}/rooms`,
     debugTokenServerUrl: base || "/",
   };
-  const config = services.records.collection("config");
+  const config = services.records.collection(CONFIG_COLLECTION);
   const existing = await config.findOne({});
   if (!existing) await config.insertOne({ ...urls, [SEEDED_MARK]: true });
   else if (existing[SEEDED_MARK] === true) await config.updateOne({ _id: existing._id }, { $set: urls });
 
-  const notice = services.records.collection("notice");
+  const notice = services.records.collection(NOTICE_COLLECTION);
   if (!(await notice.findOne({}))) {
     await notice.insertOne({ notice: "Welcome to KAVORI LIVE! Go live, send gifts and meet new friends.", [SEEDED_MARK]: true });
   }
 
-  if (!services.documents.get("allowed_versions/config")) {
-    services.documents.set("allowed_versions/config", { versions: [context.settings.appVersion] });
+  if (!services.documents.get(ALLOWED_VERSIONS_PATH)) {
+    services.documents.set(ALLOWED_VERSIONS_PATH, { versions: [context.settings.appVersion] });
   }
 
   if (!(await services.objects.getObject("releases", "version.json"))) {

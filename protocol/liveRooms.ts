@@ -6,6 +6,8 @@ import { z } from "./zod";
 
 /** The record collection of rooms that are live now. */
 export const LIVE_ROOMS_COLLECTION = "kavori_live_rooms";
+/** The document collection of rooms whose record could not be stored. */
+export const FAILED_ROOM_STORAGE_COLLECTION = "failed_live_room_storage";
 
 /** One live room's record as stored. */
 export const LiveRoomRecord = z.object({

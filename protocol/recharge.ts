@@ -4,6 +4,8 @@
  * commit that moves the balances.
  */
 
+import { USERS_COLLECTION } from "./users";
+
 /** The agent's own recharge records: `users/{agentUid}/ResellerHistory/{id}`. */
 export const RESELLER_HISTORY_COLLECTION = "ResellerHistory";
 /** The global recharge records: `reseller_recharge_history/{id}`. */
@@ -36,5 +38,5 @@ export const RESELLER_RECHARGE_KEYS = [
 
 /** The path of the agent's own recharge records. */
 export function resellerHistoryPath(agentUid: string): string {
-  return `users/${agentUid}/${RESELLER_HISTORY_COLLECTION}`;
+  return `${USERS_COLLECTION}/${agentUid}/${RESELLER_HISTORY_COLLECTION}`;
 }

@@ -17,6 +17,41 @@ const shortText = z.string().check(z.maxLength(4096));
 const identity = z.string().check(z.minLength(1), z.maxLength(256));
 const time = z.int();
 
+/**
+ * The wire name of every topic of the room's protocol, by the name code uses for it. Where a
+ * body carries a `type` equal to its topic, that is the same name.
+ */
+export const roomTopic = {
+  chat: "chat",
+  coHostRequest: "co_host_request",
+  cancelCoHostRequest: "cancel_co_host_request",
+  removeCoHostRequest: "remove_co_host_request",
+  approveCoHostRequest: "approve_co_host_request",
+  demoteCoHostRequest: "demote_co_host_request",
+  updateMetadata: "update_metadata",
+  coHostResponse: "co_host_response",
+  muteAudio: "mute_audio",
+  muteVideo: "mute_video",
+  endLiveRoom: "end_live_room",
+  swapPosition: "swap_position",
+  syncJoinOrder: "sync_join_order",
+  requestJoinOrderSync: "request_join_order_sync",
+  timerSync: "timer_sync",
+  timerSyncRequest: "timer_sync_request",
+  coHostInvitation: "co_host_invitation",
+  giftAnimation: GIFT_ANIMATION_TOPIC,
+} as const;
+
+/** The `type` a body carries where it names more than its topic. */
+export const roomMessageType = {
+  /** A chat message that is a reaction. */
+  reaction: "reaction",
+  /** A timer sync that carries the host's start. */
+  timerStart: "timer_start",
+  /** A co-host request (its withdrawal carries its topic's name). */
+  requestCoHost: "request_co_host",
+} as const;
+
 /** The body of an ordinary chat line (no `type`) or of a reaction (`type` "reaction"). */
 export const ChatBody = z.object({
   /** "reaction" for a reaction; absent (or "message") for a text line. */
@@ -150,31 +185,31 @@ export const EndLiveRoomBody = z.string();
 export type EndLiveRoomBody = z.infer<typeof EndLiveRoomBody>;
 
 /** The text of the end-of-live message. */
-export const END_LIVE_ROOM_TEXT = "end_live_room";
+export const END_LIVE_ROOM_TEXT = roomTopic.endLiveRoom;
 
 /**
  * Every topic: its transport, the schema its body is decoded with, and (where a sender must say
  * more than receivers read) the schema a sent body is checked with.
  */
 export const roomTopics = {
-  chat: { transport: "text", body: ChatBody },
-  co_host_request: { transport: "text", body: CoHostRequestBody },
-  cancel_co_host_request: { transport: "text", body: CoHostRequestBody },
-  remove_co_host_request: { transport: "text", body: RemoveCoHostRequestBody },
-  approve_co_host_request: { transport: "text", body: AddressedBody },
-  demote_co_host_request: { transport: "text", body: AddressedBody },
-  update_metadata: { transport: "text", body: UpdateMetadataBody },
-  co_host_response: { transport: "text", body: CoHostResponseBody },
-  mute_audio: { transport: "text", body: MuteBody },
-  mute_video: { transport: "text", body: MuteBody },
-  end_live_room: { transport: "text", body: EndLiveRoomBody },
-  swap_position: { transport: "text", body: SwapPositionBody },
-  sync_join_order: { transport: "text", body: SyncJoinOrderBody },
-  request_join_order_sync: { transport: "text", body: RequestJoinOrderSyncBody },
-  timer_sync: { transport: "data", body: TimerSyncBody },
-  timer_sync_request: { transport: "data", body: TimerSyncRequestBody },
-  co_host_invitation: { transport: "data", body: CoHostInvitationBody },
-  [GIFT_ANIMATION_TOPIC]: { transport: "data", body: receivedGiftAnimationSchema, sent: giftAnimationPayloadSchema },
+  [roomTopic.chat]: { transport: "text", body: ChatBody },
+  [roomTopic.coHostRequest]: { transport: "text", body: CoHostRequestBody },
+  [roomTopic.cancelCoHostRequest]: { transport: "text", body: CoHostRequestBody },
+  [roomTopic.removeCoHostRequest]: { transport: "text", body: RemoveCoHostRequestBody },
+  [roomTopic.approveCoHostRequest]: { transport: "text", body: AddressedBody },
+  [roomTopic.demoteCoHostRequest]: { transport: "text", body: AddressedBody },
+  [roomTopic.updateMetadata]: { transport: "text", body: UpdateMetadataBody },
+  [roomTopic.coHostResponse]: { transport: "text", body: CoHostResponseBody },
+  [roomTopic.muteAudio]: { transport: "text", body: MuteBody },
+  [roomTopic.muteVideo]: { transport: "text", body: MuteBody },
+  [roomTopic.endLiveRoom]: { transport: "text", body: EndLiveRoomBody },
+  [roomTopic.swapPosition]: { transport: "text", body: SwapPositionBody },
+  [roomTopic.syncJoinOrder]: { transport: "text", body: SyncJoinOrderBody },
+  [roomTopic.requestJoinOrderSync]: { transport: "text", body: RequestJoinOrderSyncBody },
+  [roomTopic.timerSync]: { transport: "data", body: TimerSyncBody },
+  [roomTopic.timerSyncRequest]: { transport: "data", body: TimerSyncRequestBody },
+  [roomTopic.coHostInvitation]: { transport: "data", body: CoHostInvitationBody },
+  [roomTopic.giftAnimation]: { transport: "data", body: receivedGiftAnimationSchema, sent: giftAnimationPayloadSchema },
 } as const;
 
 /** The name of one topic. */
@@ -211,7 +246,7 @@ export function decodeUtf8Strict(bytes: Uint8Array): string {
  */
 export function decodeRoomMessage<T extends RoomTopic>(topic: T, raw: string): RoomMessageBody<T> {
   const schema = roomTopics[topic].body as unknown as z.ZodMiniType<RoomMessageBody<T>>;
-  if (topic === "end_live_room") return schema.parse(raw);
+  if (topic === roomTopic.endLiveRoom) return schema.parse(raw);
   const value: unknown = JSON.parse(raw);
   if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error("The message is not a JSON object");
   return schema.parse(value);

@@ -26,6 +26,14 @@ export const USERS_COLLECTION = "users";
 export const USERS_PRIVATE_COLLECTION = "users_private";
 /** Collection of the back end's own account records (never reached by a client). */
 export const USER_ACCOUNTS_COLLECTION = "user_accounts";
+/** Subcollection of a user document: whom the user follows, one document per followed uid. */
+export const FOLLOWING_COLLECTION = "following";
+/** Subcollection of a user document: who follows the user, one document per follower uid. */
+export const FOLLOWERS_COLLECTION = "followers";
+/** Subcollection of a user document holding the level document. */
+export const USER_LEVELS_COLLECTION = "user_levels";
+/** The id of the level document in `user_levels`. */
+export const USER_LEVEL_DOCUMENT_ID = "current";
 
 /** Thrown for a uid that is not a single path segment. */
 export class InvalidUserIdError extends Error {
@@ -62,22 +70,22 @@ export function userAccountRecordPath(uid: string): string {
 
 /** The path of the user's level document `users/{uid}/user_levels/current`. */
 export function userLevelDocumentPath(uid: string): string {
-  return `${USERS_COLLECTION}/${checked(uid)}/user_levels/current`;
+  return `${USERS_COLLECTION}/${checked(uid)}/${USER_LEVELS_COLLECTION}/${USER_LEVEL_DOCUMENT_ID}`;
 }
 
 /** The path of `users/{follower}/following/{followed}`: whom the follower follows. */
 export function followingDocumentPath(follower: string, followed: string): string {
-  return `${USERS_COLLECTION}/${checked(follower)}/following/${checked(followed)}`;
+  return `${USERS_COLLECTION}/${checked(follower)}/${FOLLOWING_COLLECTION}/${checked(followed)}`;
 }
 
 /** The path of `users/{followed}/followers/{follower}`: who follows the followed user. */
 export function followerDocumentPath(followed: string, follower: string): string {
-  return `${USERS_COLLECTION}/${checked(followed)}/followers/${checked(follower)}`;
+  return `${USERS_COLLECTION}/${checked(followed)}/${FOLLOWERS_COLLECTION}/${checked(follower)}`;
 }
 
 /** The path of the collection `users/{uid}/followers`. */
 export function followersCollectionPath(uid: string): string {
-  return `${USERS_COLLECTION}/${checked(uid)}/followers`;
+  return `${USERS_COLLECTION}/${checked(uid)}/${FOLLOWERS_COLLECTION}`;
 }
 
 /** The flags only operators set; each true has the meaning its name gives. */

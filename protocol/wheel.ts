@@ -7,12 +7,16 @@
 import { z } from "./zod";
 import { isValidUserId } from "./users";
 
+/** Collection of the document of the round being played. */
+export const GAME_STATE_COLLECTION = "game_state";
 /** The one document of the round being played. */
-export const ACTIVE_ROUND_PATH = "game_state/active_round";
+export const ACTIVE_ROUND_PATH = `${GAME_STATE_COLLECTION}/active_round`;
+/** Collection of the game's settings documents. */
+export const SETTINGS_COLLECTION = "settings";
 /** The game's configuration: whether it is offered and the bet amounts. */
-export const GAME_CONFIG_PATH = "settings/game_config";
+export const GAME_CONFIG_PATH = `${SETTINGS_COLLECTION}/game_config`;
 /** The slots of the wheel, in slice order. */
-export const WHEEL_SLOTS_PATH = "settings/wheel_slot_image";
+export const WHEEL_SLOTS_PATH = `${SETTINGS_COLLECTION}/wheel_slot_image`;
 /** Collection of the bets of each round, `rounds/{roundId}`. */
 export const ROUNDS_COLLECTION = "rounds";
 /** Collection of the finished rounds' records, `fortune_spinner_game_data/{roundId}`. */

@@ -1,6 +1,8 @@
 /** The operator commands: values that are set outside the application. */
 import { BUNDLED_FRAMES, type AdminCommand, type BundledFrame } from "../../protocol/admin";
+import { AGENCIES_COLLECTION, VIP_PACKAGES_COLLECTION } from "../../protocol/catalogues";
 import { Timestamp } from "../../protocol/documentValues";
+import { ALLOWED_VERSIONS_PATH, bannedDevicePath } from "../../protocol/gates";
 import { LIVE_ROOMS_COLLECTION, type LiveRoomRecord } from "../../protocol/liveRooms";
 import { roomNameOf } from "../../protocol/rooms";
 import { userAccountRecordPath, userDocumentPath } from "../../protocol/users";
@@ -73,11 +75,11 @@ export async function runAdminCommand(
       services.documents.set(userAccountRecordPath(uidOf(services, command.user)), { [command.flag]: command.value }, { merge: true });
       return { [command.flag]: command.value };
     case "ban-device":
-      if (command.banned) services.documents.set(`banned_devices/${command.deviceId}`, { bannedAt: Timestamp.now() });
-      else services.documents.delete(`banned_devices/${command.deviceId}`);
+      if (command.banned) services.documents.set(bannedDevicePath(command.deviceId), { bannedAt: Timestamp.now() });
+      else services.documents.delete(bannedDevicePath(command.deviceId));
       return { deviceId: command.deviceId, banned: command.banned };
     case "allowed-versions":
-      services.documents.set("allowed_versions/config", { versions: command.versions });
+      services.documents.set(ALLOWED_VERSIONS_PATH, { versions: command.versions });
       return { versions: command.versions };
     case "release": {
       const packageName = command.packageName ?? `kavori-live-${command.version}.apk`;
@@ -101,7 +103,7 @@ export async function runAdminCommand(
         ...(command.agencyPhotoUrl === undefined ? {} : { agencyPhotoUrl: command.agencyPhotoUrl }),
         diamonds: command.diamonds,
       };
-      services.documents.set(`agencies/${command.agencyId}`, agency);
+      services.documents.set(`${AGENCIES_COLLECTION}/${command.agencyId}`, agency);
       return agency;
     }
     case "add-room": {
@@ -121,15 +123,15 @@ export async function runAdminCommand(
       return { hostUserId, ...record };
     }
     case "remove-agency": {
-      const path = `agencies/${command.agencyId}`;
+      const path = `${AGENCIES_COLLECTION}/${command.agencyId}`;
       if (!services.documents.get(path)) throw new HttpError(404, `No agency ${command.agencyId}`);
       services.documents.delete(path);
       return { removed: command.agencyId };
     }
     case "add-vip-package": {
       // A user's frame is the first package whose packageId matches, so one id names one document.
-      const path = `vipFrames/${command.packageId}`;
-      const clash = services.documents.query("vipFrames", { where: [["packageId", "==", command.packageId]] }).find((found) => found.path !== path);
+      const path = `${VIP_PACKAGES_COLLECTION}/${command.packageId}`;
+      const clash = services.documents.query(VIP_PACKAGES_COLLECTION, { where: [["packageId", "==", command.packageId]] }).find((found) => found.path !== path);
       if (clash) throw new HttpError(409, `The package document ${clash.path} has the packageId ${command.packageId} already`);
       const vipPackage = {
         packageId: command.packageId,

@@ -5,7 +5,7 @@
  */
 
 import { Timestamp } from "../../protocol/documentValues";
-import { MAX_CHAT_TEXT_LENGTH, chatMembersOf, isMessageType, MEDIA_CAPTIONS, displayTextOf, type MessageType } from "../../protocol/chats";
+import { CHATS_COLLECTION, MAX_CHAT_TEXT_LENGTH, MESSAGES_COLLECTION, chatMembersOf, isMessageType, MEDIA_CAPTIONS, displayTextOf, type MessageType } from "../../protocol/chats";
 import { MAX_FIELD_TEXT_LENGTH, changedKeys, isServerTime, type DocumentRule, type ReadRequest, type RuleDocument, type WriteRequest } from "./documentRules";
 
 /** The member of the chat who is not the caller, or null when the caller is not a member. */
@@ -116,6 +116,6 @@ function memberAddsMessage(request: WriteRequest): boolean {
 
 /** The rules table entries of direct chat. */
 export const chatRules: readonly DocumentRule[] = [
-  { pattern: "chats/{chatId}", read: readsChat, create: memberCreatesChat, update: memberSendsMessage },
-  { pattern: "chats/{chatId}/messages/{messageId}", read: isMember, create: memberAddsMessage },
+  { pattern: `${CHATS_COLLECTION}/{chatId}`, read: readsChat, create: memberCreatesChat, update: memberSendsMessage },
+  { pattern: `${CHATS_COLLECTION}/{chatId}/${MESSAGES_COLLECTION}/{messageId}`, read: isMember, create: memberAddsMessage },
 ];

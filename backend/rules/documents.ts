@@ -25,15 +25,41 @@ import {
   type RuleDocument,
   type WriteRequest,
 } from "./documentRules";
-import { PRIVATE_USER_FIELDS, isValidUserId, userAccountRecordPath, userDocumentPath, type OperatorFlag } from "../../protocol/users";
+import {
+  FOLLOWERS_COLLECTION,
+  FOLLOWING_COLLECTION,
+  PRIVATE_USER_FIELDS,
+  USERS_COLLECTION,
+  USERS_PRIVATE_COLLECTION,
+  USER_LEVELS_COLLECTION,
+  USER_LEVEL_DOCUMENT_ID,
+  isValidUserId,
+  userAccountRecordPath,
+  userDocumentPath,
+  type OperatorFlag,
+} from "../../protocol/users";
 import { Timestamp } from "../../protocol/documentValues";
-import { GIFT_ITEMS_COLLECTION, GIFT_NOTIFICATIONS_COLLECTION } from "../../protocol/gifts";
+import { GIFTS_COLLECTION, GIFT_ITEMS_COLLECTION, GIFT_NOTIFICATIONS_COLLECTION } from "../../protocol/gifts";
+import { ALLOWED_VERSIONS_COLLECTION, BANNED_DEVICES_COLLECTION } from "../../protocol/gates";
+import { AGENCIES_COLLECTION, VIP_PACKAGES_COLLECTION } from "../../protocol/catalogues";
+import { FAILED_ROOM_STORAGE_COLLECTION } from "../../protocol/liveRooms";
+import { RESELLER_HISTORY_COLLECTION, RESELLER_RECHARGE_HISTORY_COLLECTION } from "../../protocol/recharge";
 import { chatRules } from "./chats";
 import { moneyRule } from "./money";
 import { BALANCE_FIELDS, movesMoney } from "./money/paths";
 import { rechargeRecordRule } from "./money/recharge";
-import { ACTIVE_ROUND_PATH, BETTING_SECONDS, WHEEL_SLOTS_PATH } from "../../protocol/wheel";
-import { MAX_FEEDBACK_EMAIL_LENGTH, MAX_FEEDBACK_MESSAGE_LENGTH, MAX_FEEDBACK_PHONE_LENGTH } from "../../protocol/feedback";
+import {
+  ACTIVE_ROUND_PATH,
+  BETTING_SECONDS,
+  BET_LOG_COLLECTION,
+  GAME_RECORDS_COLLECTION,
+  GAME_STATE_COLLECTION,
+  ROUNDS_COLLECTION,
+  SETTINGS_COLLECTION,
+  USERS_ONLINE_COLLECTION,
+  WHEEL_SLOTS_PATH,
+} from "../../protocol/wheel";
+import { FEEDBACK_COLLECTION, MAX_FEEDBACK_EMAIL_LENGTH, MAX_FEEDBACK_MESSAGE_LENGTH, MAX_FEEDBACK_PHONE_LENGTH } from "../../protocol/feedback";
 
 const anybody = (): boolean => true;
 
@@ -273,34 +299,34 @@ const followerWritesEdge = (request: WriteRequest): boolean => isOwner(request) 
 /** The rules table: one entry per document path pattern. */
 export const documentRuleTable: readonly DocumentRule[] = [
   // The version and device gates run before sign-in.
-  { pattern: "allowed_versions/{doc}", read: anybody },
-  { pattern: "banned_devices/{id}", read: anybody },
+  { pattern: `${ALLOWED_VERSIONS_COLLECTION}/{doc}`, read: anybody },
+  { pattern: `${BANNED_DEVICES_COLLECTION}/{id}`, read: anybody },
   {
-    pattern: "users/{uid}",
+    pattern: `${USERS_COLLECTION}/{uid}`,
     read: signedIn,
     create: (request) => isOwner(request) && hasExactly(request.after, SIGN_UP_FIELDS, request),
     update: (request) => ownerEditsProfile(request) || readerRevokesExpiredVip(request) || balanceChangeLeftToMoneyRule(request),
     delete: isOwner,
   },
   // Only the owner reads and writes its address, device and push token.
-  { pattern: "users_private/{uid}", read: isOwner, create: ownerWritesPrivate, update: ownerWritesPrivate, delete: isOwner },
+  { pattern: `${USERS_PRIVATE_COLLECTION}/{uid}`, read: isOwner, create: ownerWritesPrivate, update: ownerWritesPrivate, delete: isOwner },
   // Follow edges: users/{uid}/following/{other} and its mirror users/{other}/followers/{uid}.
-  { pattern: "users/{uid}/following/{other}", read: signedIn, create: followerWritesEdge, update: followerWritesEdge, delete: isOwner },
-  { pattern: "users/{other}/followers/{uid}", read: signedIn, create: followerWritesEdge, update: followerWritesEdge, delete: isOwner },
+  { pattern: `${USERS_COLLECTION}/{uid}/${FOLLOWING_COLLECTION}/{other}`, read: signedIn, create: followerWritesEdge, update: followerWritesEdge, delete: isOwner },
+  { pattern: `${USERS_COLLECTION}/{other}/${FOLLOWERS_COLLECTION}/{uid}`, read: signedIn, create: followerWritesEdge, update: followerWritesEdge, delete: isOwner },
   {
-    pattern: "users/{uid}/user_levels/current",
+    pattern: `${USERS_COLLECTION}/{uid}/${USER_LEVELS_COLLECTION}/${USER_LEVEL_DOCUMENT_ID}`,
     read: signedIn,
     create: (request) => (isOwner(request) || levelChangeLeftToMoneyRule(request)) && hasExactly(request.after, LEVEL_FIELDS, request),
     update: (request) => (isOwner(request) || levelChangeLeftToMoneyRule(request)) && hasExactly(request.after, LEVEL_FIELDS, request),
   },
   // Catalogues and settings kept by the operators.
-  { pattern: "vipFrames/{id}", read: signedIn },
-  { pattern: "agencies/{id}", read: signedIn },
+  { pattern: `${VIP_PACKAGES_COLLECTION}/{id}`, read: signedIn },
+  { pattern: `${AGENCIES_COLLECTION}/{id}`, read: signedIn },
   // Start-up loads the gift catalogue before anyone has signed in.
   { pattern: `${GIFT_ITEMS_COLLECTION}/{id}`, read: anybody },
-  { pattern: "settings/{id}", read: signedIn },
+  { pattern: `${SETTINGS_COLLECTION}/{id}`, read: signedIn },
   {
-    pattern: "failed_live_room_storage/{id}",
+    pattern: `${FAILED_ROOM_STORAGE_COLLECTION}/{id}`,
     create: (request) => signedIn(request) && hasExactly(request.after, FAILED_ROOM_STORAGE_FIELDS, request),
   },
   // Every open room deletes the banners it has shown; a banner is created only with its gift (money rule).
@@ -312,37 +338,37 @@ export const documentRuleTable: readonly DocumentRule[] = [
   },
   // Gift records are created only with the balances they record (the money rule's gift move).
   {
-    pattern: "gifts/{id}",
+    pattern: `${GIFTS_COLLECTION}/{id}`,
     read: signedIn,
     create: (request) => signedIn(request) && hasExactly(request.after, GIFT_RECORD_FIELDS, request),
   },
   // An agent's records of the recharges they made: created only with the recharge (money rule),
   // read and cleared by the agent alone. The global records are for the operators.
   {
-    pattern: "users/{uid}/ResellerHistory/{id}",
+    pattern: `${USERS_COLLECTION}/{uid}/${RESELLER_HISTORY_COLLECTION}/{id}`,
     read: isOwner,
     create: (request) => isOwner(request) && hasExactly(request.after, RESELLER_HISTORY_FIELDS, request),
     delete: isOwner,
   },
   {
-    pattern: "reseller_recharge_history/{id}",
+    pattern: `${RESELLER_RECHARGE_HISTORY_COLLECTION}/{id}`,
     create: (request) => signedIn(request) && hasExactly(request.after, RESELLER_RECHARGE_FIELDS, request),
   },
   // The fortune wheel: the round master writes the rounds, their records and payouts; players
   // add their own stakes while a round takes bets and log their attempts.
-  { pattern: "game_state/{id}", read: signedIn },
-  { pattern: "rounds/{roundId}", read: signedIn, create: betOnOpenRound, update: betOnOpenRound },
-  { pattern: "fortune_spinner_game_data/{roundId}", read: signedIn },
-  { pattern: "bet_reversion_log/{id}", create: (request) => signedIn(request) && hasExactly(request.after, BET_LOG_FIELDS, request) },
+  { pattern: `${GAME_STATE_COLLECTION}/{id}`, read: signedIn },
+  { pattern: `${ROUNDS_COLLECTION}/{roundId}`, read: signedIn, create: betOnOpenRound, update: betOnOpenRound },
+  { pattern: `${GAME_RECORDS_COLLECTION}/{roundId}`, read: signedIn },
+  { pattern: `${BET_LOG_COLLECTION}/{id}`, create: (request) => signedIn(request) && hasExactly(request.after, BET_LOG_FIELDS, request) },
   {
-    pattern: "usersOnline/{uid}",
+    pattern: `${USERS_ONLINE_COLLECTION}/{uid}`,
     read: isOwner,
     create: (request) => isOwner(request) && hasExactly(request.after, PRESENCE_FIELDS, request),
     update: (request) => isOwner(request) && hasExactly(request.after, PRESENCE_FIELDS, request),
     delete: isOwner,
   },
   // Feedback goes to the operators; no client reads it back.
-  { pattern: "feedback/{id}", create: (request) => signedIn(request) && hasExactly(request.after, FEEDBACK_FIELDS, request) },
+  { pattern: `${FEEDBACK_COLLECTION}/{id}`, create: (request) => signedIn(request) && hasExactly(request.after, FEEDBACK_FIELDS, request) },
   ...chatRules,
 ];
 

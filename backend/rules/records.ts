@@ -13,6 +13,7 @@
  * - stream records: a host inserts records of its own streams and reads only those.
  */
 import { LIVE_ROOMS_COLLECTION, LIVE_ROOM_RECORD_KEYS } from "../../protocol/liveRooms";
+import { CONFIG_COLLECTION, NOTICE_COLLECTION } from "../../protocol/publicRecords";
 import type { RecordRequestBody } from "../../protocol/records";
 import { parseRoomName } from "../../protocol/rooms";
 import { STREAM_DURATION_COLLECTION } from "../../protocol/streamTimes";
@@ -161,8 +162,8 @@ export function checkRecordAccess(request: RecordAccessRequest, uid: string | nu
     if (unsafe) return deny(`invalid filter: ${unsafe}`);
   }
   switch (request.collection) {
-    case "config":
-    case "notice":
+    case CONFIG_COLLECTION:
+    case NOTICE_COLLECTION:
       return publicReadOnly(request);
     case LIVE_ROOMS_COLLECTION:
       return liveRooms(request, uid);

@@ -3,6 +3,7 @@
  * frame. Services that show a user to others (room tokens, room records) take these from here,
  * never from what the user's request says about itself.
  */
+import { VIP_PACKAGES_COLLECTION } from "../../protocol/catalogues";
 import { Timestamp } from "../../protocol/documentValues";
 import { userDocumentPath, userLevelDocumentPath } from "../../protocol/users";
 import type { DocumentStoreService } from "../docstore";
@@ -30,7 +31,7 @@ export function storedProfile(documents: DocumentStoreService, uid: string, now:
   const isVipValid = user.isVip === true && expiration instanceof Timestamp && now < expiration.toMillis();
   let frameUrl = "";
   if (isVipValid && typeof user.vipPackage === "string") {
-    const [frame] = documents.query("vipFrames", { where: [["packageId", "==", user.vipPackage]], limit: 1 });
+    const [frame] = documents.query(VIP_PACKAGES_COLLECTION, { where: [["packageId", "==", user.vipPackage]], limit: 1 });
     frameUrl = textOr(frame?.data.frameUrl, "");
   }
   const level = documents.get(userLevelDocumentPath(uid))?.data.level;

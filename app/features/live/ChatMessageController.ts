@@ -1,5 +1,5 @@
 import { makeAutoObservable, runInAction } from "mobx";
-import type { ChatBody } from "../../../protocol/roomMessages";
+import { type ChatBody, roomTopic } from "../../../protocol/roomMessages";
 import { log, logError } from "../../core/logger";
 import { notices } from "../../core/notices";
 import { registry } from "../../core/registry";
@@ -62,7 +62,7 @@ export class ChatMessageController {
         frameUrl: profile.frameUrl,
       };
       log("Sending chat message: ", JSON.stringify(body));
-      await sendRoomMessage(local, "chat", body);
+      await sendRoomMessage(local, roomTopic.chat, body);
       this.addReceivedChatMessage(body);
       return true;
     } catch (error) {

@@ -8,15 +8,13 @@
  * retry can never bring an ended room back to the feed.
  */
 import { FieldValue } from "../../../protocol/documentValues";
-import { LIVE_ROOMS_COLLECTION } from "../../../protocol/liveRooms";
+import { FAILED_ROOM_STORAGE_COLLECTION, LIVE_ROOMS_COLLECTION } from "../../../protocol/liveRooms";
 import { log } from "../../core/logger";
 import { platform } from "../../platform";
 import type { RecordCollection } from "../../ports/records";
 import { MongoDbService } from "../foundation/backend/MongoDbService";
 import { STREAM_DURATION_COLLECTION, localIsoText, streamDurationRecord, wholeHoursBetween } from "./streamTimes";
 
-/** The document collection of rooms whose record could not be stored. */
-export const FAILED_ROOM_STORAGE_COLLECTION = "failed_live_room_storage";
 /** Attempts to store a room record. */
 export const ROOM_RECORD_ATTEMPTS = 3;
 /** How long one write may wait for its acknowledgement. */

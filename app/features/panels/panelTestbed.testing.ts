@@ -6,7 +6,7 @@
 import { observable, observableRef } from "mobx";
 import { vi } from "vitest";
 import type { RoomOptions, RoomParticipant } from "../../ports/rooms";
-import type { LiveRoomSurface, MetadataEntry } from "../live/room/types";
+import type { LiveRoomSurface, MetadataEntry, RoomMediaView, RoomRosterView } from "../live/room/types";
 import { FakeParticipant, FakeRoom } from "../live/fakeRoom.testing";
 import type { PanelActions } from "./roomPanels";
 
@@ -33,15 +33,50 @@ export function roomOf(local: FakeParticipant, remotes: FakeParticipant[]): Fake
   return room;
 }
 
-/** The surface's state a test may set. */
-export type SurfaceState = {
-  -readonly [K in keyof LiveRoomSurface]: LiveRoomSurface[K];
-};
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
+/** The surface as a test may change it: its own members, its roster's and its media's. */
+export type SurfaceState = Mutable<Omit<LiveRoomSurface, "roster" | "media">> & { roster: Mutable<RoomRosterView>; media: Mutable<RoomMediaView> };
+
+/** What a test may set: any member of the surface, of its roster or of its media, by name. */
+export type SurfaceSettings = Partial<Mutable<Omit<LiveRoomSurface, "roster" | "media">> & Mutable<RoomRosterView> & Mutable<RoomMediaView>>;
+
+/** The object with its values observable by reference; operations stay plain stubs, so that tests read their calls. */
+function observableState<T extends object>(state: T): T {
+  const annotations: Record<string, false | typeof observableRef> = {};
+  for (const [key, value] of Object.entries(state)) {
+    annotations[key] = typeof value === "function" || ["room", "localParticipant", "roster", "media"].includes(key) ? false : observableRef;
+  }
+  return observable(state, annotations as never, { deep: false });
+}
+
+/** The defaults, each replaced by the setting of the same name where the test gives one. */
+function withSettings<T extends object>(defaults: T, settings: SurfaceSettings): T {
+  const chosen = Object.entries(settings).filter(([key]) => key in defaults);
+  return { ...defaults, ...Object.fromEntries(chosen) };
+}
 
 /** A surface over the room, with defaults for everything the test does not give. */
-export function surfaceOf(room: FakeRoom, state: Partial<SurfaceState> = {}): SurfaceState {
-  const participants = [...room.remoteParticipants.values()] as RoomParticipant[];
-  const base: SurfaceState = {
+export function surfaceOf(room: FakeRoom, settings: SurfaceSettings = {}): SurfaceState {
+  const roster: Mutable<RoomRosterView> = {
+    participants: [...room.remoteParticipants.values()] as RoomParticipant[],
+    joinOrder: [],
+    namesMap: new Map(),
+    metadataCache: new Map<string, MetadataEntry>(),
+    onScreenParticipants: new Map(),
+    updateOnScreenParticipants: vi.fn(),
+    metadataOf: vi.fn(() => ({})),
+  };
+  const media: Mutable<RoomMediaView> = {
+    isMicEnabled: false,
+    isCameraEnabled: false,
+    isFrontCamera: true,
+    setMicEnabledFlag: vi.fn(),
+    setCameraEnabledFlag: vi.fn(),
+    applyMedia: vi.fn(async () => undefined),
+    switchCamera: vi.fn(async () => undefined),
+  };
+  const own: Omit<SurfaceState, "roster" | "media"> = {
     room,
     localParticipant: room.localParticipant,
     isHost: false,
@@ -50,38 +85,24 @@ export function surfaceOf(room: FakeRoom, state: Partial<SurfaceState> = {}): Su
     thumbnail: "",
     roomName: "live_host_1",
     userLevel: "0",
-    participants,
-    joinOrder: [],
-    namesMap: new Map(),
-    metadataCache: new Map<string, MetadataEntry>(),
-    onScreenParticipants: new Map(),
     coHostId: null,
     isCoHost: false,
     isAdmin: false,
     isAudience: true,
-    isMicEnabled: false,
-    isCameraEnabled: false,
-    isFrontCamera: true,
     coHostRequests: [],
     isCoHostRequestPending: false,
     addChatMessage: vi.fn(),
-    updateOnScreenParticipants: vi.fn(),
-    metadataOf: vi.fn(() => ({})),
     onSwap: vi.fn(async () => undefined),
-    setMicEnabledFlag: vi.fn(),
-    setCameraEnabledFlag: vi.fn(),
-    applyMedia: vi.fn(async () => undefined),
-    switchCamera: vi.fn(async () => undefined),
     setCoHostRequestPending: vi.fn(),
     resetCoHostRequestFlag: vi.fn(),
     close: vi.fn(async () => undefined),
     sendCoHostInvitation: vi.fn(async () => undefined),
   };
-  const surface = { ...base, ...state };
-  // Operations stay plain stubs, so that tests read their calls; values are observable by reference.
-  const annotations: Record<string, false | typeof observableRef> = {};
-  for (const [key, value] of Object.entries(surface)) annotations[key] = typeof value === "function" || key === "room" || key === "localParticipant" ? false : observableRef;
-  return observable(surface, annotations as never, { deep: false });
+  return observableState({
+    ...withSettings(own, settings),
+    roster: observableState(withSettings(roster, settings)),
+    media: observableState(withSettings(media, settings)),
+  });
 }
 
 /** Panel actions that record their calls and succeed. */

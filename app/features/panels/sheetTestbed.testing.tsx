@@ -19,7 +19,7 @@ import { MemoryDocumentStore } from "../foundation/profile/memoryDocumentStore.t
 import { RecordingFileCaches } from "../foundation/profile/recordingFileCaches.testing";
 import type { FakeParticipant } from "../live/fakeRoom.testing";
 import type { PanelActions } from "./roomPanels";
-import { participantOf, recordingActions, roomOf, surfaceOf, type SurfaceState } from "./panelTestbed.testing";
+import { participantOf, recordingActions, roomOf, surfaceOf, type SurfaceSettings } from "./panelTestbed.testing";
 
 /** What a sheet test reaches of its bed; the store and the failing reads are new in each test. */
 export interface SheetTestbed {
@@ -85,7 +85,7 @@ export const messages = (): string[] => notices.shown.map((notice) => notice.mes
 export const routes = (): string[] => appNavigator.routes.map((route) => route.kind);
 
 /** A room of the local user `me` with remote participants; the surface reads the cache, else the participant's own text. */
-export function roomContext(remotes: FakeParticipant[], state: Partial<SurfaceState> = {}, actionOverrides: Partial<PanelActions> = {}, localMetadata: Record<string, unknown> = {}) {
+export function roomContext(remotes: FakeParticipant[], state: SurfaceSettings = {}, actionOverrides: Partial<PanelActions> = {}, localMetadata: Record<string, unknown> = {}) {
   const local = participantOf("me", { userName: "Me", ...localMetadata }, { local: true });
   const room = roomOf(local, remotes);
   const cache = (state.metadataCache ?? new Map()) as Map<string, object>;

@@ -2,7 +2,7 @@
 
 import type { CommitWrite, RuleDocument } from "../documentRules";
 import { valuesEqual } from "../../docstore/values";
-import { USERS_COLLECTION } from "../../../protocol/users";
+import { USERS_COLLECTION, USER_LEVELS_COLLECTION, USER_LEVEL_DOCUMENT_ID } from "../../../protocol/users";
 
 /** Balance fields of a user document. */
 export const BALANCE_FIELDS = ["diamonds", "AgentResellerDiamonds"] as const;
@@ -18,7 +18,7 @@ export function userOf(path: string): string | null {
 /** The uid of a level document's path, or null for any other path. */
 export function levelOwnerOf(path: string): string | null {
   const segments = path.split("/");
-  return segments.length === 4 && segments[0] === USERS_COLLECTION && segments[2] === "user_levels" && segments[3] === "current" ? segments[1] : null;
+  return segments.length === 4 && segments[0] === USERS_COLLECTION && segments[2] === USER_LEVELS_COLLECTION && segments[3] === USER_LEVEL_DOCUMENT_ID ? segments[1] : null;
 }
 
 /** A field that absence counts as 0 for (a new document starts with nothing). */

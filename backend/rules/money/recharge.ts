@@ -6,12 +6,13 @@
  */
 
 import { isRechargeAmount, RESELLER_HISTORY_COLLECTION, RESELLER_RECHARGE_HISTORY_COLLECTION } from "../../../protocol/recharge";
+import { USERS_COLLECTION } from "../../../protocol/users";
 import { valuesEqual } from "../../docstore/values";
 import { matchPath, type CommitRequest, type CommitRule, type CommitWrite, type RuleDocument } from "../documentRules";
 import type { MoneyMove } from "./move";
 import { userOf } from "./paths";
 
-const AGENT_RECORD_PATTERN = `users/{agent}/${RESELLER_HISTORY_COLLECTION}/{id}`;
+const AGENT_RECORD_PATTERN = `${USERS_COLLECTION}/{agent}/${RESELLER_HISTORY_COLLECTION}/{id}`;
 const GLOBAL_RECORD_PATTERN = `${RESELLER_RECHARGE_HISTORY_COLLECTION}/{id}`;
 
 const isAgentRecord = (write: CommitWrite): boolean => matchPath(AGENT_RECORD_PATTERN, write.path) !== null;
@@ -47,7 +48,7 @@ function checkRecharge(commit: CommitRequest): true | string {
   if (!isRechargeAmount(amount)) return "the amount is not a whole number from 1 to 1,000,000";
   if (globalRecord.after!.RechargeAmount !== amount) return "the two records name different amounts";
 
-  const agentPath = `users/${agent}`;
+  const agentPath = `${USERS_COLLECTION}/${agent}`;
   const agentWrite = commit.writes.find((write) => write.path === agentPath);
   if (!agentWrite || agentWrite.before === null || agentWrite.after === null) return "the agent's balance is not debited";
   if (agentWrite.before.isAgent !== true) return "only an agent can recharge";

@@ -2,6 +2,7 @@
  * The gates every account entry passes before the accounts service is asked: an allowed
  * installed version, an identifiable device, and a device that is not banned.
  */
+import { ALLOWED_VERSIONS_PATH, BANNED_DEVICES_COLLECTION } from "../../../../protocol/gates";
 import { log } from "../../../core/logger";
 import { notices } from "../../../core/notices";
 import type { DeviceIdentity, PackageInfo } from "../../../ports/device";
@@ -9,12 +10,6 @@ import type { DocumentData, DocumentStore } from "../../../ports/documents";
 
 /** The identifier of a device whose identifier could not be read. */
 export const UNKNOWN_DEVICE_ID = "unknown";
-
-/** Document listing the versions that may sign in. */
-export const ALLOWED_VERSIONS_PATH = "allowed_versions/config";
-
-/** Collection whose documents, by device identifier, ban a device. */
-export const BANNED_DEVICES_COLLECTION = "banned_devices";
 
 /** The three account entries; each has its own text for a banned device. */
 export type AccountEntry = "signIn" | "signUp" | "google";

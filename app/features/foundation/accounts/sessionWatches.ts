@@ -5,7 +5,7 @@
  */
 import { log } from "../../../core/logger";
 import type { DocumentSnapshot, DocumentStore, Unsubscribe } from "../../../ports/documents";
-import { ALLOWED_VERSIONS_PATH } from "./gates";
+import { ALLOWED_VERSIONS_PATH } from "../../../../protocol/gates";
 import { userDocument } from "./userDocument";
 
 /** Whether a user document snapshot orders the session to end: a flag set exactly to true. */

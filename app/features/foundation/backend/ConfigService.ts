@@ -1,4 +1,5 @@
 /** Reads the server URLs from the first document of the record collection `config`. */
+import { CONFIG_COLLECTION } from "../../../../protocol/publicRecords";
 import { log } from "../../../core/logger";
 import { resolveOnPage, socketUrlOnPage } from "../../../core/pageAddress";
 import { platform } from "../../../platform";
@@ -32,7 +33,7 @@ export class ConfigService {
         ConfigService._client = client;
         log("MongoDB connection opened");
       }
-      const document = await ConfigService._client.db().collection("config").findOne({});
+      const document = await ConfigService._client.db().collection(CONFIG_COLLECTION).findOne({});
       if (!document) {
         log("No config document found");
         return null;

@@ -1,13 +1,14 @@
 /** Two small document reads that several views share. Failures reach the caller. */
 import type { DocumentData, DocumentStore } from "../../../ports/documents";
 import { userDocumentPath } from "../../../../protocol/users";
+import { VIP_PACKAGES_COLLECTION } from "../../../../protocol/catalogues";
 
 export class FirebaseService {
   constructor(private readonly firestore: DocumentStore) {}
 
   /** The VIP package whose `packageId` equals the id, or null. */
   async getVipFrameData(packageId: string): Promise<DocumentData | null> {
-    const result = await this.firestore.collection("vipFrames").where("packageId", "==", packageId).limit(1).get();
+    const result = await this.firestore.collection(VIP_PACKAGES_COLLECTION).where("packageId", "==", packageId).limit(1).get();
     return result.empty ? null : result.docs[0].data();
   }
 

@@ -2,7 +2,8 @@
 import { log } from "../../../core/logger";
 import type { DocumentStore } from "../../../ports/documents";
 import { platform } from "../../../platform";
-import { AGENCIES_COLLECTION, TOP_AGENCIES_LIMIT, agencyMapOf, type AgencyMap } from "./agencies";
+import { AGENCIES_COLLECTION } from "../../../../protocol/catalogues";
+import { TOP_AGENCIES_LIMIT, agencyMapOf, type AgencyMap } from "./agencies";
 
 /** Reads the agencies shown by the Top Agencies carousel. */
 export class HomeScreenFirebaseService {

@@ -4,6 +4,7 @@
  * calls its operations.
  */
 import { action, makeObservable, observable, observableRef } from "mobx";
+import { NOTICE_COLLECTION } from "../../../../protocol/publicRecords";
 import { log } from "../../../core/logger";
 import { Debounce, REFRESH_INTERVAL_SECONDS, TAP_INTERVAL_SECONDS } from "./debounce";
 import type { HomeController } from "./HomeController";
@@ -12,9 +13,6 @@ import { joinArgumentsOf, type LiveRoomMap } from "./liveRooms";
 
 /** The category tabs, in order. They filter nothing: each only asks for a refresh. */
 export const CATEGORIES = ["All", "Popular", "New", "Following", "Gaming", "Music", "Dance", "Chat"] as const;
-
-/** The record collection holding the home notice (its first record). */
-export const NOTICE_COLLECTION = "notice";
 
 /** Logs the level that a viewer's background lookup finds; the join does not wait for it. */
 function logBackgroundLevel(lookup: Promise<string | null>): void {

@@ -4,9 +4,6 @@
  */
 import type { DocumentData } from "../../../ports/documents";
 
-/** The Firestore collection of agencies. */
-export const AGENCIES_COLLECTION = "agencies";
-
 /** How many agencies the carousel shows, the richest first. */
 export const TOP_AGENCIES_LIMIT = 10;
 

@@ -25,10 +25,10 @@ describe("a room with a host and a viewer on the real room server", () => {
     // Each device shows the viewer's join line once: the viewer its own, the host the one it received.
     await expect.poll(() => messagesOf(host.controller)).toContain("vic: joined the room");
     await expect.poll(() => messagesOf(viewer.controller)).toEqual(["vic: joined the room"]);
-    await expect.poll(() => viewer.controller.joinOrder, { timeout: 3000 }).toEqual(["hana", "vic"]);
-    await expect.poll(() => [...viewer.controller.onScreenParticipants.keys()]).toEqual(["hana"]);
+    await expect.poll(() => viewer.controller.roster.joinOrder, { timeout: 3000 }).toEqual(["hana", "vic"]);
+    await expect.poll(() => [...viewer.controller.roster.onScreenParticipants.keys()]).toEqual(["hana"]);
     await expect.poll(() => viewer.controller.timer.startMs).toBe(host.controller.timer.startMs);
-    expect(viewer.controller.isMicEnabled || viewer.controller.isCameraEnabled).toBe(false);
+    expect(viewer.controller.media.isMicEnabled || viewer.controller.media.isCameraEnabled).toBe(false);
     expect(host.controller.isCoHost && host.controller.isAdmin).toBe(true);
     // Only the host's device keeps the record's participant count: at set-up and at every join.
     expect(host.deps.updateParticipantCount).toHaveBeenCalledWith("hana", 1);
@@ -69,17 +69,17 @@ describe("a room with a host and a viewer on the real room server", () => {
 
     expect(viewer.exits).toEqual([]);
     expect(viewer.controller.coHostId).toBeNull();
-    expect(viewer.controller.joinOrder).not.toEqual(["mallory"]);
+    expect(viewer.controller.roster.joinOrder).not.toEqual(["mallory"]);
     expect(messagesOf(viewer.controller).some((line) => line.includes("I am the host"))).toBe(false);
-    expect(viewer.controller.metadataCache.get("vic")?.isCoHost).toBe(false);
+    expect(viewer.controller.roster.metadataCache.get("vic")?.isCoHost).toBe(false);
     // Mallory's own metadata and own claims make neither a host nor an admin.
-    expect(viewer.controller.metadataCache.get("mallory")?.isAdmin).not.toBe(true);
+    expect(viewer.controller.roster.metadataCache.get("mallory")?.isAdmin).not.toBe(true);
     expect(viewer.controller.dispatcher.senderOf("mallory")).toMatchObject({ isHost: false });
-    expect(viewer.controller.metadataCache.get("mallory")?.isHost).toBe(false);
+    expect(viewer.controller.roster.metadataCache.get("mallory")?.isHost).toBe(false);
     expect(viewer.controller.timer.startMs).toBe(start);
     expect(lines.some((line) => line.startsWith("Error processing timer sync data packet: "))).toBe(true);
     // The host leads the on-screen list, however Mallory's metadata reads.
-    await expect.poll(() => [...viewer.controller.onScreenParticipants.keys()][0]).toBe("hana");
+    await expect.poll(() => [...viewer.controller.roster.onScreenParticipants.keys()][0]).toBe("hana");
     await mallory.disconnect();
   });
 
@@ -87,7 +87,7 @@ describe("a room with a host and a viewer on the real room server", () => {
     const roomName = freshRoom("hana");
     const host = await bed.open({ roomName, uid: "hana", name: "Hana", isHost: true, hostUserId: "hana" });
     const viewer = await bed.open({ roomName, uid: "vic", name: "Vic", isHost: false, hostUserId: "hana" });
-    await expect.poll(() => host.controller.participants.length).toBe(1);
+    await expect.poll(() => host.controller.roster.participants.length).toBe(1);
 
     await host.controller.close();
     expect(host.deleteStream).toHaveBeenCalledWith("hana");
@@ -107,11 +107,11 @@ describe("a room with a host and a viewer on the real room server", () => {
 
   it("takes the camera and microphone flags from setters handed to the control bar as callbacks", async () => {
     const host = await bed.open({ roomName: freshRoom("hana"), uid: "hana", name: "Hana", isHost: true, hostUserId: "hana" });
-    const { setCameraEnabledFlag, setMicEnabledFlag } = host.controller;
+    const { setCameraEnabledFlag, setMicEnabledFlag } = host.controller.media;
     setCameraEnabledFlag(false);
     setMicEnabledFlag(false);
-    await host.controller.applyMedia();
-    expect([host.controller.isCameraEnabled, host.controller.isMicEnabled]).toEqual([false, false]);
+    await host.controller.media.applyMedia();
+    expect([host.controller.media.isCameraEnabled, host.controller.media.isMicEnabled]).toEqual([false, false]);
     expect([host.room.localParticipant.isCameraEnabled, host.room.localParticipant.isMicrophoneEnabled]).toEqual([false, false]);
   });
 
@@ -119,12 +119,12 @@ describe("a room with a host and a viewer on the real room server", () => {
     const roomName = freshRoom("hana");
     const host = await bed.open({ roomName, uid: "hana", name: "Hana", isHost: true, hostUserId: "hana" });
     const viewer = await bed.open({ roomName, uid: "vic", name: "Vic", isHost: false, hostUserId: "hana" });
-    await expect.poll(() => host.controller.metadataCache.get("vic")?.userName).toBe("Vic");
+    await expect.poll(() => host.controller.roster.metadataCache.get("vic")?.userName).toBe("Vic");
     viewer.controller.dispose();
     await expect.poll(() => messagesOf(host.controller)).toContain("vic: left the room");
     await settle();
     expect(messagesOf(host.controller).filter((line) => line === "vic: left the room")).toHaveLength(1);
-    expect(host.controller.joinOrder).toEqual(["hana"]);
+    expect(host.controller.roster.joinOrder).toEqual(["hana"]);
   });
 
   it("returns a viewer to the shell when the room server closes the room", async () => {
@@ -163,10 +163,10 @@ describe("a viewer who joins a room that is already live", () => {
       },
     });
 
-    expect(viewer.controller.namesMap.get("hana")).toBe("Hana");
-    expect(viewer.controller.metadataCache.get("hana")).toMatchObject({ isHost: true, userName: "Hana" });
-    await expect.poll(() => viewer.controller.namesMap.get("cora")).toBe("Cora");
-    expect([...viewer.controller.namesMap.values()]).not.toContain("Unknown");
+    expect(viewer.controller.roster.namesMap.get("hana")).toBe("Hana");
+    expect(viewer.controller.roster.metadataCache.get("hana")).toMatchObject({ isHost: true, userName: "Hana" });
+    await expect.poll(() => viewer.controller.roster.namesMap.get("cora")).toBe("Cora");
+    expect([...viewer.controller.roster.namesMap.values()]).not.toContain("Unknown");
     await cora.disconnect();
   });
 });

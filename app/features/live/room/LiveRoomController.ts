@@ -7,7 +7,7 @@
  * the room screen's own views read its parts; nothing here knows a view.
  */
 import { action, actionBound, makeObservable, observable, observableRef, runInAction } from "mobx";
-import { END_LIVE_ROOM_TEXT, type RoomMessageInput, type RoomTopic } from "../../../../protocol/roomMessages";
+import { END_LIVE_ROOM_TEXT, type RoomMessageInput, type RoomTopic, roomTopic } from "../../../../protocol/roomMessages";
 import { log } from "../../../core/logger";
 import type { ConnectionState, LocalRoomParticipant, Room, RoomEventListener, RoomParticipant } from "../../../ports/rooms";
 import { ChatFeed } from "./chatFeed";
@@ -121,7 +121,7 @@ export class LiveRoomController implements LiveRoomSurface, RoomOperations {
     makeObservable(this.banners, { current: observable, serial: observable, showNext: actionBound });
   }
 
-  // ---- what the panels read: the room's own values, and the roster's and media's they draw --
+  // ---- what the panels read: the room's own values ----------------------------------------
 
   get localParticipant(): LocalRoomParticipant {
     return this.room.localParticipant;
@@ -140,58 +140,6 @@ export class LiveRoomController implements LiveRoomSurface, RoomOperations {
   /** Whether the screen is still open (delayed steps and late answers check it). */
   get isOpen(): boolean {
     return this.started && !this.disposed;
-  }
-
-  get participants(): readonly RoomParticipant[] {
-    return this.roster.participants;
-  }
-
-  get joinOrder(): readonly string[] {
-    return this.roster.joinOrder;
-  }
-
-  get namesMap(): ReadonlyMap<string, string> {
-    return this.roster.namesMap;
-  }
-
-  get metadataCache(): ReadonlyMap<string, MetadataEntry> {
-    return this.roster.metadataCache;
-  }
-
-  get onScreenParticipants(): ReadonlyMap<string, RoomParticipant> {
-    return this.roster.onScreenParticipants;
-  }
-
-  metadataOf(participant: RoomParticipant): MetadataEntry {
-    return this.roster.metadataOf(participant);
-  }
-
-  updateOnScreenParticipants(): void {
-    this.roster.updateOnScreenParticipants();
-  }
-
-  get isMicEnabled(): boolean {
-    return this.media.isMicEnabled;
-  }
-
-  get isCameraEnabled(): boolean {
-    return this.media.isCameraEnabled;
-  }
-
-  get isFrontCamera(): boolean {
-    return this.media.isFrontCamera;
-  }
-
-  // Bound: the control bar hands them around as callbacks.
-  readonly setMicEnabledFlag = (enabled: boolean): void => this.media.setMicEnabledFlag(enabled);
-  readonly setCameraEnabledFlag = (enabled: boolean): void => this.media.setCameraEnabledFlag(enabled);
-
-  applyMedia(): Promise<void> {
-    return this.media.applyMedia();
-  }
-
-  switchCamera(): Promise<void> {
-    return this.media.switchCamera();
   }
 
   // ---- set-up -----------------------------------------------------------------------------
@@ -306,9 +254,9 @@ export class LiveRoomController implements LiveRoomSurface, RoomOperations {
 
   async onSwap(coHostId: string | null): Promise<void> {
     this.setCoHostId(coHostId);
-    this.updateOnScreenParticipants();
+    this.roster.updateOnScreenParticipants();
     try {
-      await this.send("swap_position", { coHostId });
+      await this.send(roomTopic.swapPosition, { coHostId });
     } catch (error) {
       log("Error sending swap position: ", error);
     }
@@ -335,7 +283,7 @@ export class LiveRoomController implements LiveRoomSurface, RoomOperations {
     runInAction(() => (this.isLeaving = true));
     if (this.isHost) {
       try {
-        await this.send("end_live_room", END_LIVE_ROOM_TEXT);
+        await this.send(roomTopic.endLiveRoom, END_LIVE_ROOM_TEXT);
       } catch (error) {
         log("Failed to send the end of the live: ", error);
       }

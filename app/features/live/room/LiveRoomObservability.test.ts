@@ -33,18 +33,18 @@ type Device = Awaited<ReturnType<typeof openHostRoom>>;
 
 describe("what the room's views observe", () => {
   it.each<[string, (device: Device) => unknown, (device: Device) => unknown]>([
-    ["the participants", ({ controller }) => controller.participants.length, ({ room }) => room.join("vic")],
-    ["the join order", ({ controller }) => controller.joinOrder.join(), ({ room }) => room.join("vic")],
-    ["the names", ({ controller }) => controller.namesMap.get("hana"), ({ controller }) => controller.roster.setMetadataEntry("hana", { userName: "Hana K" })],
-    ["the metadata cache", ({ controller }) => controller.metadataCache.size, ({ room }) => room.join("vic")],
-    ["who is on screen", ({ controller }) => controller.onScreenParticipants.size, ({ controller, room }) => {
+    ["the participants", ({ controller }) => controller.roster.participants.length, ({ room }) => room.join("vic")],
+    ["the join order", ({ controller }) => controller.roster.joinOrder.join(), ({ room }) => room.join("vic")],
+    ["the names", ({ controller }) => controller.roster.namesMap.get("hana"), ({ controller }) => controller.roster.setMetadataEntry("hana", { userName: "Hana K" })],
+    ["the metadata cache", ({ controller }) => controller.roster.metadataCache.size, ({ room }) => room.join("vic")],
+    ["who is on screen", ({ controller }) => controller.roster.onScreenParticipants.size, ({ controller, room }) => {
       room.join("vic").metadata = JSON.stringify({ isCoHost: true });
       controller.roster.setMetadataEntry("vic", { isCoHost: true });
-      controller.updateOnScreenParticipants();
+      controller.roster.updateOnScreenParticipants();
     }],
-    ["the microphone flag", ({ controller }) => controller.isMicEnabled, ({ controller }) => controller.setMicEnabledFlag(false)],
-    ["the camera flag", ({ controller }) => controller.isCameraEnabled, ({ controller }) => controller.setCameraEnabledFlag(false)],
-    ["the camera side", ({ controller }) => controller.isFrontCamera, ({ controller }) => controller.switchCamera()],
+    ["the microphone flag", ({ controller }) => controller.media.isMicEnabled, ({ controller }) => controller.media.setMicEnabledFlag(false)],
+    ["the camera flag", ({ controller }) => controller.media.isCameraEnabled, ({ controller }) => controller.media.setCameraEnabledFlag(false)],
+    ["the camera side", ({ controller }) => controller.media.isFrontCamera, ({ controller }) => controller.media.switchCamera()],
     ["picture-in-picture", ({ controller }) => controller.media.isInPipMode, ({ pipState }) => pipState("started")],
     ["the swapped co-host", ({ controller }) => controller.coHostId, ({ controller }) => controller.onSwap("vic")],
   ])("tells a view of a change in %s", async (_name, read, change) => {

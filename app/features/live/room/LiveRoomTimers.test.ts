@@ -39,13 +39,13 @@ describe("the room's timers", () => {
     const recompute = vi.spyOn(controller.roster as unknown as { recompute(): void }, "recompute");
     const host = room.join("hana");
     for (let trigger = 0; trigger < 10; trigger++) {
-      controller.updateOnScreenParticipants();
+      controller.roster.updateOnScreenParticipants();
       await vi.advanceTimersByTimeAsync(4);
     }
     expect(recompute).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(50);
     expect(recompute).toHaveBeenCalledTimes(1);
-    expect([...controller.onScreenParticipants.values()]).toEqual([host]);
+    expect([...controller.roster.onScreenParticipants.values()]).toEqual([host]);
     controller.dispose();
   });
 

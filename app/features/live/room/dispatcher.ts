@@ -6,8 +6,7 @@
  * identity the room server names, never what a body claims; the host is the participant whose
  * identity is the room's host uid, whatever any metadata says.
  */
-import { GIFT_ANIMATION_TOPIC } from "../../../../protocol/gifts";
-import { decodeRoomMessage, decodeUtf8Strict, isRoomTopic, roomTopics, type RoomMessageBody, type RoomTopic } from "../../../../protocol/roomMessages";
+import { decodeRoomMessage, decodeUtf8Strict, isRoomTopic, roomTopic, roomTopics, type RoomMessageBody, type RoomTopic } from "../../../../protocol/roomMessages";
 import { log } from "../../../core/logger";
 import type { Room, RoomEventListener } from "../../../ports/rooms";
 
@@ -43,24 +42,24 @@ export type SenderRule<T extends RoomTopic = RoomTopic> =
 
 /** Who may send each topic: the one table every receiver of this device is checked against. */
 export const SENDER_RULES: { [T in RoomTopic]: SenderRule<T> } = {
-  chat: { subject: (body) => body.userId, absent: "sender" },
-  co_host_request: { subject: (body) => body.userId, absent: "drop" },
-  cancel_co_host_request: { subject: (body) => body.userId, absent: "drop" },
-  remove_co_host_request: "hostOrAdmin",
-  approve_co_host_request: "hostOrAdmin",
-  demote_co_host_request: "hostOrAdmin",
-  update_metadata: { subject: (body) => body.participantIdentity, absent: "drop", orHostOrAdmin: true },
-  co_host_response: { subject: (body) => body.participantIdentity, absent: "drop" },
-  mute_audio: "hostOrAdmin",
-  mute_video: "hostOrAdmin",
-  end_live_room: "host",
-  swap_position: "host",
-  sync_join_order: "host",
-  request_join_order_sync: "anyone",
-  timer_sync: "host",
-  timer_sync_request: "anyone",
-  co_host_invitation: "hostOrAdmin",
-  [GIFT_ANIMATION_TOPIC]: { subject: (body) => body.senderId, absent: "drop" },
+  [roomTopic.chat]: { subject: (body) => body.userId, absent: "sender" },
+  [roomTopic.coHostRequest]: { subject: (body) => body.userId, absent: "drop" },
+  [roomTopic.cancelCoHostRequest]: { subject: (body) => body.userId, absent: "drop" },
+  [roomTopic.removeCoHostRequest]: "hostOrAdmin",
+  [roomTopic.approveCoHostRequest]: "hostOrAdmin",
+  [roomTopic.demoteCoHostRequest]: "hostOrAdmin",
+  [roomTopic.updateMetadata]: { subject: (body) => body.participantIdentity, absent: "drop", orHostOrAdmin: true },
+  [roomTopic.coHostResponse]: { subject: (body) => body.participantIdentity, absent: "drop" },
+  [roomTopic.muteAudio]: "hostOrAdmin",
+  [roomTopic.muteVideo]: "hostOrAdmin",
+  [roomTopic.endLiveRoom]: "host",
+  [roomTopic.swapPosition]: "host",
+  [roomTopic.syncJoinOrder]: "host",
+  [roomTopic.requestJoinOrderSync]: "anyone",
+  [roomTopic.timerSync]: "host",
+  [roomTopic.timerSyncRequest]: "anyone",
+  [roomTopic.coHostInvitation]: "hostOrAdmin",
+  [roomTopic.giftAnimation]: { subject: (body) => body.senderId, absent: "drop" },
 };
 
 /** The receiver of one topic. */

@@ -3,7 +3,7 @@
  * packets (to everybody at the start and every 30 seconds, to each newcomer at once), and the
  * 1-second ticker that turns it into the elapsed time on every device.
  */
-import type { RoomMessageInput, TimerSyncBody } from "../../../../protocol/roomMessages";
+import { type RoomMessageInput, type TimerSyncBody, roomMessageType, roomTopic } from "../../../../protocol/roomMessages";
 import { action, makeObservable, observable } from "mobx";
 import { log } from "../../../core/logger";
 import { elapsedSince } from "./liveTimer";
@@ -20,7 +20,7 @@ export interface LiveTimerRoom {
   /** The screen is still open. */
   readonly isOpen: boolean;
   /** Sends a message on a topic (to the named identities, else to everybody). */
-  send<T extends "timer_sync" | "timer_sync_request">(topic: T, body: RoomMessageInput<T>, destinationIdentities?: string[]): Promise<void>;
+  send<T extends typeof roomTopic.timerSync | typeof roomTopic.timerSyncRequest>(topic: T, body: RoomMessageInput<T>, destinationIdentities?: string[]): Promise<void>;
   /** Writes "Error: " and the text to the log. */
   handleError(text: string): void;
 }
@@ -56,7 +56,7 @@ export class LiveTimerSync {
   async publishStart(): Promise<void> {
     if (this.startMs === null) return;
     try {
-      await this.room.send("timer_sync", this.payload());
+      await this.room.send(roomTopic.timerSync, this.payload());
       log("Published timer start via data packet: ", this.startMs);
     } catch (error) {
       this.room.handleError(`Error publishing timer start: ${String(error)}`);
@@ -69,7 +69,7 @@ export class LiveTimerSync {
   async sendTo(identity: string): Promise<void> {
     if (this.startMs === null) return;
     try {
-      await this.room.send("timer_sync", this.payload(), [identity]);
+      await this.room.send(roomTopic.timerSync, this.payload(), [identity]);
       log(`Sent timer sync to ${identity}: `, this.startMs);
     } catch (error) {
       log("Error sending timer sync to participant: ", error);
@@ -80,7 +80,7 @@ export class LiveTimerSync {
   async request(): Promise<void> {
     if (this.startMs !== null || this.room.isHost) return;
     try {
-      await this.room.send("timer_sync_request", { type: "timer_sync_request" });
+      await this.room.send(roomTopic.timerSyncRequest, { type: roomTopic.timerSyncRequest });
       log("Requested timer sync from host");
     } catch (error) {
       log("Error requesting timer sync: ", error);
@@ -109,7 +109,7 @@ export class LiveTimerSync {
   private async resend(): Promise<void> {
     if (!this.room.isHost || !this.room.isOpen || this.startMs === null) return;
     try {
-      await this.room.send("timer_sync", this.payload());
+      await this.room.send(roomTopic.timerSync, this.payload());
       log("Resent timer sync: ", this.startMs);
     } catch (error) {
       log("Error resending timer sync: ", error);
@@ -117,6 +117,6 @@ export class LiveTimerSync {
   }
 
   private payload(): TimerSyncBody {
-    return { type: "timer_start", start: this.startMs ?? undefined };
+    return { type: roomMessageType.timerStart, start: this.startMs ?? undefined };
   }
 }

@@ -11,6 +11,7 @@ import { safeParseMetadata, withServerMetadata } from "./metadata";
 import { computeOnScreen } from "./onScreenList";
 import { joinLine, leaveLine } from "./presenceLines";
 import type { MetadataEntry } from "./types";
+import { roomTopic } from "../../../../protocol/roomMessages";
 
 /** Debounce of the on-screen recompute. */
 export const ON_SCREEN_DEBOUNCE_MS = 50;
@@ -281,7 +282,7 @@ export class ParticipantRoster {
     if (local === null) return;
     const profile = room.deps.profile;
     const body = {
-      type: "update_metadata",
+      type: roomTopic.updateMetadata,
       participantIdentity: local,
       isHost: room.isHost,
       isCoHost: room.isCoHost,
@@ -294,7 +295,7 @@ export class ParticipantRoster {
       userLevel: room.userLevel,
     };
     try {
-      await room.send("update_metadata", body);
+      await room.send(roomTopic.updateMetadata, body);
       log("Broadcasted local metadata: ", JSON.stringify(body));
     } catch (error) {
       log("Error broadcasting local metadata: ", error);
@@ -306,7 +307,7 @@ export class ParticipantRoster {
     const room = this.room;
     if (!room.isHost) return;
     try {
-      await room.send("sync_join_order", { type: "sync_join_order", joinOrder: this.joinOrder, timestamp: room.deps.clock() });
+      await room.send(roomTopic.syncJoinOrder, { type: roomTopic.syncJoinOrder, joinOrder: this.joinOrder, timestamp: room.deps.clock() });
       log("Broadcasted join order to all participants: ", this.joinOrder);
     } catch (error) {
       log("Error broadcasting join order: ", error);
@@ -318,7 +319,7 @@ export class ParticipantRoster {
     const room = this.room;
     if (room.isHost) return;
     try {
-      await room.send("request_join_order_sync", { type: "request_join_order_sync", requesterId: room.localIdentity });
+      await room.send(roomTopic.requestJoinOrderSync, { type: roomTopic.requestJoinOrderSync, requesterId: room.localIdentity });
       log("Requested join order sync from host");
     } catch (error) {
       log("Error requesting join order sync: ", error);

@@ -3,7 +3,7 @@
  * reactions, the swapped co-host and the end of the live. One registration per topic; who may
  * send each is the dispatcher's table.
  */
-import type { ChatBody } from "../../../../protocol/roomMessages";
+import { type ChatBody, roomMessageType, roomTopic } from "../../../../protocol/roomMessages";
 import { log } from "../../../core/logger";
 import type { RoomMessageDispatcher, MessageSender } from "./dispatcher";
 import { mergeMetadataUpdate, safeParseMetadata } from "./metadata";
@@ -11,7 +11,7 @@ import type { RoomOperations } from "./roomOperations";
 
 /** Registers the receivers of the room screen's own topics. */
 export function registerRoomReceivers(room: RoomOperations, dispatcher: RoomMessageDispatcher): void {
-  dispatcher.register("sync_join_order", {
+  dispatcher.register(roomTopic.syncJoinOrder, {
     failureLog: "Error syncing join order: ",
     handle(body, sender) {
       log(`Received join order sync from ${sender.identity}`);
@@ -23,7 +23,7 @@ export function registerRoomReceivers(room: RoomOperations, dispatcher: RoomMess
     },
   });
 
-  dispatcher.register("request_join_order_sync", {
+  dispatcher.register(roomTopic.requestJoinOrderSync, {
     failureLog: "Error handling join order sync request: ",
     async handle(_body, sender) {
       if (!room.isHost) return;
@@ -32,7 +32,7 @@ export function registerRoomReceivers(room: RoomOperations, dispatcher: RoomMess
     },
   });
 
-  dispatcher.register("update_metadata", {
+  dispatcher.register(roomTopic.updateMetadata, {
     failureLog: "Error processing metadata update: ",
     handle(body, sender) {
       const target = body.participantIdentity!;
@@ -52,22 +52,22 @@ export function registerRoomReceivers(room: RoomOperations, dispatcher: RoomMess
     },
   });
 
-  dispatcher.register("end_live_room", {
+  dispatcher.register(roomTopic.endLiveRoom, {
     failureLog: "Failed to end live room: ",
     handle() {
       room.leaveTo("ended");
     },
   });
 
-  dispatcher.register("chat", {
+  dispatcher.register(roomTopic.chat, {
     failureLog: "Error processing chat message: ",
     handle(body, sender) {
-      if (body.type === "reaction") handleReaction(room, body, sender);
+      if (body.type === roomMessageType.reaction) handleReaction(room, body, sender);
       else handleLine(room, body, sender);
     },
   });
 
-  dispatcher.register("swap_position", {
+  dispatcher.register(roomTopic.swapPosition, {
     failureLog: "Error processing swap position: ",
     handle(body) {
       if (!room.isOpen) return;
@@ -76,10 +76,10 @@ export function registerRoomReceivers(room: RoomOperations, dispatcher: RoomMess
     },
   });
 
-  dispatcher.register("timer_sync", {
+  dispatcher.register(roomTopic.timerSync, {
     failureLog: "Error processing timer sync data packet: ",
     handle(body) {
-      if (body.type !== "timer_start" || body.start === undefined) return;
+      if (body.type !== roomMessageType.timerStart || body.start === undefined) return;
       // The host's start is the moment its own screen opened; no message changes it.
       if (!room.isOpen || room.isHost) return;
       room.timer.setStart(body.start);
@@ -87,7 +87,7 @@ export function registerRoomReceivers(room: RoomOperations, dispatcher: RoomMess
     },
   });
 
-  dispatcher.register("timer_sync_request", {
+  dispatcher.register(roomTopic.timerSyncRequest, {
     failureLog: "Error answering timer sync request: ",
     async handle(_body, sender) {
       if (room.isHost && room.isOpen) await room.timer.sendTo(sender.identity);

@@ -142,7 +142,7 @@ export interface InstalledExtension {
  *
  *   export const coHostExtension: RoomExtension = {
  *     install(room, dispatcher) {
- *       dispatcher.register("co_host_request", { handle: (body, sender) => ... });  // who may send: SENDER_RULES
+ *       dispatcher.register(roomTopic.coHostRequest, { handle: (body, sender) => ... });  // who may send: SENDER_RULES
  *       room.setCoHostActions({ requestCoHost: ..., sendCoHostInvitation: ..., promoteToAdmin: ..., demoteAdmin: ... });
  *       return { release: () => ... };
  *     },

@@ -8,6 +8,7 @@ import { log } from "../../../core/logger";
 import { addReactionEmojis } from "./chatFeed";
 import type { RoomOperations } from "./roomOperations";
 import type { ReactionAnimationEntry } from "./types";
+import { roomMessageType, roomTopic } from "../../../../protocol/roomMessages";
 
 /** What the reactions need of their room. */
 export type ReactionsRoom = Pick<RoomOperations, "deps" | "isOpen" | "send" | "addChatMessage" | "handleError">;
@@ -42,7 +43,7 @@ export class RoomReactions {
       const userLevel = (await deps.userLevel(uid)) ?? "0";
       const profile = deps.profile;
       const author = { userId: uid, userName: profile.fullName, photoURL: profile.photoUrl, userLevel, isVipValid: profile.isVipValid, frameUrl: profile.frameUrl };
-      await this.room.send("chat", { type: "reaction", emoji, ...author });
+      await this.room.send(roomTopic.chat, { type: roomMessageType.reaction, emoji, ...author });
       this.room.addChatMessage({ ...author, message: emoji, type: "reaction", timestamp: deps.clock() });
       this.start(emoji, true);
     } catch (error) {

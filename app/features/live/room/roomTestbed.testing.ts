@@ -17,6 +17,7 @@ import { LiveRoomController } from "./LiveRoomController";
 import type { GiftNotificationSource, LiveRoomDependencies } from "./roomDependencies";
 import type { RoomExitReason } from "./types";
 import { sendRoomMessage } from "./roomSender";
+import { roomTopic } from "../../../../protocol/roomMessages";
 
 const WebSocket = NodeWebSocket as unknown as typeof globalThis.WebSocket;
 
@@ -70,7 +71,7 @@ export function testDependencies(uid: string, name: string, overrides: Partial<L
       // The chat sender's body and send, as the application's controller does it.
       async sendChatMessage(message: string, room: Room) {
         const body = { userId: uid, userName: name, photoURL: "", userLevel: "3", message, timestamp: Date.now(), isVipValid: false, frameUrl: "" };
-        await sendRoomMessage(room.localParticipant, "chat", body);
+        await sendRoomMessage(room.localParticipant, roomTopic.chat, body);
         chatCopy.push(body);
         return true;
       },

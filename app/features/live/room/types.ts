@@ -78,6 +78,42 @@ export type RoomExitReason =
   /** The connection to the room was lost for good. */
   | "connection_lost";
 
+/** The participants of a room as the panels read them. */
+export interface RoomRosterView {
+  /** Every participant but the local one, in the room's order. */
+  readonly participants: readonly RoomParticipant[];
+  /** Identities, earliest first, as the host keeps them. */
+  readonly joinOrder: readonly string[];
+  /** For each identity of the join order, its cached `userName`, else "Unknown". */
+  readonly namesMap: ReadonlyMap<string, string>;
+  /** Normalised metadata of every participant, this device's included. */
+  readonly metadataCache: ReadonlyMap<string, MetadataEntry>;
+  /** The host and co-hosts shown, host first, at most nine, in order. */
+  readonly onScreenParticipants: ReadonlyMap<string, RoomParticipant>;
+  /** The participant's metadata: its cache entry, else its own metadata parsed. */
+  metadataOf(participant: RoomParticipant): MetadataEntry;
+  /** Recomputes the on-screen participants 50 ms after the last call. */
+  updateOnScreenParticipants(): void;
+}
+
+/** This device's microphone and camera as the panels read and switch them. */
+export interface RoomMediaView {
+  /** This device publishes its microphone. */
+  readonly isMicEnabled: boolean;
+  /** This device publishes its camera. */
+  readonly isCameraEnabled: boolean;
+  /** The front camera is used. */
+  readonly isFrontCamera: boolean;
+  /** Sets the microphone flag (the control bar then switches the media); bound, safe to pass as a callback. */
+  readonly setMicEnabledFlag: (enabled: boolean) => void;
+  /** Sets the camera flag (the control bar then switches the media); bound, safe to pass as a callback. */
+  readonly setCameraEnabledFlag: (enabled: boolean) => void;
+  /** Applies the three media flags to the local participant; fails with the first failing step. */
+  applyMedia(): Promise<void>;
+  /** Turns the running camera from front to back or back again. */
+  switchCamera(): Promise<void>;
+}
+
 /**
  * What the room panels read and call: the room's values and state as observables, and the
  * screen's operations. Every operation catches its own failures (logged) unless it says so.
@@ -100,16 +136,11 @@ export interface LiveRoomSurface {
   /** This user's level as text. */
   readonly userLevel: string;
 
-  /** Every participant but the local one, in the room's order. */
-  readonly participants: readonly RoomParticipant[];
-  /** Identities, earliest first, as the host keeps them. */
-  readonly joinOrder: readonly string[];
-  /** For each identity of the join order, its cached `userName`, else "Unknown". */
-  readonly namesMap: ReadonlyMap<string, string>;
-  /** Normalised metadata of every participant, this device's included. */
-  readonly metadataCache: ReadonlyMap<string, MetadataEntry>;
-  /** The host and co-hosts shown, host first, at most nine, in order. */
-  readonly onScreenParticipants: ReadonlyMap<string, RoomParticipant>;
+  /** The participants, their metadata, the join order and who is on screen. */
+  readonly roster: RoomRosterView;
+  /** This device's microphone and camera. */
+  readonly media: RoomMediaView;
+
   /** The co-host swapped into the main tile, or null. */
   readonly coHostId: string | null;
 
@@ -119,34 +150,15 @@ export interface LiveRoomSurface {
   readonly isAdmin: boolean;
   /** Neither host nor co-host. */
   readonly isAudience: boolean;
-  /** This device publishes its microphone. */
-  readonly isMicEnabled: boolean;
-  /** This device publishes its camera. */
-  readonly isCameraEnabled: boolean;
-  /** The front camera is used. */
-  readonly isFrontCamera: boolean;
   /** User ids with a pending co-host request (seen on the host's and admins' devices). */
   readonly coHostRequests: readonly string[];
   /** This device has a co-host request pending (the control bar's mark). */
   readonly isCoHostRequestPending: boolean;
 
-
   /** Adds a line to the top of the feed (nothing once the screen is closing). */
   addChatMessage(entry: ChatEntry): void;
-  /** Recomputes the on-screen participants 50 ms after the last call. */
-  updateOnScreenParticipants(): void;
-  /** The participant's metadata: its cache entry, else its own metadata parsed. */
-  metadataOf(participant: RoomParticipant): MetadataEntry;
   /** Swaps a co-host into the main tile (host only), or undoes the swap with null. */
   onSwap(coHostId: string | null): Promise<void>;
-  /** Sets the microphone flag (the control bar then switches the media). */
-  setMicEnabledFlag(enabled: boolean): void;
-  /** Sets the camera flag (the control bar then switches the media). */
-  setCameraEnabledFlag(enabled: boolean): void;
-  /** Applies the three media flags to the local participant; fails with the first failing step. */
-  applyMedia(): Promise<void>;
-  /** Turns the running camera from front to back or back again. */
-  switchCamera(): Promise<void>;
   /** Sets or clears this device's pending co-host request mark. */
   setCoHostRequestPending(pending: boolean): void;
   /** Clears the pending co-host request mark (after a demotion). */

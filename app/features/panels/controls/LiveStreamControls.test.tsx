@@ -10,7 +10,7 @@ import { forgetUserLevelsForTests } from "../../foundation/levels/getUserLevel";
 import { ProfileController } from "../../foundation/profile/ProfileController";
 import { MemoryDocumentStore } from "../../foundation/profile/memoryDocumentStore.testing";
 import type { PanelActions } from "../roomPanels";
-import { participantOf, recordingActions, roomOf, surfaceOf, type SurfaceState } from "../panelTestbed.testing";
+import { participantOf, recordingActions, roomOf, surfaceOf, type SurfaceSettings } from "../panelTestbed.testing";
 import { LiveStreamControls } from "./LiveStreamControls";
 
 let memory: MemoryDocumentStore;
@@ -35,7 +35,7 @@ afterEach(() => {
   installPlatform(null);
 });
 
-function renderBar(state: Partial<SurfaceState> = {}, actionOverrides: Partial<PanelActions> = {}) {
+function renderBar(state: SurfaceSettings = {}, actionOverrides: Partial<PanelActions> = {}) {
   const local = participantOf("vera", {}, { local: true });
   const surface = surfaceOf(roomOf(local, []), state);
   const actions = recordingActions(actionOverrides);
@@ -165,10 +165,10 @@ describe("the co-host request", () => {
 describe("media and roles", () => {
   it("puts the microphone flag back and says why when the media change fails", async () => {
     const { surface } = renderBar({ isCoHost: true, isAudience: false, isMicEnabled: true }, {});
-    surface.applyMedia = vi.fn(async () => Promise.reject(new Error("no device")));
+    surface.media.applyMedia = vi.fn(async () => Promise.reject(new Error("no device")));
     fireEvent.click(screen.getByLabelText("Turn microphone off"));
     await settle();
-    expect(vi.mocked(surface.setMicEnabledFlag).mock.calls).toEqual([[false], [true]]);
+    expect(vi.mocked(surface.media.setMicEnabledFlag).mock.calls).toEqual([[false], [true]]);
     expect(messages()).toEqual(["Failed to toggle microphone: no device"]);
   });
 
@@ -185,7 +185,7 @@ describe("media and roles", () => {
     ["a viewer", {}, false],
     // Only the room's granted role counts, never what the user's own metadata claims.
     ["a viewer whose own metadata claims admin", { metadataCache: new Map([["vera", { isAdmin: true }]]) }, false],
-  ] as Array<[string, Partial<SurfaceState>, boolean]>)("shows the management button to %s: %s", (_case, state, shown) => {
+  ] as Array<[string, SurfaceSettings, boolean]>)("shows the management button to %s: %s", (_case, state, shown) => {
     renderBar({ ...state, coHostRequests: ["a", "b", "c"] });
     const button = screen.queryByLabelText("Manage Co-Hosts & Requests");
     expect(button !== null).toBe(shown);

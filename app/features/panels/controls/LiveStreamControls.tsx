@@ -87,18 +87,18 @@ export const LiveStreamControls = observer(function LiveStreamControls({ surface
     isHost: surface.isHost,
     isCoHost: surface.isCoHost,
     isAdmin: surface.isHost || surface.isAdmin,
-    cameraOn: surface.isCameraEnabled,
+    cameraOn: surface.media.isCameraEnabled,
     chatInputMode,
   };
   const buttons = controlButtons(state);
   const compact = isCompactComment(state, screen);
 
   const toggleMedia = async (kind: "microphone" | "camera") => {
-    const before = kind === "microphone" ? surface.isMicEnabled : surface.isCameraEnabled;
-    const set = kind === "microphone" ? surface.setMicEnabledFlag : surface.setCameraEnabledFlag;
+    const before = kind === "microphone" ? surface.media.isMicEnabled : surface.media.isCameraEnabled;
+    const set = kind === "microphone" ? surface.media.setMicEnabledFlag : surface.media.setCameraEnabledFlag;
     set(!before);
     try {
-      await surface.applyMedia();
+      await surface.media.applyMedia();
     } catch (error) {
       set(before);
       if (isShown()) redNotice(`Failed to toggle ${kind}: ${errorText(error)}`);
@@ -178,19 +178,19 @@ export const LiveStreamControls = observer(function LiveStreamControls({ surface
       case "gift":
         return <RoundButton key={button} icon="gift" label="Send a gift" onClick={() => actions.openAudienceGiftSheet()} {...common} />;
       case "microphone":
-        return surface.isMicEnabled ? (
+        return surface.media.isMicEnabled ? (
           <RoundButton key={button} icon="mic" label="Turn microphone off" onClick={() => void toggleMedia("microphone")} {...common} />
         ) : (
           <RoundButton key={button} icon="micOff" color="#F44336" label="Turn microphone on" onClick={() => void toggleMedia("microphone")} {...common} />
         );
       case "camera":
-        return surface.isCameraEnabled ? (
+        return surface.media.isCameraEnabled ? (
           <RoundButton key={button} icon="videocam" label="Turn camera off" onClick={() => void toggleMedia("camera")} {...common} />
         ) : (
           <RoundButton key={button} icon="videocamOff" color="#F44336" label="Turn camera on" onClick={() => void toggleMedia("camera")} {...common} />
         );
       case "switchCamera":
-        return <RoundButton key={button} icon="cameraSwitch" label="Switch camera" onClick={() => void surface.switchCamera()} {...common} />;
+        return <RoundButton key={button} icon="cameraSwitch" label="Switch camera" onClick={() => void surface.media.switchCamera()} {...common} />;
       case "request":
         return surface.isCoHostRequestPending ? (
           <RoundButton key={button} icon="callEnd" background="#E53935" label="Cancel co-host request" onClick={() => void toggleRequest()} disabled={requesting} {...common} />

@@ -7,7 +7,7 @@ import { observer } from "mobx-react-lite";
 import { useLayoutEffect, useRef, useState, type RefObject } from "react";
 import { appNavigator, type Navigator } from "../../../core/navigator";
 import type { RoomParticipant } from "../../../ports/rooms";
-import type { LiveRoomSurface } from "../../live/room/types";
+import type { LiveRoomSurface, RoomMediaView, RoomRosterView } from "../../live/room/types";
 import { PanelIcon } from "../icons";
 import { readFlag, roleMetadataOf } from "../metadata";
 import type { GiftMember } from "../roomPanels";
@@ -17,10 +17,12 @@ import { findWaitingHost, longPressAction, orderGridParticipants } from "./gridO
 import "./grid.css";
 
 /** What the grid reads of the room. */
-export type GridSurface = Pick<
-  LiveRoomSurface,
-  "room" | "isHost" | "hostUserId" | "onScreenParticipants" | "joinOrder" | "namesMap" | "metadataCache" | "coHostId" | "onSwap" | "participants" | "isFrontCamera"
->;
+export type GridSurface = Pick<LiveRoomSurface, "room" | "isHost" | "hostUserId" | "coHostId" | "onSwap"> & {
+  /** Who is on screen, in which order, under which names and roles. */
+  readonly roster: Pick<RoomRosterView, "onScreenParticipants" | "joinOrder" | "namesMap" | "metadataCache" | "participants">;
+  /** Whether the local tile is mirrored. */
+  readonly media: Pick<RoomMediaView, "isFrontCamera">;
+};
 
 /** What the grid is given. */
 export interface ParticipantGridProps {
@@ -88,7 +90,7 @@ const FullscreenParticipant = observer(function FullscreenParticipant({
         key={`fullscreen_${participant.identity}`}
         participant={participant}
         isLocal={participant.identity === surface.room.localParticipant.identity}
-        mirrored={participant.identity === surface.room.localParticipant.identity && surface.isFrontCamera}
+        mirrored={participant.identity === surface.room.localParticipant.identity && surface.media.isFrontCamera}
         isSingle={false}
         seat={seat}
         width={window.innerWidth}
@@ -97,7 +99,7 @@ const FullscreenParticipant = observer(function FullscreenParticipant({
         labelInsetTop={FULLSCREEN_CLOSE_CLEARANCE}
         hostUserId={surface.hostUserId}
         participantNames={participantNames}
-        metadataCache={surface.metadataCache}
+        metadataCache={surface.roster.metadataCache}
         swappedCoHostId={surface.coHostId}
         onOpenMemberGift={onOpenMemberGift}
       />
@@ -112,19 +114,19 @@ const FullscreenParticipant = observer(function FullscreenParticipant({
 export const ParticipantGrid = observer(function ParticipantGrid({ surface, participantNames, onOpenMemberGift, navigator = appNavigator, onMainVideo, overlayInsetTop = 0 }: ParticipantGridProps) {
   const areaRef = useRef<HTMLDivElement>(null);
   const area = useAreaSize(areaRef);
-  const names = participantNames ?? surface.namesMap;
+  const names = participantNames ?? surface.roster.namesMap;
   const local = surface.room.localParticipant;
 
   let ordered: RoomParticipant[] = orderGridParticipants({
     isHost: surface.isHost,
     localParticipant: local ?? null,
-    onScreen: [...surface.onScreenParticipants.values()],
-    joinOrder: surface.joinOrder,
-    metadataCache: surface.metadataCache,
+    onScreen: [...surface.roster.onScreenParticipants.values()],
+    joinOrder: surface.roster.joinOrder,
+    metadataCache: surface.roster.metadataCache,
     swappedCoHostId: surface.coHostId,
   });
   if (ordered.length === 0) {
-    const waitingHost = findWaitingHost(surface.participants, surface.metadataCache);
+    const waitingHost = findWaitingHost(surface.roster.participants, surface.roster.metadataCache);
     if (!waitingHost) {
       return (
         <div className="participant-grid" ref={areaRef}>
@@ -154,7 +156,7 @@ export const ParticipantGrid = observer(function ParticipantGrid({ surface, part
     const action = longPressAction({
       isHost: surface.isHost,
       isLocal: participant.identity === local?.identity,
-      isCoHost: readFlag(roleMetadataOf(participant, surface.metadataCache).isCoHost),
+      isCoHost: readFlag(roleMetadataOf(participant, surface.roster.metadataCache).isCoHost),
       identity: participant.identity,
       swappedCoHostId: surface.coHostId,
     });
@@ -175,7 +177,7 @@ export const ParticipantGrid = observer(function ParticipantGrid({ surface, part
               <ParticipantTile
                 participant={participant}
                 isLocal={participant.identity === local?.identity}
-                mirrored={participant.identity === local?.identity && surface.isFrontCamera}
+                mirrored={participant.identity === local?.identity && surface.media.isFrontCamera}
                 onVideo={seat === 1 ? onMainVideo : undefined}
                 isSingle={isSingle}
                 seat={seat}
@@ -184,7 +186,7 @@ export const ParticipantGrid = observer(function ParticipantGrid({ surface, part
                 labelInsetTop={Math.max(0, Math.min(overlayInsetTop - cell.top, cell.height / 2))}
                 hostUserId={surface.hostUserId}
                 participantNames={names}
-                metadataCache={surface.metadataCache}
+                metadataCache={surface.roster.metadataCache}
                 swappedCoHostId={surface.coHostId}
                 onOpenMemberGift={onOpenMemberGift}
                 onLongPress={() => onLongPress(participant, seat)}

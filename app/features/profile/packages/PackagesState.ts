@@ -1,11 +1,9 @@
 /** The VIP packages as the packages screen shows them, followed live from `vipFrames` while it is open. */
 import { makeAutoObservable, observableRef } from "mobx";
+import { VIP_PACKAGES_COLLECTION } from "../../../../protocol/catalogues";
 import { log } from "../../../core/logger";
 import { platformStore } from "../../../platform";
 import type { DocumentData, DocumentStore } from "../../../ports/documents";
-
-/** The collection of VIP packages. */
-export const VIP_PACKAGES_COLLECTION = "vipFrames";
 
 /** What the list shows: waiting for the first answer, failed, or the packages. */
 export type PackagesView = { status: "waiting" } | { status: "failed" } | { status: "shown"; packages: Array<{ id: string; data: DocumentData }> };

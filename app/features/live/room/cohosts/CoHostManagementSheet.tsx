@@ -207,8 +207,8 @@ export const CoHostManagementSheet = observer(function CoHostManagementSheet(con
   const widthClass = widthClassOf(screen.width);
   const sizes = MANAGEMENT_SIZES[widthClass];
   const isManager = surface.isHost || surface.isAdmin;
-  const [requests, setRequests] = useState(() => requestEntriesOf(surface.coHostRequests, surface.metadataCache, surface.room.remoteParticipants));
-  const [coHosts, setCoHosts] = useState(() => coHostEntriesOf(surface.room.remoteParticipants.values(), surface.metadataCache));
+  const [requests, setRequests] = useState(() => requestEntriesOf(surface.coHostRequests, surface.roster.metadataCache, surface.room.remoteParticipants));
+  const [coHosts, setCoHosts] = useState(() => coHostEntriesOf(surface.room.remoteParticipants.values(), surface.roster.metadataCache));
   const close = () => scope.navigator.removeRoute(scope.route);
 
   return (

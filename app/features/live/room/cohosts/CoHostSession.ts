@@ -4,7 +4,7 @@
  * the receivers decide by (the invitations still open, whether this device asked or accepted,
  * which sources a host's mute switched off). One per room; released with the room.
  */
-import type { CoHostInvitationBody, CoHostResponseBody } from "../../../../../protocol/roomMessages";
+import { type CoHostInvitationBody, type CoHostResponseBody, roomMessageType, roomTopic } from "../../../../../protocol/roomMessages";
 import { log } from "../../../../core/logger";
 import type { RoomParticipant } from "../../../../ports/rooms";
 import type { TokenServerClient } from "../../tokenServerClient";
@@ -97,7 +97,7 @@ export class CoHostSession {
     this.requestInFlight = true;
     try {
       const level = (await room.deps.userLevel(uid)) ?? "0";
-      await room.send("co_host_request", { type: "request_co_host", userId: uid, userName: profile.fullName, photoURL: profile.photoUrl, level });
+      await room.send(roomTopic.coHostRequest, { type: roomMessageType.requestCoHost, userId: uid, userName: profile.fullName, photoURL: profile.photoUrl, level });
       await room.deps.chat.sendChatMessage(" requested to join as co-host", room.room);
       room.addChatMessage(localLine(this.room, { userId: uid, userName: profile.fullName, photoURL: profile.photoUrl, message: `${profile.fullName} requested to join as co-host`, userLevel: level }));
       room.setCoHostRequestPending(true);
@@ -117,7 +117,7 @@ export class CoHostSession {
     const uid = room.deps.signedInUid() ?? profile.uid;
     try {
       const level = (await room.deps.userLevel(uid)) ?? "0";
-      await room.send("cancel_co_host_request", { type: "cancel_co_host_request", userId: uid, userName: profile.fullName, photoURL: profile.photoUrl, level });
+      await room.send(roomTopic.cancelCoHostRequest, { type: roomTopic.cancelCoHostRequest, userId: uid, userName: profile.fullName, photoURL: profile.photoUrl, level });
       room.addChatMessage(localLine(this.room, { userId: uid, userName: profile.fullName, photoURL: profile.photoUrl, message: " cancelled co-host request", userLevel: level }));
       room.setCoHostRequestPending(false);
       return true;
@@ -135,9 +135,9 @@ export class CoHostSession {
       if (!this.managesRequests) throw new Error("Only the host or an admin can invite co-hosts");
       if (identity === room.localIdentity || identity === room.hostUserId) throw new Error("The host and oneself cannot be invited");
       // The dialog presents the invitation as the host's: it carries the host's name and photo.
-      const body: CoHostInvitationBody = { type: "co_host_invitation", participantIdentity: identity, userName: room.hostName, photoURL: room.hostDetails.photoUrl ?? room.thumbnail };
+      const body: CoHostInvitationBody = { type: roomTopic.coHostInvitation, participantIdentity: identity, userName: room.hostName, photoURL: room.hostDetails.photoUrl ?? room.thumbnail };
       this.openInvitations.add(identity);
-      await room.send("co_host_invitation", body, [identity]);
+      await room.send(roomTopic.coHostInvitation, body, [identity]);
       const level = (await room.deps.userLevel(room.hostUserId)) ?? "0";
       room.addChatMessage(localLine(this.room, { userName: room.hostName, photoURL: room.hostDetails.photoUrl, message: `sent a co-host invitation to ${metadata.userName ?? "Unknown"}`, userLevel: level }));
     } catch (error) {
@@ -168,7 +168,7 @@ export class CoHostSession {
     if (accept) this.acceptedInvitation = true;
     try {
       const body: CoHostResponseBody = {
-        type: "co_host_response",
+        type: roomTopic.coHostResponse,
         accept,
         participantIdentity: identity ?? undefined,
         userName: own.userName ?? "Unknown",
@@ -177,7 +177,7 @@ export class CoHostSession {
         isVipValid: own.isVipValid ?? false,
         userId: own.userId ?? "",
       };
-      await room.send("co_host_response", body);
+      await room.send(roomTopic.coHostResponse, body);
       room.addChatMessage(
         localLine(this.room, { userName: own.userName ?? "You", photoURL: own.photoURL ?? "", message: `${accept ? "accepted" : "declined"} the co-host invitation`, userLevel: own.userLevel ?? "30" }),
       );
@@ -197,14 +197,14 @@ export class CoHostSession {
     const identity = answer.participantIdentity!;
     if (!this.managesRequests) return;
     if (!this.openInvitations.delete(identity)) {
-      log(`Ignored co_host_response from ${identity}: no open invitation of this device`);
+      log(`Ignored ${roomTopic.coHostResponse} from ${identity}: no open invitation of this device`);
       return;
     }
     const room = this.room;
     const cached = room.roster.metadataCache.get(identity) ?? {};
     if (answer.accept !== true) {
       room.setCoHostRequests(room.coHostRequests.filter((id) => id !== identity));
-      await room.send("remove_co_host_request", { type: "remove_co_host_request", userId: identity });
+      await room.send(roomTopic.removeCoHostRequest, { type: roomTopic.removeCoHostRequest, userId: identity });
       room.addChatMessage(localLine(this.room, { userName: "Host", photoURL: room.hostDetails.photoUrl, message: `${cached.userName ?? answer.userName ?? "Unknown"} declined the co-host invitation` }));
       return;
     }

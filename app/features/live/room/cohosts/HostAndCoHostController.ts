@@ -5,7 +5,7 @@
  * the server accepted it; a failure logs one line and is passed on to the caller (the panels say
  * what the user sees).
  */
-import type { RoomMessageInput, RoomTopic } from "../../../../../protocol/roomMessages";
+import { type RoomMessageInput, type RoomTopic, roomTopic } from "../../../../../protocol/roomMessages";
 import { log } from "../../../../core/logger";
 import type { RoomParticipant, TrackSource } from "../../../../ports/rooms";
 import type { TokenServerClient } from "../../tokenServerClient";
@@ -80,11 +80,11 @@ export class HostAndCoHostController {
   async announceCoHost(identity: string, metadata: FullMetadata): Promise<void> {
     this.room.roster.setMetadataEntry(identity, metadata);
     this.room.setCoHostRequests(this.room.coHostRequests.filter((id) => id !== identity));
-    await this.send("approve_co_host_request", { type: "approve_co_host_request", to: identity });
+    await this.send(roomTopic.approveCoHostRequest, { type: roomTopic.approveCoHostRequest, to: identity });
     log(`Sent approval to ${identity}`);
-    await this.send("update_metadata", { type: "update_metadata", participantIdentity: identity, ...metadata });
+    await this.send(roomTopic.updateMetadata, { type: roomTopic.updateMetadata, participantIdentity: identity, ...metadata });
     log(`Broadcasted metadata update for ${identity}`);
-    await this.send("remove_co_host_request", { type: "remove_co_host_request", userId: identity });
+    await this.send(roomTopic.removeCoHostRequest, { type: roomTopic.removeCoHostRequest, userId: identity });
     log(`Broadcasted co-host request removal for ${identity}`);
     this.room.roster.updateOnScreenParticipants();
   }
@@ -106,9 +106,9 @@ export class HostAndCoHostController {
         log(`Metadata HTTP failed: ${status} - ${text}`);
         return `Failed to update metadata: ${text}`;
       });
-      await this.send("demote_co_host_request", { type: "demote_co_host_request", to: identity });
+      await this.send(roomTopic.demoteCoHostRequest, { type: roomTopic.demoteCoHostRequest, to: identity });
       log(`Sent demote stream to ${identity}`);
-      await this.send("update_metadata", { type: "update_metadata", participantIdentity: identity, ...metadata });
+      await this.send(roomTopic.updateMetadata, { type: roomTopic.updateMetadata, participantIdentity: identity, ...metadata });
       log(`Broadcast demote metadata for ${identity} with all fields`);
       this.room.roster.setMetadataEntry(identity, metadata);
       this.room.setCoHostRequests(this.room.coHostRequests.filter((id) => id !== identity));
@@ -159,7 +159,7 @@ export class HostAndCoHostController {
         : await this.tokenServer().unmute(this.room.roomName, identity, publication.sid);
       if (!reply.ok) throw new Error(`Failed to ${verb} ${kind}: ${reply.text}`);
       log(`${muted ? "Muted" : "Unmuted"} ${kind} for co-host: ${identity}`);
-      const topic = kind === "video" ? "mute_video" : "mute_audio";
+      const topic = kind === "video" ? roomTopic.muteVideo : roomTopic.muteAudio;
       await this.send(topic, { type: topic, participantIdentity: identity, muted });
     } catch (error) {
       log(`Error ${muted ? "muting" : "unmuting"} co-host ${kind}: `, error);

@@ -41,8 +41,8 @@ function listedOf(context: RoomPanelsContext): Listed[] {
   const { surface } = context;
   const local = surface.room.localParticipant;
   const listed: Listed[] = [];
-  if (local) listed.push({ participant: local, metadata: asMetadataMap(surface.metadataOf(local)), isLocal: true });
-  for (const participant of surface.participants) listed.push({ participant, metadata: asMetadataMap(surface.metadataOf(participant)), isLocal: false });
+  if (local) listed.push({ participant: local, metadata: asMetadataMap(surface.roster.metadataOf(local)), isLocal: true });
+  for (const participant of surface.roster.participants) listed.push({ participant, metadata: asMetadataMap(surface.roster.metadataOf(participant)), isLocal: false });
   return listed;
 }
 
@@ -312,8 +312,8 @@ const InviteCoHostSheet = observer(function InviteCoHostSheet({ context, navigat
 
 /** Opens the invite sheet over the room's remote participants that are neither host nor co-host. */
 export function showInviteCoHostSheet(context: RoomPanelsContext, navigator: Navigator = appNavigator): Promise<unknown> {
-  const candidates = context.surface.participants
-    .map((participant) => ({ participant, metadata: asMetadataMap(context.surface.metadataOf(participant)), isLocal: false }))
+  const candidates = context.surface.roster.participants
+    .map((participant) => ({ participant, metadata: asMetadataMap(context.surface.roster.metadataOf(participant)), isLocal: false }))
     .filter((candidate) => !isTrue(candidate.metadata.isHost) && !isTrue(candidate.metadata.isCoHost));
   return navigator.showBottomSheet(<InviteCoHostSheet context={context} navigator={navigator} candidates={candidates} />);
 }

@@ -10,6 +10,7 @@ import type { MetadataEntry } from "../types";
 import { localLine } from "./chatLines";
 import { withRoles } from "./coHostMetadata";
 import { rightsCall } from "./participantRights";
+import { roomTopic } from "../../../../../protocol/roomMessages";
 
 /**
  * Gives (`admin` true) or takes the admin right of a participant, from the metadata the calling
@@ -26,7 +27,7 @@ export async function changeAdminRole(room: RoomOperations, server: TokenServerC
     const reply = await server.setMetadata(room.roomName, identity, metadata);
     if (!reply.ok) throw new Error(`Failed to update metadata: ${reply.text}`);
     room.roster.setMetadataEntry(identity, metadata);
-    await room.send("update_metadata", { type: "update_metadata", participantIdentity: identity, ...metadata });
+    await room.send(roomTopic.updateMetadata, { type: roomTopic.updateMetadata, participantIdentity: identity, ...metadata });
     await room.deps.chat.sendChatMessage(admin ? `${name} promoted to admin` : `${name} cancelled from admin`, room.room);
     room.addChatMessage(localLine(room, { userName: admin ? room.hostName : "Host", photoURL: room.hostDetails.photoUrl, message: admin ? `${name} promoted to admin` : `${name} demoted from admin` }));
     room.roster.updateOnScreenParticipants();

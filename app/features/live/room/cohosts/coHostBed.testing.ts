@@ -109,7 +109,7 @@ export async function startCoHostBed(): Promise<CoHostBed> {
       const recorded = testDependencies(user.uid, user.name, { profile });
       const controller = new LiveRoomController({ room: held, isHost, userLevel: "7", hostName: "Hana", thumbnail: "https://photos.example/room.jpg", hostUserId: hostUid, roomName }, recorded.deps);
       const media: Array<[boolean, boolean]> = [];
-      vi.spyOn(controller.media, "applyMedia").mockImplementation(async () => void media.push([controller.isMicEnabled, controller.isCameraEnabled]));
+      vi.spyOn(controller.media, "applyMedia").mockImplementation(async () => void media.push([controller.media.isMicEnabled, controller.media.isCameraEnabled]));
       pendingDialogs.set(user.uid, []);
       invitationsOf.set(user.uid, []);
       controller.start();

@@ -22,14 +22,14 @@ async function room(...viewers: string[]) {
   for (const name of viewers) others.push(await bed.open(await bed.account(name), roomName, hana.uid));
   const everyone = [host, ...others];
   for (const device of everyone) {
-    await expect.poll(() => everyone.every((other) => device.controller.metadataCache.has(other.uid))).toBe(true);
+    await expect.poll(() => everyone.every((other) => device.controller.roster.metadataCache.has(other.uid))).toBe(true);
   }
   return { roomName, host, viewers: others, everyone };
 }
 
 const serverMetadata = (roomName: string, identity: string) =>
   safeParseMetadata(bed.backend.services.rooms.getRoom(roomName)!.participants.find((participant) => participant.identity === identity)!.metadata);
-const onScreen = (device: Device) => [...device.controller.onScreenParticipants.keys()];
+const onScreen = (device: Device) => [...device.controller.roster.onScreenParticipants.keys()];
 
 describe("requests and approvals", () => {
   it("approves a request: the requester's microphone and camera go on once, every device shows the co-host, and no device loses its level, frame or VIP flag", async () => {
@@ -48,7 +48,7 @@ describe("requests and approvals", () => {
     expect(serverMetadata(roomName, ann.uid)).toMatchObject({ isCoHost: true, isAdmin: false, userLevel: "7", frameUrl: "https://frames.example/Ann.png", isVipValid: true });
     for (const device of everyone) {
       await expect.poll(() => onScreen(device)).toContain(ann.uid);
-      expect(device.controller.metadataCache.get(ann.uid)).toMatchObject({ isCoHost: true, userLevel: "7", isVipValid: true, frameUrl: "https://frames.example/Ann.png" });
+      expect(device.controller.roster.metadataCache.get(ann.uid)).toMatchObject({ isCoHost: true, userLevel: "7", isVipValid: true, frameUrl: "https://frames.example/Ann.png" });
     }
   });
 
@@ -69,7 +69,7 @@ describe("requests and approvals", () => {
     const [ben] = viewers;
     await host.session.controller.approveCoHost(ben.uid);
     await expect.poll(() => ben.controller.isCoHost).toBe(true);
-    expect(ben.controller.isMicEnabled || ben.controller.isCameraEnabled).toBe(false);
+    expect(ben.controller.media.isMicEnabled || ben.controller.media.isCameraEnabled).toBe(false);
     expect(ben.media.some(([mic, camera]) => mic || camera)).toBe(false);
   });
 });
@@ -81,13 +81,13 @@ describe("invitations", () => {
     // Ann co-hosts and becomes an admin: her device now also takes answers.
     await host.session.controller.approveCoHost(ann.uid);
     await expect.poll(() => ann.controller.isCoHost).toBe(true);
-    expect(await host.session.promoteToAdmin(host.controller.roster.participantOf(ann.uid)!, host.controller.metadataCache.get(ann.uid)!)).toBe(true);
+    expect(await host.session.promoteToAdmin(host.controller.roster.participantOf(ann.uid)!, host.controller.roster.metadataCache.get(ann.uid)!)).toBe(true);
     await expect.poll(() => ann.controller.isAdmin).toBe(true);
     expect(host.controller.feed.entries[0]).toMatchObject({ userName: "Hana", message: "Ann promoted to admin" });
 
     const approvals = vi.spyOn(ben.session, "approved");
     const promote = vi.spyOn(bed.backend.services.rooms, "updateParticipant");
-    await host.session.sendCoHostInvitation(host.controller.roster.participantOf(ben.uid)!, host.controller.metadataCache.get(ben.uid)!);
+    await host.session.sendCoHostInvitation(host.controller.roster.participantOf(ben.uid)!, host.controller.roster.metadataCache.get(ben.uid)!);
     expect(host.controller.feed.entries[0].message).toBe("sent a co-host invitation to Ben");
     await expect.poll(() => ben.invitations).toHaveLength(1);
     expect(ben.invitations[0]).toMatchObject({ participantIdentity: ben.uid, userName: "Hana" });
@@ -110,7 +110,7 @@ describe("invitations", () => {
   it("tells the host of a declined invitation and promotes nobody", async () => {
     const { host, viewers } = await room("Cai");
     const [cai] = viewers;
-    await host.session.sendCoHostInvitation(host.controller.roster.participantOf(cai.uid)!, host.controller.metadataCache.get(cai.uid)!);
+    await host.session.sendCoHostInvitation(host.controller.roster.participantOf(cai.uid)!, host.controller.roster.metadataCache.get(cai.uid)!);
     await expect.poll(() => cai.invitations).toHaveLength(1);
     cai.answerInvitation(false);
     await expect.poll(() => host.controller.feed.entries[0]?.message).toBe("Cai declined the co-host invitation");
@@ -135,10 +135,10 @@ describe("mutes, admins and demotion", () => {
     await expect.poll(() => ann.media.at(-1)).toEqual([true, true]);
 
     // Ann turns her own camera off; the host's unmute leaves it off.
-    ann.controller.setCameraEnabledFlag(false);
+    ann.controller.media.setCameraEnabledFlag(false);
     await order("mute_video", false);
     await expect.poll(() => lines).toContain("Ignored an unmute of the camera: it was not muted by the host");
-    expect(ann.controller.isCameraEnabled).toBe(false);
+    expect(ann.controller.media.isCameraEnabled).toBe(false);
   });
 
   it("lets an admin the host made mute another co-host, and a device that joins later knows the admin", async () => {
@@ -148,16 +148,16 @@ describe("mutes, admins and demotion", () => {
     await host.session.controller.approveCoHost(ann.uid);
     await host.session.controller.approveCoHost(ben.uid);
     await expect.poll(() => ben.media.at(-1)).toEqual([true, true]);
-    expect(await host.session.promoteToAdmin(host.controller.roster.participantOf(ann.uid)!, host.controller.metadataCache.get(ann.uid)!)).toBe(true);
-    await expect.poll(() => ben.controller.metadataCache.get(ann.uid)?.isAdmin).toBe(true);
+    expect(await host.session.promoteToAdmin(host.controller.roster.participantOf(ann.uid)!, host.controller.roster.metadataCache.get(ann.uid)!)).toBe(true);
+    await expect.poll(() => ben.controller.roster.metadataCache.get(ann.uid)?.isAdmin).toBe(true);
 
     await ann.controller.send("mute_audio", { type: "mute_audio", participantIdentity: ben.uid, muted: true });
     await expect.poll(() => ben.media.at(-1)).toEqual([false, true]);
 
     const late = await bed.open(await bed.account("Dee"), roomName, host.uid);
-    await expect.poll(() => late.controller.metadataCache.get(ann.uid)?.isAdmin).toBe(true);
+    await expect.poll(() => late.controller.roster.metadataCache.get(ann.uid)?.isAdmin).toBe(true);
 
-    expect(await host.session.demoteAdmin(host.controller.roster.participantOf(ann.uid)!, host.controller.metadataCache.get(ann.uid)!)).toBe(true);
+    expect(await host.session.demoteAdmin(host.controller.roster.participantOf(ann.uid)!, host.controller.roster.metadataCache.get(ann.uid)!)).toBe(true);
     await expect.poll(() => ann.controller.isAdmin).toBe(false);
     expect(ann.controller.isCoHost).toBe(true);
     expect(host.controller.feed.entries[0]).toMatchObject({ userName: "Host", message: "Ann demoted from admin" });
@@ -168,7 +168,7 @@ describe("mutes, admins and demotion", () => {
     const [ann, ben] = viewers;
     await host.session.controller.approveCoHost(ann.uid);
     await host.session.controller.approveCoHost(ben.uid);
-    expect(await host.session.promoteToAdmin(host.controller.roster.participantOf(ann.uid)!, host.controller.metadataCache.get(ann.uid)!)).toBe(true);
+    expect(await host.session.promoteToAdmin(host.controller.roster.participantOf(ann.uid)!, host.controller.roster.metadataCache.get(ann.uid)!)).toBe(true);
     await expect.poll(() => ann.controller.isAdmin).toBe(true);
     await host.session.controller.demoteCoHost(ann.uid);
     await expect.poll(() => ann.controller.isAdmin).toBe(false);
@@ -186,7 +186,7 @@ describe("mutes, admins and demotion", () => {
     await expect.poll(() => ann.controller.isCoHost).toBe(false);
     await expect.poll(() => ann.media.at(-1)).toEqual([false, false]);
     expect(ann.controller.isCoHostRequestPending).toBe(false);
-    expect(ann.controller.metadataCache.get(ann.uid)).toMatchObject({ isCoHost: false, isAdmin: false, isHost: false, userName: "Ann", userLevel: "7", isVipValid: true });
+    expect(ann.controller.roster.metadataCache.get(ann.uid)).toMatchObject({ isCoHost: false, isAdmin: false, isHost: false, userName: "Ann", userLevel: "7", isVipValid: true });
     expect(bed.backend.services.rooms.getRoom(roomName)!.participants.find((participant) => participant.identity === ann.uid)!.permissions.canPublish).toBe(false);
     for (const device of everyone) await expect.poll(() => onScreen(device)).not.toContain(ann.uid);
   });
@@ -265,11 +265,11 @@ describe("switching the camera", () => {
     vi.spyOn(local, "isCameraEnabled", "get").mockReturnValue(true);
     vi.spyOn(local, "getTrackPublication").mockReturnValue({ sid: "TR_camera", source: "camera", kind: "video", isMuted: false, isSubscribed: true, mediaStreamTrack: null });
     const restart = vi.spyOn(local, "restartCameraTrack").mockRejectedValueOnce(new Error("NotReadableError"));
-    await host.controller.switchCamera();
-    expect(host.controller.isFrontCamera).toBe(true);
+    await host.controller.media.switchCamera();
+    expect(host.controller.media.isFrontCamera).toBe(true);
     expect(restart).toHaveBeenLastCalledWith(expect.objectContaining({ facingMode: "environment" }));
     restart.mockResolvedValueOnce(undefined);
-    await host.controller.switchCamera();
-    expect(host.controller.isFrontCamera).toBe(false);
+    await host.controller.media.switchCamera();
+    expect(host.controller.media.isFrontCamera).toBe(false);
   });
 });

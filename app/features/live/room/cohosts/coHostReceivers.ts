@@ -7,17 +7,18 @@
 import { log } from "../../../../core/logger";
 import type { RoomMessageDispatcher, SenderRule } from "../dispatcher";
 import type { CoHostSession } from "./CoHostSession";
+import { roomTopic } from "../../../../../protocol/roomMessages";
 
 /** A request or withdrawal speaks for its sender: a `userId` must name the sender, and none means the sender. */
-const OWN_REQUEST: SenderRule<"co_host_request" | "cancel_co_host_request"> = { subject: (body) => body.userId, absent: "sender" };
+const OWN_REQUEST: SenderRule<typeof roomTopic.coHostRequest | typeof roomTopic.cancelCoHostRequest> = { subject: (body) => body.userId, absent: "sender" };
 
 /** Registers the co-host receivers of a room. */
 export function registerCoHostReceivers(session: CoHostSession, dispatcher: RoomMessageDispatcher): void {
   const room = session.room;
   const without = (identity: string) => room.coHostRequests.filter((id) => id !== identity);
 
-  dispatcher.register("cancel_co_host_request", {
-    sender: OWN_REQUEST as SenderRule<"cancel_co_host_request">,
+  dispatcher.register(roomTopic.cancelCoHostRequest, {
+    sender: OWN_REQUEST as SenderRule<typeof roomTopic.cancelCoHostRequest>,
     failureLog: "Error processing cohost request cancellation: ",
     handle(body, sender) {
       if (!session.managesRequests || !room.isOpen) return;
@@ -35,7 +36,7 @@ export function registerCoHostReceivers(session: CoHostSession, dispatcher: Room
     },
   });
 
-  dispatcher.register("approve_co_host_request", {
+  dispatcher.register(roomTopic.approveCoHostRequest, {
     failureLog: "Error in approve handler: ",
     async handle(body) {
       if (body.to === undefined || body.to !== room.localIdentity) return;
@@ -43,7 +44,7 @@ export function registerCoHostReceivers(session: CoHostSession, dispatcher: Room
     },
   });
 
-  dispatcher.register("demote_co_host_request", {
+  dispatcher.register(roomTopic.demoteCoHostRequest, {
     failureLog: "Error in demote handler: ",
     async handle(body) {
       if (body.to === undefined) {
@@ -55,8 +56,8 @@ export function registerCoHostReceivers(session: CoHostSession, dispatcher: Room
     },
   });
 
-  dispatcher.register("co_host_request", {
-    sender: OWN_REQUEST as SenderRule<"co_host_request">,
+  dispatcher.register(roomTopic.coHostRequest, {
+    sender: OWN_REQUEST as SenderRule<typeof roomTopic.coHostRequest>,
     failureLog: "Error processing cohost request: ",
     handle(body, sender) {
       if (!session.managesRequests || !room.isOpen) return;
@@ -66,33 +67,32 @@ export function registerCoHostReceivers(session: CoHostSession, dispatcher: Room
     },
   });
 
-  dispatcher.register("co_host_invitation", {
+  dispatcher.register(roomTopic.coHostInvitation, {
     failureLog: "Error processing co-host invitation data packet: ",
     async handle(body) {
-      log("Received co_host_invitation data packet: ", body);
+      log(`Received ${roomTopic.coHostInvitation} data packet: `, body);
       await session.receiveInvitation(body);
     },
   });
 
-  dispatcher.register("remove_co_host_request", {
-    failureLog: "Error processing remove_co_host_request: ",
+  dispatcher.register(roomTopic.removeCoHostRequest, {
     handle(body) {
       if (!room.isOpen || !session.managesRequests) return;
       room.setCoHostRequests(without(body.userId ?? ""));
     },
   });
 
-  dispatcher.register("co_host_response", {
+  dispatcher.register(roomTopic.coHostResponse, {
     failureLog: "Error processing co-host response: ",
     handle: (body) => session.receiveAnswer(body),
   });
 
-  dispatcher.register("mute_audio", {
+  dispatcher.register(roomTopic.muteAudio, {
     failureLog: "Error processing mute audio stream: ",
     handle: (body) => session.muteOrdered("audio", body.participantIdentity, body.muted),
   });
 
-  dispatcher.register("mute_video", {
+  dispatcher.register(roomTopic.muteVideo, {
     failureLog: "Error processing mute video stream: ",
     handle: (body) => session.muteOrdered("video", body.participantIdentity, body.muted),
   });

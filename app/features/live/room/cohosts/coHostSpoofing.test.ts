@@ -20,7 +20,7 @@ describe("a hostile participant on the real room server", () => {
     const malloryUser = await bed.account("Mallory");
     const mallory = await bed.open(malloryUser, roomName, hana.uid);
     const devices = [host, ann, ben, mallory];
-    for (const device of devices) await expect.poll(() => devices.every((other) => device.controller.metadataCache.has(other.uid))).toBe(true);
+    for (const device of devices) await expect.poll(() => devices.every((other) => device.controller.roster.metadataCache.has(other.uid))).toBe(true);
 
     // Ann co-hosts; Ben asked and waits; the host invited Ben too.
     ann.controller.setCoHostRequestPending(true);
@@ -29,7 +29,7 @@ describe("a hostile participant on the real room server", () => {
     ben.controller.setCoHostRequestPending(true);
     await ben.session.requestCoHost();
     await expect.poll(() => host.controller.coHostRequests).toEqual([ben.uid]);
-    await host.session.sendCoHostInvitation(host.controller.roster.participantOf(ben.uid)!, host.controller.metadataCache.get(ben.uid)!);
+    await host.session.sendCoHostInvitation(host.controller.roster.participantOf(ben.uid)!, host.controller.roster.metadataCache.get(ben.uid)!);
     await expect.poll(() => ben.invitations).toHaveLength(1);
 
     const local = mallory.room.localParticipant;
@@ -64,9 +64,9 @@ describe("a hostile participant on the real room server", () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
 
     for (const device of [host, ann, ben]) {
-      expect(device.controller.metadataCache.get(self)).toMatchObject({ isHost: false, isCoHost: false });
-      expect(device.controller.metadataCache.get(self)?.isAdmin).not.toBe(true);
-      expect(device.controller.metadataCache.get(ann.uid)?.isCoHost).toBe(true);
+      expect(device.controller.roster.metadataCache.get(self)).toMatchObject({ isHost: false, isCoHost: false });
+      expect(device.controller.roster.metadataCache.get(self)?.isAdmin).not.toBe(true);
+      expect(device.controller.roster.metadataCache.get(ann.uid)?.isCoHost).toBe(true);
       expect(device.recorded.exits).toEqual([]);
     }
     expect(ann.controller.isCoHost).toBe(true);

@@ -96,8 +96,8 @@ export function roomPanelActions(surface: LiveRoomSurface, services: RoomPanelSe
     addChatMessage: (entry: Parameters<LiveRoomSurface["addChatMessage"]>[0]) => surface.addChatMessage(entry),
     hostUserId: surface.hostUserId,
     roomName: surface.roomName,
-    joinOrder: surface.joinOrder,
-    names: surface.namesMap,
+    joinOrder: surface.roster.joinOrder,
+    names: surface.roster.namesMap,
     room: surface.room,
   });
   return {

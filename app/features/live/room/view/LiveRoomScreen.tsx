@@ -72,7 +72,7 @@ export const LiveRoomScreen = observer(function LiveRoomScreen(props: RoomScreen
           {!room.media.isInPipMode && <RoomOverlays room={room} actions={actions} />}
         </div>
         {room.media.isInPipMode ? (
-          room.onScreenParticipants.size === 0 && <p className="live-room-nobody">No participants</p>
+          room.roster.onScreenParticipants.size === 0 && <p className="live-room-nobody">No participants</p>
         ) : (
           <>
             <RoomHeader room={room} actions={actions} />

@@ -67,8 +67,8 @@ function only(action: () => void): (event: MouseEvent) => void {
 /** The header row and the host pill row below it. */
 export const RoomHeader = observer(function RoomHeader({ room, actions }: { room: LiveRoomController; actions: PanelActions }) {
   const members = [
-    ...(room.localIdentity !== null ? [{ identity: room.localIdentity, metadata: room.metadataOf(room.room.localParticipant) }] : []),
-    ...room.participants.map((participant) => ({ identity: participant.identity, metadata: room.metadataOf(participant) })),
+    ...(room.localIdentity !== null ? [{ identity: room.localIdentity, metadata: room.roster.metadataOf(room.room.localParticipant) }] : []),
+    ...room.roster.participants.map((participant) => ({ identity: participant.identity, metadata: room.roster.metadataOf(participant) })),
   ];
   const strip = headerStrip(members, room.hostUserId);
   const sizes = headerSizes(useScreenSize().width);
