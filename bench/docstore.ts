@@ -248,7 +248,7 @@ async function inProcessTransactions(harness: DocumentStoreHarness, rounds: numb
 
 // --- cold get ------------------------------------------------------------------------------------
 
-async function coldGet(harness: DocumentStoreHarness): Promise<number> {
+export async function coldGet(harness: DocumentStoreHarness): Promise<number> {
   harness.service.set("bench_feed/cold", { kind: "cold", payload: "y".repeat(200), count: 1 });
   const token = await harness.signToken("reader");
   const samples: number[] = [];
@@ -263,7 +263,7 @@ async function coldGet(harness: DocumentStoreHarness): Promise<number> {
   return percentile(samples, 0.5);
 }
 
-async function bareRoundTrip(answer: string): Promise<number> {
+export async function bareRoundTrip(answer: string): Promise<number> {
   const server = await bareServer((socket) => socket.on("message", () => socket.send(answer)));
   const samples: number[] = [];
   for (let index = 0; index < COLD_WARM_UP + COLD_GETS; index++) {
