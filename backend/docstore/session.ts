@@ -237,8 +237,9 @@ export class DocumentSession {
         return;
       case "get": {
         const { id, path, transaction } = frame;
-        this.requireRead(path, engine.get(path)?.data ?? null);
-        // A transaction's read waits for the document's lock, then reads what is stored then.
+        // A transaction's read waits for the document's lock, then reads what is stored then; a
+        // read the caller may not make fails before it waits. A plain read is answered at once.
+        if (transaction !== undefined) this.requireRead(path, engine.get(path)?.data ?? null);
         this.transactions.afterLocks(transaction, [lockKeyOf(path)], () =>
           this.answer(id, () => {
             const current = engine.get(path);
@@ -250,7 +251,7 @@ export class DocumentSession {
       }
       case "getAll": {
         const { id, paths, transaction } = frame;
-        for (const path of paths) this.requireRead(path, engine.get(path)?.data ?? null);
+        if (transaction !== undefined) for (const path of paths) this.requireRead(path, engine.get(path)?.data ?? null);
         this.transactions.afterLocks(transaction, paths.map(lockKeyOf), () =>
           this.answer(id, () => {
             const documents = paths.map((path) => {
