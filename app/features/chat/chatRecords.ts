@@ -42,7 +42,7 @@ export class MessageDecoder {
     docChanges(): ReadonlyArray<{ type: "added" | "modified" | "removed"; doc: SnapshotDocument; oldIndex: number; newIndex: number }>;
   }): { messages: ChatMessage[]; skipped: string[] } {
     const skipped: string[] = [];
-    let rows = this.rows.slice();
+    let { rows } = this;
     for (const change of snapshot.docChanges()) {
       const id = change.doc.id;
       if (change.type !== "added") rows.splice(change.oldIndex, 1);
@@ -63,8 +63,10 @@ export class MessageDecoder {
     for (let index = 0; aligned && index < docs.length; index++) aligned = rows[index].doc === docs[index];
     if (!aligned) rows = docs.map((doc) => ({ doc, message: this.decoded.get(doc.id) ?? null }));
     this.rows = rows;
-    const messages: ChatMessage[] = [];
-    for (const row of rows) if (row.message) messages.push(row.message);
+    const messages = new Array<ChatMessage>(rows.length);
+    let count = 0;
+    for (const row of rows) if (row.message) messages[count++] = row.message;
+    messages.length = count;
     return { messages, skipped };
   }
 }
