@@ -21,7 +21,7 @@ import { percentile, type BenchRow } from "./types";
 
 const WebSocket = NodeWebSocket as unknown as typeof globalThis.WebSocket;
 
-const benchRules = new DocumentRules([
+export const benchRules = new DocumentRules([
   { pattern: "bench_feed/{id}", read: signedIn, create: signedIn, update: signedIn },
   { pattern: "bench_balances/{id}", read: signedIn, create: signedIn, update: signedIn },
 ]);
@@ -248,7 +248,7 @@ async function inProcessTransactions(harness: DocumentStoreHarness, rounds: numb
 
 // --- cold get ------------------------------------------------------------------------------------
 
-export async function coldGet(harness: DocumentStoreHarness): Promise<number> {
+async function coldGet(harness: DocumentStoreHarness): Promise<number> {
   harness.service.set("bench_feed/cold", { kind: "cold", payload: "y".repeat(200), count: 1 });
   const token = await harness.signToken("reader");
   const samples: number[] = [];
@@ -263,7 +263,7 @@ export async function coldGet(harness: DocumentStoreHarness): Promise<number> {
   return percentile(samples, 0.5);
 }
 
-export async function bareRoundTrip(answer: string): Promise<number> {
+async function bareRoundTrip(answer: string): Promise<number> {
   const server = await bareServer((socket) => socket.on("message", () => socket.send(answer)));
   const samples: number[] = [];
   for (let index = 0; index < COLD_WARM_UP + COLD_GETS; index++) {
@@ -284,6 +284,13 @@ export async function bareRoundTrip(answer: string): Promise<number> {
   return percentile(samples, 0.5);
 }
 
+/** A cold get's median beside the bare round trip of the same answer, measured one after the other. */
+export async function coldGetBesideBare(harness: DocumentStoreHarness): Promise<{ cold: number; bare: number }> {
+  const cold = await coldGet(harness);
+  const coldAnswer = `{"type":"document","id":2,"document":{"path":"bench_feed/cold","exists":true,"version":1,"data":${JSON.stringify({ kind: "cold", payload: "y".repeat(200), count: 1 })}}}`;
+  return { cold, bare: await bareRoundTrip(coldAnswer) };
+}
+
 /** Runs the document store's benchmarks and answers their rows. */
 export async function runDocumentStoreBench(): Promise<BenchRow[]> {
   const harness = await startDocumentStoreHarness({ rules: benchRules });
@@ -301,9 +308,7 @@ export async function runDocumentStoreBench(): Promise<BenchRow[]> {
       `contended transactions: bare ws floor of 3 request/response exchanges per transfer ${Math.round(bareFloor)} tx/s ` +
         `(${(bareFloor / inProcess).toFixed(2)} × in-process); over the store's sockets ${(overSockets.perSecond / bareFloor).toFixed(2)} × that floor`,
     );
-    const cold = await coldGet(harness);
-    const coldAnswer = `{"type":"document","id":2,"document":{"path":"bench_feed/cold","exists":true,"version":1,"data":${JSON.stringify({ kind: "cold", payload: "y".repeat(200), count: 1 })}}}`;
-    const bare = await bareRoundTrip(coldAnswer);
+    const { cold, bare } = await coldGetBesideBare(harness);
     const initialSum = BALANCE_DOCUMENTS * INITIAL_BALANCE;
     return [
       {

@@ -101,7 +101,9 @@ describe("chat file names", () => {
     expect(chatFileName("voice", "ana_ben", "webm", 5).path).toMatch(/^chat_voice\/ana_ben\/voice_5_[0-9a-f-]{36}\.webm$/);
     expect(chatFileName("video", "ana_ben", "mp4", 5).path).toMatch(/^chat_videos\/ana_ben\/video_5_/);
   });
+});
 
+describe("the open chat's message decoder", () => {
   it.each([
     ["hands out the same document objects again", true],
     ["hands out new document objects with every snapshot", false],
