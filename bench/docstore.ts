@@ -323,6 +323,13 @@ async function bareRoundTrip(answer: string): Promise<number> {
   return percentile(samples, 0.5);
 }
 
+/** A cold get's median beside the bare round trip of the same answer, measured one after the other. */
+export async function coldGetBesideBare(harness: DocumentStoreHarness): Promise<{ cold: number; bare: number }> {
+  const cold = await coldGet(harness);
+  const coldAnswer = `{"type":"document","id":2,"document":{"path":"bench_feed/cold","exists":true,"version":1,"data":${JSON.stringify({ kind: "cold", payload: "y".repeat(200), count: 1 })}}}`;
+  return { cold, bare: await bareRoundTrip(coldAnswer) };
+}
+
 /** Runs the document store's benchmarks and answers their rows. */
 export async function runDocumentStoreBench(): Promise<BenchRow[]> {
   const harness = await startDocumentStoreHarness({ rules: benchRules });
@@ -330,9 +337,7 @@ export async function runDocumentStoreBench(): Promise<BenchRow[]> {
     const fanOut = await fanOutLatency(harness);
     const bareFanOut = await bareBroadcastLatency(fanOut.payload);
     const transactionRows = await contendedTransactionRows(harness);
-    const cold = await coldGet(harness);
-    const coldAnswer = `{"type":"document","id":2,"document":{"path":"bench_feed/cold","exists":true,"version":1,"data":${JSON.stringify({ kind: "cold", payload: "y".repeat(200), count: 1 })}}}`;
-    const bare = await bareRoundTrip(coldAnswer);
+    const { cold, bare } = await coldGetBesideBare(harness);
     return [
       {
         name: `snapshot fan-out p99, 1 writer → ${LISTENERS} query listeners`,

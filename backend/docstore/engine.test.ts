@@ -160,6 +160,38 @@ describe("live views", () => {
     expect(updates).toEqual([[["modified", "a", 0, 2]]]);
   });
 
+  it("keeps a listener that applies every update equal to the query run afresh, commit after commit", () => {
+    const store = engine();
+    const query = compileQuery("scores", { where: [{ field: "score", op: ">", value: 10 }], orderBy: [{ field: "score", direction: "desc" }] });
+    const result: string[] = [];
+    const groups = ["removed", "added", "modified"];
+    store.watchQuery(query, ({ changes }) => {
+      // Removals, then additions, then modifications; removals and additions each in query order.
+      const kinds = changes.map((change) => groups.indexOf(change.type));
+      expect(kinds).toEqual([...kinds].sort());
+      const removals = changes.filter((change) => change.type === "removed").map((change) => change.oldIndex);
+      const additions = changes.filter((change) => change.type === "added").map((change) => change.newIndex);
+      expect(removals).toEqual([...removals].sort((a, b) => a - b));
+      expect(additions).toEqual([...additions].sort((a, b) => a - b));
+      for (const change of changes) {
+        if (change.type !== "added") expect(result.splice(change.oldIndex, 1)).toEqual([change.document.id]);
+        if (change.type !== "removed") result.splice(change.newIndex, 0, change.document.id);
+      }
+    });
+    // A fixed pseudo-random sequence of commits of up to three writes: sets that enter, move
+    // within, leave or stay outside the result, deletes, and sets that change nothing.
+    let seed = 7;
+    const next = (bound: number) => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % bound;
+    for (let round = 0; round < 300; round++) {
+      const writes = Array.from({ length: 1 + next(3) }, () => {
+        const id = `d${next(12)}`;
+        return next(5) === 0 ? { kind: "delete" as const, path: `scores/${id}` } : set(id, next(40));
+      });
+      store.commit(writes.filter((write, index) => writes.findIndex((other) => other.path === write.path) === index));
+      expect(result).toEqual(store.query(query).map((document) => document.id));
+    }
+  });
+
   it("shares one view between listeners of equal queries and feeds only views of the commit's collection", () => {
     const store = engine();
     const first = collect(store, { where: [{ field: "score", op: ">", value: 0 }] });

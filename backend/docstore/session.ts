@@ -237,20 +237,24 @@ export class DocumentSession {
         return;
       case "get": {
         const { id, path, transaction } = frame;
+        const read = () => {
+          const current = engine.get(path);
+          this.requireRead(path, current?.data ?? null);
+          this.send(`{"type":"document","id":${id},"document":${documentJson(path, current)}}`);
+        };
+        // A plain read is answered at once. A transaction's read waits for the document's lock,
+        // then reads what is stored then; a read the caller may not make fails before it waits.
+        if (transaction === undefined) {
+          read();
+          return;
+        }
         this.requireRead(path, engine.get(path)?.data ?? null);
-        // A transaction's read waits for the document's lock, then reads what is stored then.
-        this.transactions.afterLocks(transaction, [lockKeyOf(path)], () =>
-          this.answer(id, () => {
-            const current = engine.get(path);
-            this.requireRead(path, current?.data ?? null);
-            this.send(`{"type":"document","id":${id},"document":${documentJson(path, current)}}`);
-          }),
-        );
+        this.transactions.afterLocks(transaction, [lockKeyOf(path)], () => this.answer(id, read));
         return;
       }
       case "getAll": {
         const { id, paths, transaction } = frame;
-        for (const path of paths) this.requireRead(path, engine.get(path)?.data ?? null);
+        if (transaction !== undefined) for (const path of paths) this.requireRead(path, engine.get(path)?.data ?? null);
         this.transactions.afterLocks(transaction, paths.map(lockKeyOf), () =>
           this.answer(id, () => {
             const documents = paths.map((path) => {

@@ -1,6 +1,7 @@
 /**
- * What one document-store socket sends: frames written in bursts, one write per task, and a
- * client too slow to take its snapshots given up on before its send buffer grows without end.
+ * What one document-store socket sends: a task's first frame at once, the frames after it in one
+ * write at the end of the task, and a client too slow to take its snapshots given up on before
+ * its send buffer grows without end.
  */
 
 import type { WebSocket } from "ws";
@@ -10,6 +11,8 @@ const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 
 /** The sending side of one client socket. */
 export class SocketOutput {
+  /** Whether a frame has been sent in the current task. */
+  private sentThisTask = false;
   /** Whether the socket's writes are held until the end of the current task. */
   private corked = false;
 
@@ -26,16 +29,24 @@ export class SocketOutput {
       this.tooSlow();
       return;
     }
-    this.corkUntilNextTick();
+    this.holdFurtherWrites();
     this.socket.send(text);
   }
 
   /**
-   * Holds the socket's writes until the current task ends, so that the frames one task sends (the
-   * documents a transaction waited for, a burst of snapshots) leave in one write, not one each.
+   * The first frame of a task is written at once (an answer to one request waits for nothing);
+   * the frames the same task sends after it (the documents a transaction waited for, a burst of
+   * snapshots) are held until the task ends and leave in one write, not one each.
    */
-  private corkUntilNextTick(): void {
+  private holdFurtherWrites(): void {
     if (this.corked) return;
+    if (!this.sentThisTask) {
+      this.sentThisTask = true;
+      process.nextTick(() => {
+        this.sentThisTask = false;
+      });
+      return;
+    }
     const stream = (this.socket as unknown as { _socket?: { cork?(): void; uncork?(): void } })._socket;
     if (!stream?.cork || !stream.uncork) return;
     this.corked = true;

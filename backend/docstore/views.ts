@@ -86,7 +86,8 @@ function insertionIndex(list: EngineDocument[], document: EngineDocument, compar
 export class QueryView {
   /** Current result, in query order. */
   private documents: EngineDocument[];
-  private readonly paths = new Set<string>();
+  /** The documents of the current result by path. */
+  private readonly byPath = new Map<string, EngineDocument>();
   private initialJson: (() => string) | null = null;
   /** Listeners of this view. */
   readonly listeners = new Set<QueryViewListener>();
@@ -98,7 +99,7 @@ export class QueryView {
     private readonly rerun: () => EngineDocument[],
   ) {
     this.documents = rerun();
-    for (const document of this.documents) this.paths.add(document.path);
+    for (const document of this.documents) this.byPath.set(document.path, document);
   }
 
   /** The current result as "added" changes: the first snapshot of a new listener. */
@@ -116,7 +117,7 @@ export class QueryView {
     const { query } = this;
     let affected = false;
     for (const [path, document] of changed) {
-      if (this.paths.has(path) || (document !== null && query.matches(document))) {
+      if (this.byPath.has(path) || (document !== null && query.matches(document))) {
         affected = true;
         break;
       }
@@ -139,10 +140,20 @@ export class QueryView {
       candidates.length = limit;
     }
 
-    const changes = diffResults(previous, candidates, query.compare);
+    let changes: QueryChange[];
+    if (limit === null) {
+      // Without a limit only the changed documents can enter, leave or move.
+      changes = changesOf(previous, changed, this.byPath, query);
+      for (const [path, document] of changed) {
+        if (document !== null && query.matches(document)) this.byPath.set(path, document);
+        else this.byPath.delete(path);
+      }
+    } else {
+      changes = diffResults(previous, candidates, query.compare);
+      this.byPath.clear();
+      for (const document of candidates) this.byPath.set(document.path, document);
+    }
     this.documents = candidates;
-    this.paths.clear();
-    for (const document of candidates) this.paths.add(document.path);
     this.initialJson = null;
     if (changes.length === 0) return;
     const update: QueryViewUpdate = { changes, json: memo(() => changesJson(changes)) };
@@ -165,8 +176,40 @@ export function diffResults(previous: EngineDocument[], next: EngineDocument[], 
     if (!old) added.push(document);
     else if (old.version !== document.version && !mapsEqual(old.data, document.data)) modified.push(document);
   }
-  if (removed.length === 0 && added.length === 0 && modified.length === 0) return [];
+  return orderedChanges(previous, before, { removed, added, modified }, compare);
+}
 
+/**
+ * The changes of an unlimited result whose only changes are those of `changed` (path → new state,
+ * null when deleted); `before` holds the previous result by path. The same changes as
+ * `diffResults`, found without walking the whole result.
+ */
+function changesOf(previous: EngineDocument[], changed: Map<string, EngineDocument | null>, before: Map<string, EngineDocument>, query: CompiledQuery): QueryChange[] {
+  const removed: EngineDocument[] = [];
+  const added: EngineDocument[] = [];
+  const modified: EngineDocument[] = [];
+  for (const [path, document] of changed) {
+    const old = before.get(path);
+    const now = document !== null && query.matches(document) ? document : null;
+    if (old && !now) removed.push(old);
+    else if (!old && now) added.push(now);
+    else if (old && now && old.version !== now.version && !mapsEqual(old.data, now.data)) modified.push(now);
+  }
+  for (const group of [removed, added, modified]) group.sort(query.compare);
+  return orderedChanges(previous, before, { removed, added, modified }, query.compare);
+}
+
+/**
+ * The changes in application order: removals first, then additions, then modifications, each
+ * group given in query order; indexes count with every earlier change applied.
+ */
+function orderedChanges(
+  previous: EngineDocument[],
+  before: Map<string, EngineDocument>,
+  { removed, added, modified }: { removed: EngineDocument[]; added: EngineDocument[]; modified: EngineDocument[] },
+  compare: CompiledQuery["compare"],
+): QueryChange[] {
+  if (removed.length === 0 && added.length === 0 && modified.length === 0) return [];
   const tracker = previous.slice();
   const changes: QueryChange[] = [];
   for (const document of removed) {

@@ -225,7 +225,8 @@ export class ChatRoomController {
     };
     if (this.chatExists) {
       // A conversation that exists stays: one batch, with no read to wait for or to conflict on.
-      await store.batch().update(chatRef, last).set(messageRef, message).commit();
+      // The message goes first, so that the open chats' listeners hear of it before the list's.
+      await store.batch().set(messageRef, message).update(chatRef, last).commit();
     } else {
       await store.runTransaction(async (transaction) => {
         const chat = await transaction.get(chatRef);

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { Timestamp } from "../../../protocol/documentValues";
 import { chatFileName, safeExtension } from "./chatFiles";
 import { chatListTime, formatDuration, messageTime } from "./chatFormat";
-import { chatListRow, decodeMessages, oldestFirst } from "./chatRecords";
+import { MessageDecoder, chatListRow, decodeMessages, oldestFirst } from "./chatRecords";
 
 const at = (hours: number, minutes: number) => Timestamp.fromDate(new Date(2025, 5, 1, hours, minutes));
 
@@ -100,5 +100,39 @@ describe("chat file names", () => {
     expect(chatFileName("image", "ana_ben", "jpg", 1700000000000, "id-1")).toEqual({ fileName: "image_1700000000000_id-1.jpg", path: "chat_images/ana_ben/image_1700000000000_id-1.jpg" });
     expect(chatFileName("voice", "ana_ben", "webm", 5).path).toMatch(/^chat_voice\/ana_ben\/voice_5_[0-9a-f-]{36}\.webm$/);
     expect(chatFileName("video", "ana_ben", "mp4", 5).path).toMatch(/^chat_videos\/ana_ben\/video_5_/);
+  });
+});
+
+describe("the open chat's message decoder", () => {
+  it.each([
+    ["hands out the same document objects again", true],
+    ["hands out new document objects with every snapshot", false],
+  ])("follows a live query's changes when the store %s", (_, sameObjects) => {
+    type Doc = { id: string; data(): Record<string, unknown> };
+    const message = (id: string, text: unknown): Doc => ({ id, data: () => ({ text, senderId: "ana", timestamp: at(9, 0), type: "text" }) });
+    const decoder = new MessageDecoder();
+    let docs: Doc[] = [];
+    // Each step: the changes against the previous result, applied in order as the port gives them.
+    const step = (changes: Array<{ type: "added" | "modified" | "removed"; doc: Doc; oldIndex: number; newIndex: number }>) => {
+      const next = docs.slice();
+      for (const change of changes) {
+        if (change.type !== "added") next.splice(change.oldIndex, 1);
+        if (change.type !== "removed") next.splice(change.newIndex, 0, change.doc);
+      }
+      docs = sameObjects ? next : next.map((doc) => ({ ...doc }));
+      const result = decoder.apply({ docs, docChanges: () => changes });
+      expect(result.messages.map((decoded) => decoded.id)).toEqual(decodeMessages(docs).messages.map((decoded) => decoded.id));
+      return result;
+    };
+    const [a, b, bad, c] = [message("a", "1"), message("b", "2"), message("bad", 42), message("c", "3")];
+    step([
+      { type: "added", doc: a, oldIndex: -1, newIndex: 0 },
+      { type: "added", doc: b, oldIndex: -1, newIndex: 0 },
+    ]);
+    expect(step([{ type: "added", doc: bad, oldIndex: -1, newIndex: 1 }]).skipped).toEqual(["bad"]);
+    step([{ type: "added", doc: c, oldIndex: -1, newIndex: 0 }]);
+    const movedB = message("b", "2 again");
+    expect(step([{ type: "modified", doc: movedB, oldIndex: 1, newIndex: 3 }]).messages.map((decoded) => decoded.text)).toEqual(["3", "1", "2 again"]);
+    expect(step([{ type: "removed", doc: c, oldIndex: 0, newIndex: -1 }]).messages.map((decoded) => decoded.id)).toEqual(["a", "b"]);
   });
 });

@@ -24,33 +24,49 @@ export function decodeMessages(documents: ReadonlyArray<{ id: string; data(): Re
   return { messages, skipped };
 }
 
+/** A document of a query snapshot, as the decoder reads it. */
+type SnapshotDocument = { id: string; data(): Record<string, unknown> };
+
 /**
  * Decodes a live query's messages as they change: a snapshot decodes only the documents added or
  * changed since the previous one, so a long conversation costs little per new message.
  */
 export class MessageDecoder {
   private readonly decoded = new Map<string, ChatMessage | null>();
+  /** The previous snapshot's documents in its order, each with its message (null when malformed). */
+  private rows: Array<{ doc: unknown; message: ChatMessage | null }> = [];
 
   /** The messages of the snapshot in its order, and the ids of those newly found malformed. */
   apply(snapshot: {
     docs: ReadonlyArray<{ id: string }>;
-    docChanges(): ReadonlyArray<{ type: "added" | "modified" | "removed"; doc: { id: string; data(): Record<string, unknown> } }>;
+    docChanges(): ReadonlyArray<{ type: "added" | "modified" | "removed"; doc: SnapshotDocument; oldIndex: number; newIndex: number }>;
   }): { messages: ChatMessage[]; skipped: string[] } {
     const skipped: string[] = [];
+    let { rows } = this;
     for (const change of snapshot.docChanges()) {
+      const id = change.doc.id;
+      if (change.type !== "added") rows.splice(change.oldIndex, 1);
       if (change.type === "removed") {
-        this.decoded.delete(change.doc.id);
+        this.decoded.delete(id);
         continue;
       }
       const result = decodeMessages([change.doc]);
-      this.decoded.set(change.doc.id, result.messages[0] ?? null);
+      const message = result.messages[0] ?? null;
+      this.decoded.set(id, message);
       skipped.push(...result.skipped);
+      rows.splice(change.newIndex, 0, { doc: change.doc, message });
     }
-    const messages: ChatMessage[] = [];
-    for (const document of snapshot.docs) {
-      const message = this.decoded.get(document.id);
-      if (message) messages.push(message);
-    }
+    // The changes, applied in order, give the snapshot's documents when the store hands out the
+    // same document objects again; otherwise the messages are looked up by id.
+    const { docs } = snapshot;
+    let aligned = rows.length === docs.length;
+    for (let index = 0; aligned && index < docs.length; index++) aligned = rows[index].doc === docs[index];
+    if (!aligned) rows = docs.map((doc) => ({ doc, message: this.decoded.get(doc.id) ?? null }));
+    this.rows = rows;
+    const messages = new Array<ChatMessage>(rows.length);
+    let count = 0;
+    for (const row of rows) if (row.message) messages[count++] = row.message;
+    messages.length = count;
     return { messages, skipped };
   }
 }

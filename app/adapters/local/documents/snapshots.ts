@@ -140,7 +140,8 @@ export class QueryListenState {
       this.resyncing = false;
       return this.resync(changes);
     }
-    const documents = this.documents.slice();
+    // The last result is this state's own (snapshots and `current` get copies), so it changes in place.
+    const { documents } = this;
     const result: DocumentChange[] = [];
     for (const change of changes) {
       if (change.type === "removed") {
@@ -153,7 +154,6 @@ export class QueryListenState {
       documents.splice(change.newIndex, 0, doc);
       result.push({ type: change.type, doc, oldIndex: change.oldIndex, newIndex: change.newIndex });
     }
-    this.documents = documents;
     this.delivered = true;
     return new LocalQuerySnapshot(documents.slice(), result);
   }
