@@ -79,6 +79,9 @@ export async function openRoomPage(browser: Browser, pageServer: RoomPageServer)
   const context: BrowserContext = await browser.newContext();
   const page = await context.newPage();
   page.on("pageerror", (error) => console.error(`page error: ${error.message}`));
+  page.on("console", (message) => {
+    if (message.type() === "error") console.error(`page logged: ${message.text()}`);
+  });
   await page.goto(pageServer.url);
   await page.waitForFunction(() => "KavoriRooms" in window);
   return { page, close: () => context.close() };
@@ -161,7 +164,7 @@ export async function watchRemoteCamera(
       video.muted = true;
       video.srcObject = new MediaStream([track]);
       document.getElementById("videos")!.append(video);
-      await video.play();
+      const playing = video.play();
       const canvas = document.createElement("canvas");
       canvas.width = 64;
       canvas.height = 36;
@@ -171,7 +174,14 @@ export async function watchRemoteCamera(
         return context.getImageData(0, 0, canvas.width, canvas.height).data.join(",");
       };
       let frames = 0;
-      const first = await new Promise<string>((resolve) => video.requestVideoFrameCallback(() => resolve(snapshot())));
+      const first = await new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`No frame of ${identity}'s camera arrived`)), 15_000);
+        video.requestVideoFrameCallback(() => {
+          clearTimeout(timer);
+          resolve(snapshot());
+        });
+      });
+      await playing;
       const counting = (): void => {
         frames++;
         video.requestVideoFrameCallback(counting);

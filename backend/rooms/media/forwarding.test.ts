@@ -61,6 +61,23 @@ describe("forwarded media", () => {
     expect(stats).toMatchObject({ connections: 7, tracks: 1, subscriptions: 6 });
   });
 
+  it("sends each subscriber a track on its own section, whatever section the others receive it on", async () => {
+    const room = "live_forward_sections";
+    const [first, second] = await Promise.all([join(room, "p1"), join(room, "p2")]);
+    const [one, two] = [await first.publishCamera(), await second.publishCamera()];
+    // The two viewers take the two cameras in opposite orders: each camera leaves on the first
+    // section of one viewer and the second of the other.
+    const [ada, ben] = await Promise.all([join(room, "ada", { canPublish: false }), join(room, "ben", { canPublish: false })]);
+    await ada.subscribe([one]);
+    await ben.subscribe([two]);
+    await ada.subscribe([two]);
+    await ben.subscribe([one]);
+    await vi.waitUntil(() => [ada, ben].every((viewer) => [one, two].every((track) => (viewer.received.get(track)?.frames ?? 0) >= 20)), SETTLE);
+    // A browser sorts packets into sections by the section they name.
+    const named = (viewer: NodeMediaPeer) => Object.fromEntries([one, two].map((track) => [track, [...viewer.received.get(track)!.sectionsNamed]]));
+    expect({ ada: named(ada), ben: named(ben) }).toEqual({ ada: { [one]: ["0"], [two]: ["1"] }, ben: { [one]: ["1"], [two]: ["0"] } });
+  });
+
   it("asks the publisher for a joining viewer's keyframe once the viewer's connection is up, not before", async () => {
     const room = "live_forward_join_keyframe";
     const host = await join(room, "host");

@@ -9,8 +9,10 @@ import {
   MediaStreamTrack,
   RTCPeerConnection,
   RtpHeader,
+  RTP_EXTENSION_URI,
   RtpPacket,
   Vp8RtpPayload,
+  useSdesMid,
   type RTCRtpTransceiver,
 } from "werift";
 import type { AccessTokenClaims, RoomsService } from "..";
@@ -18,7 +20,14 @@ import { RawRoomClient, type FrameOf } from "../socketClient.testing";
 import { gatherHostCandidatesOnly } from "./hostCandidates";
 
 /** A werift connection that gathers and checks loopback only; with `gatherHostCandidatesOnly`, it asks no STUN server. */
-export const LOOPBACK_PEER_CONFIG = { iceServers: [], iceAdditionalHostAddresses: ["127.0.0.1"], iceUseIpv4: false, iceUseIpv6: false };
+export const LOOPBACK_PEER_CONFIG = {
+  iceServers: [],
+  iceAdditionalHostAddresses: ["127.0.0.1"],
+  iceUseIpv4: false,
+  iceUseIpv6: false,
+  // As a browser does, each packet names its section.
+  headerExtensions: { audio: [useSdesMid()], video: [useSdesMid()] },
+};
 
 /** The header extension id the synthetic stream carries, which forwarding must strip. */
 export const PUBLISHER_EXTENSION_ID = 14;
@@ -45,6 +54,8 @@ export interface ReceivedStream {
   firstFrameAt: number | null;
   /** Whether any packet carried the publisher's own header extension. */
   sawPublisherExtension: boolean;
+  /** The sections its packets named in their MID header extension. */
+  sectionsNamed: Set<string>;
 }
 
 function vp8Payload(keyframe: boolean, first: boolean, bytes: number): Buffer {
@@ -147,7 +158,7 @@ export class NodeMediaPeer {
     for (const trackSid of trackSids) {
       const transceiver = this.connection.addTransceiver("video", { direction: "recvonly" });
       transceivers[trackSid] = transceiver;
-      const stream: ReceivedStream = { trackSid, frames: 0, packets: 0, bytes: 0, startedWithKeyframe: null, firstPacketAt: null, firstFrameAt: null, sawPublisherExtension: false };
+      const stream: ReceivedStream = { trackSid, frames: 0, packets: 0, bytes: 0, startedWithKeyframe: null, firstPacketAt: null, firstFrameAt: null, sawPublisherExtension: false, sectionsNamed: new Set() };
       let earliest: number | null = null;
       this.received.set(trackSid, stream);
       transceiver.onTrack.subscribe((track) => {
@@ -162,6 +173,9 @@ export class NodeMediaPeer {
             stream.startedWithKeyframe = isKeyframe(packet);
           }
           if (packet.header.extensions.some((extension) => extension.id === PUBLISHER_EXTENSION_ID)) stream.sawPublisherExtension = true;
+          const midId = transceiver.headerExtensions.find((extension) => extension.uri === RTP_EXTENSION_URI.sdesMid)?.id;
+          const mid = packet.header.extensions.find((extension) => extension.id === midId);
+          if (mid) stream.sectionsNamed.add(mid.payload.toString("utf8"));
           if (packet.header.marker) {
             stream.frames++;
             stream.firstFrameAt ??= performance.now();

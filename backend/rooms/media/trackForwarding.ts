@@ -64,7 +64,6 @@ export function canCarry(subscription: Subscription): boolean {
  * packet is one, where already known. Returns how many subscribers it was sent to.
  */
 export function forwardPacket(track: PublishedTrack, rid: string, packet: RtpPacket, subscriptions: Iterable<Subscription>, keyframe: boolean | null): number {
-  let stripped: RtpPacket | null = null;
   let forwarded = 0;
   for (const subscription of subscriptions) {
     if (track.kind === "video" && subscription.layer !== rid) {
@@ -78,12 +77,13 @@ export function forwardPacket(track: PublishedTrack, rid: string, packet: RtpPac
       subscription.layer = rid;
       subscription.waitingSince = null;
     }
-    if (!stripped) {
-      stripped = packet.clone();
-      stripped.header.extensions = [];
-    }
+    // Each subscriber gets a packet of its own: its sender rewrites the header in place (its
+    // stream's numbering, its section's name) and keeps the packet for retransmission. The
+    // payload is shared; nothing writes to it.
+    const copy = packet.clone();
+    copy.header.extensions = [];
     forwarded++;
-    void subscription.sender.sendRtp(stripped).catch(() => undefined);
+    void subscription.sender.sendRtp(copy).catch(() => undefined);
   }
   return forwarded;
 }
