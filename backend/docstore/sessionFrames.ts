@@ -18,6 +18,25 @@ function frameText(raw: RawData): string {
   return raw.toString("utf8");
 }
 
+/** The size of a frame as it arrived, in bytes. */
+export function frameBytes(raw: RawData): number {
+  if (Array.isArray(raw)) return raw.reduce((sum, part) => sum + part.length, 0);
+  return raw.byteLength;
+}
+
+/**
+ * The request id of a frame that is refused without being read, when it can be told from the
+ * frame's ends: the frame's last member (a client that adds the id last), else the first id near
+ * its start (one that writes it first).
+ */
+export function unreadRequestId(raw: RawData): number | null {
+  const parts = Array.isArray(raw) ? raw : [raw instanceof ArrayBuffer ? Buffer.from(raw) : raw];
+  const last = parts[parts.length - 1];
+  const tail = /"id"\s*:\s*(\d{1,15})\s*\}\s*$/.exec(last.subarray(Math.max(0, last.length - 64)).toString("latin1"));
+  const id = tail ?? /"id"\s*:\s*(\d{1,15})\b/.exec(parts[0].subarray(0, 256).toString("latin1"));
+  return id ? Number(id[1]) : null;
+}
+
 function requestIdOf(value: unknown): number | null {
   if (typeof value !== "object" || value === null) return null;
   const id = (value as { id?: unknown }).id;
@@ -28,8 +47,7 @@ function requestIdOf(value: unknown): number | null {
 export function readClientFrame(raw: RawData): FrameReading {
   const text = frameText(raw);
   if (text.length > MAX_DOCUMENT_FRAME_BYTES / 4 && Buffer.byteLength(text) > MAX_DOCUMENT_FRAME_BYTES) {
-    const id = /"id"\s*:\s*(\d{1,15})\b/.exec(text.slice(0, 256));
-    return { refusal: { id: id ? Number(id[1]) : null, message: `Frame larger than ${MAX_DOCUMENT_FRAME_BYTES} bytes` } };
+    return { refusal: { id: unreadRequestId(raw), message: `Frame larger than ${MAX_DOCUMENT_FRAME_BYTES} bytes` } };
   }
   let value: unknown;
   try {
