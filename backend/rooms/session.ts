@@ -94,7 +94,6 @@ export class RoomSession implements SeatSocket {
   private readonly openedAt: number;
   private lastSeen: number;
   private released = false;
-  private readonly allowance: SendAllowance;
 
   constructor(
     private readonly socket: WebSocket,
@@ -104,7 +103,6 @@ export class RoomSession implements SeatSocket {
     private readonly connection: Writable | null = null,
   ) {
     this.openedAt = this.lastSeen = dependencies.clock();
-    this.allowance = new SendAllowance(dependencies.settings.textBounds, dependencies.clock);
     socket.on("message", (raw, isBinary) => this.receive(raw, isBinary));
     socket.on("pong", () => {
       this.lastSeen = dependencies.clock();
@@ -304,11 +302,11 @@ export class RoomSession implements SeatSocket {
         this.server.muteOwnTrack(member, frame.trackSid, frame.muted);
         break;
       case "sendText":
-        this.allowance.chargeText(frame.text);
+        this.allowanceOf(member).chargeText(frame.text);
         this.server.sendText(member, frame.topic, frame.text, frame.destinationIdentities);
         break;
       case "sendData":
-        this.allowance.chargeData(frame.payload);
+        this.allowanceOf(member).chargeData(frame.payload);
         this.server.sendData(member, frame.topic, frame.payload, frame.destinationIdentities);
         break;
       case "signal": {
@@ -326,6 +324,10 @@ export class RoomSession implements SeatSocket {
         return;
     }
     this.send({ type: "ack", id: frame.id });
+  }
+
+  private allowanceOf({ room, participant }: RoomMember): SendAllowance {
+    return room.allowanceOf(participant.identity, () => new SendAllowance(this.dependencies.settings.textBounds, this.dependencies.clock));
   }
 
   private sendFailure(id: number, request: string, error: unknown): void {
