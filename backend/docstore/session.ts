@@ -7,7 +7,7 @@
 
 import { performance } from "node:perf_hooks";
 import type { WebSocket, RawData } from "ws";
-import { MAX_DOCUMENT_FRAME_BYTES, type DecodedClientFrame, type DecodedQuerySpec, type DocumentErrorCode } from "../../protocol/documents";
+import type { DecodedClientFrame, DecodedQuerySpec, DocumentErrorCode } from "../../protocol/documents";
 import type { VerifiedCaller } from "../auth/idTokens";
 import type { BackendLog } from "../log";
 import type { DocumentRules, RulesCaller } from "../rules/documentRules";
@@ -16,7 +16,7 @@ import { lockKeyOf, type DocumentLocks } from "./locks";
 import type { CommitAuthorizer, DocumentEngine } from "./engine";
 import { StoreFailure, parseCollectionPath } from "./paths";
 import { compileQuery, type CompiledQuery } from "./query";
-import { frameBytes, unreadRequestId, readClientFrame } from "./sessionFrames";
+import { readClientFrame, refusalUnread } from "./sessionFrames";
 import { SessionListens } from "./sessionListens";
 import { SocketPlace } from "./socketPlace";
 import { SessionTransactions } from "./sessionTransactions";
@@ -54,13 +54,6 @@ interface SessionCaller extends RulesCaller {
 }
 
 const ANONYMOUS: SessionCaller = { uid: null, expiresAt: null, verified: null };
-
-/**
- * A frame larger than this carries documents. One from a caller with fewer bytes left to write
- * this minute than the frame holds is refused before it is read: a caller that keeps writing at
- * its bound would otherwise have every large frame parsed and decoded only to be refused.
- */
-const UNREAD_REFUSAL_FRAME_BYTES = 64 * 1024;
 
 /** The rules check of a client's commit: refuses it with "permission-denied" when the rules do. */
 export function commitAuthorizer(rules: DocumentRules, caller: RulesCaller): CommitAuthorizer {
@@ -196,7 +189,11 @@ export class DocumentSession {
   }
 
   private handle(raw: RawData): void {
-    if (this.refusedUnread(raw)) return;
+    const unread = refusalUnread(raw, this.dependencies.limits, () => this.place.callerOf(this.currentCaller().uid));
+    if (unread) {
+      this.sendError(unread.id, "resource-exhausted", unread.message);
+      return;
+    }
     const reading = readClientFrame(raw);
     if ("refusal" in reading) {
       this.sendError(reading.refusal.id, "invalid-argument", reading.refusal.message);
@@ -213,17 +210,6 @@ export class DocumentSession {
     } catch (error) {
       this.fail(frame.id, error);
     }
-  }
-
-  /** Refuses a large frame whose caller has not the bytes left to write it; true when it did. */
-  private refusedUnread(raw: RawData): boolean {
-    const limits = this.dependencies.limits;
-    const size = frameBytes(raw);
-    if (!limits || size <= UNREAD_REFUSAL_FRAME_BYTES || size > MAX_DOCUMENT_FRAME_BYTES) return false;
-    const caller = this.place.callerOf(this.currentCaller().uid);
-    if (caller === null || limits.bytesLeft(caller) >= size) return false;
-    this.sendError(unreadRequestId(raw), "resource-exhausted", limits.bytesRefusal);
-    return true;
   }
 
   /** Runs an answer that comes later (after locks); its failure is answered as the request's. */

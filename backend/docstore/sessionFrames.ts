@@ -1,16 +1,28 @@
 /**
  * A document-store client's frame read from its socket: bounded in size, parsed as JSON and
  * decoded by the protocol's schema, or refused with the "invalid-argument" answer that says
- * why, under the request id the frame carried where it could be found.
+ * why, under the request id the frame carried where it could be found. A large frame of a caller
+ * at its byte bound is refused before any of that.
  */
 
 import type { RawData } from "ws";
 import { MAX_DOCUMENT_FRAME_BYTES, parseClientFrame, type DecodedClientFrame } from "../../protocol/documents";
+import type { CallerLimits, LimitedCaller } from "./callerLimits";
 
 const KNOWN_TYPES = new Set(["auth", "get", "query", "commit", "listenDocument", "listenQuery", "unlisten", "release", "getAll"]);
 
+/** Why a frame is refused, under the request id it carried where that could be found. */
+export type FrameRefusal = { id: number | null; message: string };
+
 /** A decoded frame, or the refusal to send for it. */
-export type FrameReading = { frame: DecodedClientFrame } | { refusal: { id: number | null; message: string } };
+export type FrameReading = { frame: DecodedClientFrame } | { refusal: FrameRefusal };
+
+/**
+ * A frame larger than this carries documents. One from a caller with fewer bytes left to write
+ * this minute than the frame holds is refused before it is read: a caller that keeps writing at
+ * its bound would otherwise have every large frame parsed and decoded only to be refused.
+ */
+const UNREAD_REFUSAL_FRAME_BYTES = 64 * 1024;
 
 function frameText(raw: RawData): string {
   if (Array.isArray(raw)) return Buffer.concat(raw).toString("utf8");
@@ -19,7 +31,7 @@ function frameText(raw: RawData): string {
 }
 
 /** The size of a frame as it arrived, in bytes. */
-export function frameBytes(raw: RawData): number {
+function frameBytes(raw: RawData): number {
   if (Array.isArray(raw)) return raw.reduce((sum, part) => sum + part.length, 0);
   return raw.byteLength;
 }
@@ -29,7 +41,7 @@ export function frameBytes(raw: RawData): number {
  * frame's ends: the frame's last member (a client that adds the id last), else the first id near
  * its start (one that writes it first).
  */
-export function unreadRequestId(raw: RawData): number | null {
+function unreadRequestId(raw: RawData): number | null {
   const parts = Array.isArray(raw) ? raw : [raw instanceof ArrayBuffer ? Buffer.from(raw) : raw];
   const last = parts[parts.length - 1];
   const tail = /"id"\s*:\s*(\d{1,15})\s*\}\s*$/.exec(last.subarray(Math.max(0, last.length - 64)).toString("latin1"));
@@ -41,6 +53,15 @@ function requestIdOf(value: unknown): number | null {
   if (typeof value !== "object" || value === null) return null;
   const id = (value as { id?: unknown }).id;
   return typeof id === "number" && Number.isSafeInteger(id) && id >= 0 ? id : null;
+}
+
+/** The "resource-exhausted" refusal of a large frame whose caller has not the bytes left to write it, else null. */
+export function refusalUnread(raw: RawData, limits: CallerLimits | undefined, caller: () => LimitedCaller | null): FrameRefusal | null {
+  const size = frameBytes(raw);
+  if (!limits || size <= UNREAD_REFUSAL_FRAME_BYTES || size > MAX_DOCUMENT_FRAME_BYTES) return null;
+  const counted = caller();
+  if (counted === null || limits.bytesLeft(counted) >= size) return null;
+  return { id: unreadRequestId(raw), message: limits.bytesRefusal };
 }
 
 /** Reads one frame the client sent. */
