@@ -125,15 +125,25 @@ async function writer(socketUrl: string, token: string, stop: { stopped: boolean
   return { sockets: [socket], running };
 }
 
-/** The flooder joins the room, then sends the largest text a member may, again as soon as each is answered (accepted or refused). */
+/**
+ * The flooder joins the room, then sends the largest text a member may, again as soon as each is
+ * answered (accepted or refused); removed from the room, it joins again after a back-off.
+ */
 async function flooder(roomUrl: string, accessToken: string, stop: { stopped: boolean }): Promise<{ sockets: FrameSocket[]; running: Promise<void> }> {
-  const socket = await FrameSocket.open(roomUrl);
-  const joined = await socket.request({ type: "join", token: accessToken });
-  if (joined.type !== "joined") throw new Error(`The flooder's join was refused: ${JSON.stringify(joined)}`);
+  const join = async () => {
+    const socket = await FrameSocket.open(roomUrl);
+    const joined = await socket.request({ type: "join", token: accessToken });
+    if (joined.type !== "joined") throw new Error(`The flooder's join was refused: ${JSON.stringify(joined)}`);
+    return socket;
+  };
+  const sockets = [await join()];
   const largest = "f".repeat(DEFAULT_TEXT_BOUNDS.maxTextBytes);
-  // A socket the server closed answers at once: the flood then waits rather than spin.
-  const running = untilStopped(stop, async () => ((await socket.request({ type: "sendText", topic: "chat", text: largest })).type === "closed" ? HOSTILE_BACKOFF_MS : 0));
-  return { sockets: [socket], running };
+  const running = untilStopped(stop, async () => {
+    if (sockets[0].open) return (await sockets[0].request({ type: "sendText", topic: "chat", text: largest })).type === "closed" ? HOSTILE_BACKOFF_MS : 0;
+    sockets[0] = await join();
+    return 0;
+  });
+  return { sockets, running };
 }
 
 async function startJob(job: HostileJob, stop: { stopped: boolean }): Promise<{ sockets: FrameSocket[]; running: Promise<void> }> {
