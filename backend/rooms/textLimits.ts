@@ -34,7 +34,7 @@ export const DEFAULT_TEXT_BOUNDS: TextBounds = {
   messageBurst: 240,
   bytesPerSecond: 128 * 1024,
   byteBurst: 1024 * 1024,
-  refusalsBeforeRemoval: 240,
+  refusalsBeforeRemoval: 1000,
 };
 
 /** A bucket of `capacity` tokens that refills at `perSecond`. */
