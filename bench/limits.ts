@@ -3,7 +3,8 @@
  * hostile caller in the same run: an honest user's document write while a stranger holds every
  * anonymous socket and listen its address may and keeps asking for more, and while another user
  * writes large documents as fast as its byte bound lets it; an honest room member's text round
- * trip while another member sends the largest texts as fast as its rate lets it.
+ * trip while another member sends the largest texts as fast as its rate lets it. The hostile
+ * callers run in a worker thread of their own.
  *
  * `npx tsx bench/limits.ts` runs these rows alone.
  */
@@ -14,10 +15,9 @@ import { encodeMap } from "../protocol/documents";
 import { DEFAULT_CALLER_BOUNDS } from "../backend/docstore/callerLimits";
 import { startDocumentStoreHarness, type DocumentStoreHarness } from "../backend/docstore/documentStoreHarness.testing";
 import { DocumentRules, signedIn } from "../backend/rules/documentRules";
-import { DEFAULT_TEXT_BOUNDS } from "../backend/rooms/textLimits";
 import { testClaims } from "../backend/rooms/socketClient.testing";
 import { startTestBackend } from "../backend/testBackend.testing";
-import { FrameSocket, pause, untilStopped, type HostileJob } from "./limitsHostile";
+import { FrameSocket, pause, type HostileJob } from "./limitsHostile";
 import { row } from "./rooms";
 import { percentile, type BenchRow } from "./types";
 
@@ -75,7 +75,7 @@ async function startHostile(job: HostileJob): Promise<() => Promise<void>> {
 }
 
 /** The honest write's p99 alone and beside a hostile caller, each on a fresh store. */
-async function writeBeside(hostile: (harness: DocumentStoreHarness) => Promise<HostileJob>): Promise<{ alone: number; beside: number }> {
+export async function writeBeside(hostile: (harness: DocumentStoreHarness) => Promise<HostileJob>): Promise<{ alone: number; beside: number }> {
   const measure = async (withHostile: boolean) => {
     const harness = await startDocumentStoreHarness({ rules: limitRules });
     const stop = withHostile ? await startHostile(await hostile(harness)) : null;
@@ -91,11 +91,10 @@ async function writeBeside(hostile: (harness: DocumentStoreHarness) => Promise<H
 }
 
 /** A member's text to another, answered back: the round trip's p99, with or without a member flooding the room. */
-async function roomRoundTrip(withFlood: boolean): Promise<number> {
+export async function roomRoundTrip(withFlood: boolean): Promise<number> {
   const backend = await startTestBackend();
   const sockets: FrameSocket[] = [];
-  const stop = { stopped: false };
-  let flooding: Promise<void> = Promise.resolve();
+  let stopFlood: (() => Promise<void>) | null = null;
   try {
     const roomUrl = `${backend.url.replace(/^http/, "ws")}/rooms`;
     const join = async (identity: string, onFrame?: (frame: Record<string, unknown>) => void) => {
@@ -114,11 +113,8 @@ async function roomRoundTrip(withFlood: boolean): Promise<number> {
       if (frame.type === "text" && frame.topic === "chat" && frame.text === "ping") void echo!.request({ type: "sendText", topic: "chat", text: "pong", destinationIdentities: ["host"] });
     });
     for (let index = 0; index < ROOM_AUDIENCE; index++) await join(`audience-${index}`);
-    if (withFlood) {
-      const flooder = await join("flooder");
-      const largest = "f".repeat(DEFAULT_TEXT_BOUNDS.maxTextBytes);
-      flooding = untilStopped(stop, async () => (await flooder.request({ type: "sendText", topic: "chat", text: largest }), 0));
-    }
+    // The flooder runs in a worker, as a client of its own would: its own building and sending of frames is not the server's.
+    if (withFlood) stopFlood = await startHostile({ role: "flooder", roomUrl, accessToken: await backend.services.rooms.issueAccessToken(testClaims("live_bench_limits", "flooder")) });
     const samples: number[] = [];
     for (let index = 0; index < ROUND_TRIPS + WARM_UP; index++) {
       await pause(ROUND_TRIP_SPACING_MS);
@@ -130,20 +126,33 @@ async function roomRoundTrip(withFlood: boolean): Promise<number> {
     }
     return percentile(samples, 0.99);
   } finally {
-    stop.stopped = true;
+    await stopFlood?.();
     for (const socket of sockets) socket.close();
-    await flooding;
     await backend.close();
   }
 }
 
+/** The stranger that holds every anonymous socket and listen of its address. */
+export const strangerJob = async (harness: DocumentStoreHarness): Promise<HostileJob> => ({ role: "stranger", socketUrl: harness.socketUrl });
+/** The user that writes large documents as fast as its byte bound lets it. */
+export const writerJob = async (harness: DocumentStoreHarness): Promise<HostileJob> => ({ role: "writer", socketUrl: harness.socketUrl, token: await harness.signToken("writer") });
+
+/** The room round trip's p99 alone and beside a flooding member, after a run that warms up. */
+export async function roundTripBeside(): Promise<{ alone: number; beside: number }> {
+  await roomRoundTrip(false);
+  return { alone: await roomRoundTrip(false), beside: await roomRoundTrip(true) };
+}
+
+export const byteBoundRow = (bytes: { alone: number; beside: number }): BenchRow =>
+  row("document write p99, another user at its byte bound", bytes.beside, bytes.alone, "same write alone", "ms", 3);
+export const floodedRoomRow = (room: { alone: number; beside: number }): BenchRow =>
+  row("room text round trip p99, another member at its rate limit", room.beside, room.alone, "same round trip alone", "ms", 3);
+
 /** The limits benchmarks with their baselines. */
 export async function runLimitsBench(): Promise<BenchRow[]> {
-  const listens = await writeBeside(async (harness) => ({ role: "stranger", socketUrl: harness.socketUrl }));
-  const bytes = await writeBeside(async (harness) => ({ role: "writer", socketUrl: harness.socketUrl, token: await harness.signToken("writer") }));
-  await roomRoundTrip(false);
-  const roomAlone = await roomRoundTrip(false);
-  const roomFlooded = await roomRoundTrip(true);
+  const listens = await writeBeside(strangerJob);
+  const bytes = await writeBeside(writerJob);
+  const room = await roundTripBeside();
   return [
     row(
       `document write p99, a stranger at ${DEFAULT_CALLER_BOUNDS.socketsPerAddress} anonymous sockets × ${DEFAULT_CALLER_BOUNDS.listensPerAddress} listens`,
@@ -153,8 +162,8 @@ export async function runLimitsBench(): Promise<BenchRow[]> {
       "ms",
       3,
     ),
-    row("document write p99, another user at its byte bound", bytes.beside, bytes.alone, "same write alone", "ms", 3),
-    row("room text round trip p99, another member at its rate limit", roomFlooded, roomAlone, "same round trip alone", "ms", 3),
+    byteBoundRow(bytes),
+    floodedRoomRow(room),
   ];
 }
 

@@ -2,7 +2,8 @@
  * The hostile callers of the limits benchmark, run in a worker thread so that their own work
  * (building and sending frames) does not share the thread of the back end they load: a stranger
  * that takes every anonymous socket and listen of its address and keeps knocking for more, and a
- * user that writes large documents as fast as its byte bound lets it.
+ * user that writes large documents as fast as its byte bound lets it, and a room member that sends
+ * the largest texts as fast as its room answers.
  */
 
 import { performance } from "node:perf_hooks";
@@ -10,6 +11,7 @@ import { isMainThread, parentPort, workerData } from "node:worker_threads";
 import { WebSocket } from "ws";
 import { DEFAULT_CALLER_BOUNDS } from "../backend/docstore/callerLimits";
 import { encodeMap } from "../protocol/documents";
+import { DEFAULT_TEXT_BOUNDS } from "../backend/rooms/textLimits";
 
 /** How long a refused hostile caller waits before it asks again, as the store's clients back off. */
 const HOSTILE_BACKOFF_MS = 1000;
@@ -17,7 +19,10 @@ const HOSTILE_BACKOFF_MS = 1000;
 const STRANGER_ADDRESS = "127.0.0.9";
 
 /** What a hostile worker is told. */
-export type HostileJob = { role: "stranger"; socketUrl: string } | { role: "writer"; socketUrl: string; token: string };
+export type HostileJob =
+  | { role: "stranger"; socketUrl: string }
+  | { role: "writer"; socketUrl: string; token: string }
+  | { role: "flooder"; roomUrl: string; accessToken: string };
 
 /** A bare JSON-frame socket: requests by id, answers matched by id; large texts and snapshots are not decoded. */
 export class FrameSocket {
@@ -120,11 +125,43 @@ async function writer(socketUrl: string, token: string, stop: { stopped: boolean
   return { sockets: [socket], running };
 }
 
+/**
+ * The flooder joins the room, then sends the largest text a member may, again as soon as each is
+ * answered (accepted or refused); removed from the room, it joins again after a back-off.
+ */
+async function flooder(roomUrl: string, accessToken: string, stop: { stopped: boolean }): Promise<{ sockets: FrameSocket[]; running: Promise<void> }> {
+  const join = async () => {
+    const socket = await FrameSocket.open(roomUrl);
+    const joined = await socket.request({ type: "join", token: accessToken });
+    if (joined.type !== "joined") throw new Error(`The flooder's join was refused: ${JSON.stringify(joined)}`);
+    return socket;
+  };
+  const sockets = [await join()];
+  const largest = "f".repeat(DEFAULT_TEXT_BOUNDS.maxTextBytes);
+  const running = untilStopped(stop, async () => {
+    if (sockets[0].open) return (await sockets[0].request({ type: "sendText", topic: "chat", text: largest })).type === "closed" ? HOSTILE_BACKOFF_MS : 0;
+    sockets[0] = await join();
+    return 0;
+  });
+  return { sockets, running };
+}
+
+async function startJob(job: HostileJob, stop: { stopped: boolean }): Promise<{ sockets: FrameSocket[]; running: Promise<void> }> {
+  switch (job.role) {
+    case "stranger":
+      return stranger(job.socketUrl, stop);
+    case "writer":
+      return writer(job.socketUrl, job.token, stop);
+    case "flooder":
+      return flooder(job.roomUrl, job.accessToken, stop);
+  }
+}
+
 if (!isMainThread && parentPort) {
   const port = parentPort;
   const job = workerData as HostileJob;
   const stop = { stopped: false };
-  const hostile = job.role === "stranger" ? await stranger(job.socketUrl, stop) : await writer(job.socketUrl, job.token, stop);
+  const hostile = await startJob(job, stop);
   port.once("message", async () => {
     stop.stopped = true;
     for (const socket of hostile.sockets) socket.close();

@@ -17,10 +17,13 @@ describe("caller limits", () => {
     let now = 0;
     const limits = new CallerLimits({ bytesPerMinute: 6000 }, () => now);
     const writer = { uid: "writer" };
+    expect(limits.bytesLeft(writer)).toBe(6000);
     expect(limits.chargeWrites(writer, 0, 4000)).toBeNull();
+    expect(limits.bytesLeft(writer)).toBe(2000);
     expect(limits.chargeWrites(writer, 0, 4000)).toMatch(/6000 bytes/);
     expect(limits.chargeWrites({ uid: "other" }, 0, 4000)).toBeNull();
     now += 20_000; // a third of the minute gives back 2000 bytes
+    expect(limits.bytesLeft(writer)).toBe(4000);
     expect(limits.chargeWrites(writer, 0, 4000)).toBeNull();
     expect(limits.chargeWrites(writer, 0, 1)).not.toBeNull();
   });

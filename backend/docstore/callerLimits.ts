@@ -159,6 +159,19 @@ export class CallerLimits {
     this.forgetIdle(caller);
   }
 
+  /** Bytes of documents the caller may still write within the minute. */
+  bytesLeft(caller: LimitedCaller): number {
+    const use = this.uses.get(keyOf(caller));
+    if (!use) return this.bounds.bytesPerMinute;
+    this.age(use);
+    return Math.max(0, this.bounds.bytesPerMinute - use.written);
+  }
+
+  /** Why a write of more bytes than the caller has left is refused. */
+  get bytesRefusal(): string {
+    return `At most ${this.bounds.bytesPerMinute} bytes of documents written per minute`;
+  }
+
   /**
    * Counts the documents the caller creates now and the bytes it writes; the refusal's reason
    * (nothing counted) when either would pass the minute's bound, else null.
@@ -169,7 +182,7 @@ export class CallerLimits {
     this.age(use);
     let refusal: string | null = null;
     if (use.creates.length + created > this.bounds.createsPerMinute) refusal = `At most ${this.bounds.createsPerMinute} new documents per minute`;
-    else if (use.written + bytes > this.bounds.bytesPerMinute) refusal = `At most ${this.bounds.bytesPerMinute} bytes of documents written per minute`;
+    else if (use.written + bytes > this.bounds.bytesPerMinute) refusal = this.bytesRefusal;
     if (refusal !== null) {
       this.forgetIdle(caller);
       return refusal;

@@ -16,7 +16,7 @@ import { lockKeyOf, type DocumentLocks } from "./locks";
 import type { CommitAuthorizer, DocumentEngine } from "./engine";
 import { StoreFailure, parseCollectionPath } from "./paths";
 import { compileQuery, type CompiledQuery } from "./query";
-import { readClientFrame } from "./sessionFrames";
+import { readClientFrame, refusalUnread } from "./sessionFrames";
 import { SessionListens } from "./sessionListens";
 import { SocketPlace } from "./socketPlace";
 import { SessionTransactions } from "./sessionTransactions";
@@ -189,6 +189,11 @@ export class DocumentSession {
   }
 
   private handle(raw: RawData): void {
+    const unread = refusalUnread(raw, this.dependencies.limits, () => this.place.callerOf(this.currentCaller().uid));
+    if (unread) {
+      this.sendError(unread.id, "resource-exhausted", unread.message);
+      return;
+    }
     const reading = readClientFrame(raw);
     if ("refusal" in reading) {
       this.sendError(reading.refusal.id, "invalid-argument", reading.refusal.message);

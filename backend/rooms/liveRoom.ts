@@ -6,6 +6,7 @@
 import type { RoomServerFrame, WireParticipant, WirePermissions, WireTrack, serverDisconnectReasons } from "../../protocol/rooms";
 import { encodeFrame, type EncodedFrame } from "./encodedFrame";
 import type { ServerParticipant, ServerRoom } from "./types";
+import type { SendAllowance } from "./textLimits";
 
 /** Why the server ends a participant's session. */
 export type ServerDisconnectReason = (typeof serverDisconnectReasons)[number];
@@ -75,6 +76,11 @@ export class LiveRoom {
   readonly participants = new Map<string, LiveParticipant>();
   /** The room's metadata text. */
   metadata = "";
+  /**
+   * What each identity may still send, kept while the room is open: a participant that leaves
+   * and joins again, or resumes on a new socket, finds its allowance as it left it.
+   */
+  private readonly allowances = new Map<string, SendAllowance>();
 
   constructor(
     /** The room's name. */
@@ -94,6 +100,13 @@ export class LiveRoom {
     let count = 0;
     for (const participant of this.participants.values()) if (participant.isPublisher) count++;
     return count;
+  }
+
+  /** The identity's allowance of texts and data in this room, made with `create` at its first message. */
+  allowanceOf(identity: string, create: () => SendAllowance): SendAllowance {
+    let allowance = this.allowances.get(identity);
+    if (!allowance) this.allowances.set(identity, (allowance = create()));
+    return allowance;
   }
 
   /** Sends a frame to every member (the subject of a change included), in join order. */

@@ -291,8 +291,13 @@ export class RoomServer implements RoomSessionHost {
   removeParticipant(roomName: string, identity: string): boolean {
     const member = this.member(roomName, identity);
     if (!member) return false;
-    this.endParticipant(member, "participant_removed");
+    this.remove(member);
     return true;
+  }
+
+  /** Removes a member that is known to be seated, telling it "participant_removed". */
+  remove(member: RoomMember): void {
+    this.endParticipant(member, "participant_removed");
   }
 
   /** Closes a room, telling every member "room_deleted". */

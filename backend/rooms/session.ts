@@ -66,6 +66,8 @@ export interface RoomSessionHost {
   resume(access: VerifiedAccess, sid: string, received: number, socket: SeatSocket, requestId: number): RoomMember | null;
   /** The participant leaves its room. */
   leave(member: RoomMember, absentSince?: number): void;
+  /** The participant is removed from its room, and told so. */
+  remove(member: RoomMember): void;
   /** A user's stored profile, or null without a user document. */
   storedProfile(uid: string): StoredProfile | null;
   setOwnMetadata(member: RoomMember, metadata: string): void;
@@ -94,7 +96,6 @@ export class RoomSession implements SeatSocket {
   private readonly openedAt: number;
   private lastSeen: number;
   private released = false;
-  private readonly allowance: SendAllowance;
 
   constructor(
     private readonly socket: WebSocket,
@@ -104,7 +105,6 @@ export class RoomSession implements SeatSocket {
     private readonly connection: Writable | null = null,
   ) {
     this.openedAt = this.lastSeen = dependencies.clock();
-    this.allowance = new SendAllowance(dependencies.settings.textBounds, dependencies.clock);
     socket.on("message", (raw, isBinary) => this.receive(raw, isBinary));
     socket.on("pong", () => {
       this.lastSeen = dependencies.clock();
@@ -304,11 +304,11 @@ export class RoomSession implements SeatSocket {
         this.server.muteOwnTrack(member, frame.trackSid, frame.muted);
         break;
       case "sendText":
-        this.allowance.chargeText(frame.text);
+        if (!this.charged(member, frame, (allowance) => allowance.chargeText(frame.text))) return;
         this.server.sendText(member, frame.topic, frame.text, frame.destinationIdentities);
         break;
       case "sendData":
-        this.allowance.chargeData(frame.payload);
+        if (!this.charged(member, frame, (allowance) => allowance.chargeData(frame.payload))) return;
         this.server.sendData(member, frame.topic, frame.payload, frame.destinationIdentities);
         break;
       case "signal": {
@@ -326,6 +326,25 @@ export class RoomSession implements SeatSocket {
         return;
     }
     this.send({ type: "ack", id: frame.id });
+  }
+
+  /**
+   * Charges a message to the member's allowance; its refusal is thrown. A member that keeps
+   * sending what is refused is answered the refusal and removed from its room instead: every
+   * frame it floods with would otherwise be read and decoded only to be refused. False then.
+   */
+  private charged({ room, participant }: RoomMember, request: { id: number; type: string }, charge: (allowance: SendAllowance) => void): boolean {
+    const allowance = room.allowanceOf(participant.identity, () => new SendAllowance(this.dependencies.settings.textBounds, this.dependencies.clock));
+    try {
+      charge(allowance);
+      return true;
+    } catch (error) {
+      if (!allowance.keepsExceeding) throw error;
+      this.sendFailure(request.id, request.type, error);
+      this.dependencies.log.info("Room server: removing a participant that keeps sending past its allowance", { room: room.name, identity: participant.identity });
+      this.server.remove({ room, participant });
+      return false;
+    }
   }
 
   private sendFailure(id: number, request: string, error: unknown): void {

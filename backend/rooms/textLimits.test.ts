@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { bytesToBase64 } from "../../protocol/rooms";
 import { SendAllowance } from "./textLimits";
 
-const bounds = { maxTextBytes: 8, maxDataBytes: 4, messagesPerSecond: 2, messageBurst: 3, bytesPerSecond: 10, byteBurst: 20 };
+const bounds = { maxTextBytes: 8, maxDataBytes: 4, messagesPerSecond: 2, messageBurst: 3, bytesPerSecond: 10, byteBurst: 20, refusalsBeforeRemoval: 3 };
 
 function allowance() {
   const clock = { now: 0 };
@@ -34,5 +34,21 @@ describe("a participant's allowance of texts and data", () => {
     expect(() => sender.chargeText("12345678")).toThrow(expect.objectContaining({ code: "resource_exhausted" }));
     clock.now += 400; // 4 bytes back
     sender.chargeText("12345678");
+  });
+
+  it("tells a sender that goes on sending what is refused, none of it passing, from one that is refused now and then", () => {
+    const { clock, allowance: sender } = allowance();
+    const refused = (send: () => void) => expect(send).toThrow(expect.objectContaining({ code: expect.any(String) }));
+    for (let index = 0; index < 3; index++) sender.chargeText("hi");
+    refused(() => sender.chargeText("hi"));
+    refused(() => sender.chargeText("too large a text"));
+    expect(sender.keepsExceeding).toBe(false);
+    clock.now += 500; // one message back: it passes, and the count starts again
+    sender.chargeText("hi");
+    refused(() => sender.chargeText("hi"));
+    refused(() => sender.chargeText("hi"));
+    expect(sender.keepsExceeding).toBe(false);
+    refused(() => sender.chargeText("hi"));
+    expect(sender.keepsExceeding).toBe(true);
   });
 });

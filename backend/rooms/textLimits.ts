@@ -2,7 +2,8 @@
  * What one participant may send to its room as text streams and data packets: a size per message
  * and a rate, as two token buckets (messages and bytes) that refill continuously. A bucket starts
  * full, so a burst (answering several joiners at once) passes; only a sender far faster than any
- * person or device of the room runs one dry. What does not fit is refused and never relayed.
+ * person or device of the room runs one dry. What does not fit is refused and never relayed; a
+ * sender that goes on sending what is refused, none of it passing, is one to remove from the room.
  */
 
 import { RoomFailure } from "./failures";
@@ -21,6 +22,8 @@ export interface TextBounds {
   bytesPerSecond: number;
   /** Bytes a participant may send at once before the rate applies. */
   byteBurst: number;
+  /** Messages refused one after another, none passing between them, after which the sender is removed from its room. */
+  refusalsBeforeRemoval: number;
 }
 
 /** The bounds of an installation. */
@@ -31,6 +34,7 @@ export const DEFAULT_TEXT_BOUNDS: TextBounds = {
   messageBurst: 240,
   bytesPerSecond: 128 * 1024,
   byteBurst: 1024 * 1024,
+  refusalsBeforeRemoval: 1000,
 };
 
 /** A bucket of `capacity` tokens that refills at `perSecond`. */
@@ -73,6 +77,8 @@ export class SendAllowance {
   private readonly bounds: TextBounds;
   private readonly messages: TokenBucket;
   private readonly bytes: TokenBucket;
+  /** Messages refused since the last one that passed. */
+  private refusedInARow = 0;
 
   constructor(
     bounds: Partial<TextBounds> | undefined,
@@ -86,24 +92,36 @@ export class SendAllowance {
 
   /** Charges a text stream's text; throws a `RoomFailure` when it is too large or comes too fast. */
   chargeText(text: string): void {
-    const size = Buffer.byteLength(text, "utf8");
-    if (size > this.bounds.maxTextBytes) throw new RoomFailure("invalid_argument", `A text may hold at most ${this.bounds.maxTextBytes} bytes`);
-    this.charge(size);
+    this.charge(Buffer.byteLength(text, "utf8"), this.bounds.maxTextBytes, "A text");
   }
 
   /** Charges a data packet's base64 payload; throws a `RoomFailure` when it is too large or comes too fast. */
   chargeData(payload: string): void {
-    const size = base64Bytes(payload);
-    if (size > this.bounds.maxDataBytes) throw new RoomFailure("invalid_argument", `A data packet may hold at most ${this.bounds.maxDataBytes} bytes`);
-    this.charge(size);
+    this.charge(base64Bytes(payload), this.bounds.maxDataBytes, "A data packet");
   }
 
-  private charge(size: number): void {
+  /** Whether the sender has gone on sending what is refused, long enough to be removed from its room. */
+  get keepsExceeding(): boolean {
+    return this.refusedInARow >= this.bounds.refusalsBeforeRemoval;
+  }
+
+  private charge(size: number, largest: number, what: string): void {
+    const refusal = this.refusal(size, largest, what);
+    if (refusal) {
+      this.refusedInARow++;
+      throw refusal;
+    }
+    this.refusedInARow = 0;
+  }
+
+  private refusal(size: number, largest: number, what: string): RoomFailure | null {
+    if (size > largest) return new RoomFailure("invalid_argument", `${what} may hold at most ${largest} bytes`);
     const now = this.clock();
-    if (!this.messages.take(1, now)) throw new RoomFailure("resource_exhausted", "Messages are sent faster than the room allows");
+    if (!this.messages.take(1, now)) return new RoomFailure("resource_exhausted", "Messages are sent faster than the room allows");
     if (!this.bytes.take(size, now)) {
       this.messages.giveBack(1);
-      throw new RoomFailure("resource_exhausted", "Messages are sent faster than the room allows");
+      return new RoomFailure("resource_exhausted", "Messages are sent faster than the room allows");
     }
+    return null;
   }
 }
