@@ -141,6 +141,9 @@ export function serveRecordSocket(context: BackendContext, service: RecordsServi
     lastHeard = performance.now();
     const text = frameText(data, isBinary);
     queue = queue.then(async () => {
+      // Each request waits for a turn of the event loop: one caller's queued requests run one
+      // per turn, so another caller's request waits for one of them, not for all.
+      await new Promise((resolve) => setImmediate(resolve));
       const reply = text === null ? failure(null, "bad-request", "Frames are JSON text") : await answerFrame(context, service, text, facts);
       if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(reply));
     });
