@@ -2,7 +2,8 @@
  * Documents read from SQLite as queries and reads need them, through index entries kept in the
  * same transaction as every commit; a bounded cache keeps the documents read most recently.
  * Nothing is loaded at start, unless the entries are out of date (a first start with indexes, a
- * changed index file, or commits made without indexes since), when they are rebuilt once.
+ * changed index file or entry format, or commits made without indexes since), when they are
+ * rebuilt once.
  */
 
 import { decodeMap } from "../../../protocol/documents";
@@ -130,7 +131,7 @@ export class IndexedDocuments implements DocumentSource {
       this.db.prepare("INSERT OR REPLACE INTO docstore_index_state (name, definition) VALUES ('entries', ?)").run(definition);
     })();
     if (documents > 0) {
-      this.log?.info(`Document store: index entries of ${documents} documents rebuilt in ${Date.now() - started} ms (a first start with indexes, a changed index file, or writes made without them)`);
+      this.log?.info(`Document store: index entries of ${documents} documents rebuilt in ${Date.now() - started} ms (a first start with indexes, a changed index file or entry format, or writes made without them)`);
     }
   }
 
