@@ -367,6 +367,7 @@ describe("index keys of long values", () => {
       }
     }
     expect(changes.indexed).toEqual(changes.scan);
+    expect(new IndexedDocuments(db, new DocumentTables(db), composites).checkEntries()).toMatchObject({ ok: true, mismatch: null });
     const longest = db.prepare<[], { bytes: number }>("SELECT max(length(key)) AS bytes FROM docstore_index_entries").get();
     // Three fields of a composite index at most, and an id.
     expect(longest?.bytes).toBeLessThan(3 * 1_500 + 10);
