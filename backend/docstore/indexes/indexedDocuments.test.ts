@@ -328,6 +328,7 @@ describe("index keys of long values", () => {
     { where: [{ field: "s", op: "in", value: [long(1), "a"] }], limit: 1 },
     ...(["<", "<=", ">", ">="] as const).map((op): QueryInput => ({ where: [{ field: "s", op, value: long(1) }], orderBy: [{ field: "s", direction: "asc" }] })),
     { where: [{ field: "s", op: ">", value: long(3) }, { field: "s", op: "<", value: long(2) }], orderBy: [{ field: "s", direction: "desc" }], limit: 2 },
+    ...(["<", ">="] as const).map((op): QueryInput => ({ where: [{ field: "a", op: "==", value: 1 }, { field: "b", op, value: long(1) }], orderBy: [{ field: "b", direction: "desc" }], limit: 3 })),
     ...[1, 2, 3, 20].flatMap((limit): QueryInput[] => [
       { orderBy: [{ field: "s", direction: "asc" }], limit },
       { orderBy: [{ field: "s", direction: "desc" }], limit },
