@@ -50,6 +50,17 @@ function distinct(values: readonly unknown[]): unknown[] {
   return kept;
 }
 
+/** Adds an entry of each key once: distinct long values may share a cut key. */
+function addDistinct(entries: IndexEntry[], index: string, keys: readonly Buffer[]): void {
+  const seen = new Set<string>();
+  for (const key of keys) {
+    const text = key.toString("latin1");
+    if (seen.has(text)) continue;
+    seen.add(text);
+    entries.push({ index, key });
+  }
+}
+
 /** The entries of one field (`name` of `data`, beneath `prefix`) and of the fields of a map it holds. */
 function addFieldEntry(entries: IndexEntry[], id: string, data: DocumentFields, prefix: string, name: string): void {
   // A name with a dot cannot be named by a query's field path.
@@ -58,7 +69,7 @@ function addFieldEntry(entries: IndexEntry[], id: string, data: DocumentFields, 
   const value = data[name];
   entries.push({ index: valueIndexName(field), key: new KeyWriter().value(value).id(id, false).toBuffer() });
   if (Array.isArray(value)) {
-    for (const item of distinct(value)) entries.push({ index: containsIndexName(field), key: new KeyWriter().value(item).id(id, false).toBuffer() });
+    addDistinct(entries, containsIndexName(field), value.map((item) => new KeyWriter().value(item).id(id, false).toBuffer()));
   } else if (isMap(value)) {
     addFieldEntries(entries, id, value, field);
   }
@@ -88,7 +99,7 @@ function addCompositeEntries(entries: IndexEntry[], id: string, data: DocumentFi
     }
   });
   const descendingIds = index.fields[index.fields.length - 1].kind === "desc";
-  for (const key of keys) entries.push({ index: index.name, key: key.id(id, descendingIds).toBuffer() });
+  addDistinct(entries, index.name, keys.map((key) => key.id(id, descendingIds).toBuffer()));
 }
 
 /** Every index entry of a document of a collection. */

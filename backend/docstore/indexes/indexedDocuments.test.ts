@@ -6,55 +6,19 @@ import { WebSocket as NodeWebSocket } from "ws";
 import { LocalDocumentStore } from "../../../app/adapters/local/documents";
 import { fixedIdentity } from "../../../app/identity.testing";
 import { Timestamp } from "../../../protocol/documentValues";
-import { createLog } from "../../log";
 import { DocumentRules, signedIn } from "../../rules/documentRules";
-import { openDatabase, type SqlDatabase } from "../../storage";
+import { openDatabase } from "../../storage";
 import { DocumentEngine } from "../engine";
 import { DocumentTables } from "../persistence";
 import { compileQuery, type QueryInput } from "../query";
-import type { QueryViewUpdate } from "../views";
 import { startDocumentStoreHarness } from "../documentStoreHarness.testing";
 import type { EngineWrite } from "../writes";
 import { documentEntries, indexesOf } from "./indexEntries";
 import { IndexedDocuments } from "./indexedDocuments";
-import { parseIndexFile, readIndexFile } from "./indexFile";
+import { readIndexFile } from "./indexFile";
+import { changesOf, closeDatabases, composites, databases, engineOn, memoryDatabase, quiet, random, summary } from "./indexedDocuments.testing";
 
-const composites = parseIndexFile(
-  JSON.stringify({
-    indexes: [
-      { collectionGroup: "items", fields: [{ fieldPath: "a", order: "ASCENDING" }, { fieldPath: "b", order: "DESCENDING" }] },
-      { collectionGroup: "items", fields: [{ fieldPath: "tags", arrayConfig: "CONTAINS" }, { fieldPath: "b", order: "DESCENDING" }] },
-      { collectionGroup: "items", fields: [{ fieldPath: "a", order: "ASCENDING" }, { fieldPath: "s", order: "ASCENDING" }, { fieldPath: "t", order: "ASCENDING" }] },
-    ],
-  }),
-);
-
-const databases: SqlDatabase[] = [];
-const quiet = createLog({ quiet: true });
-
-function engineOn(db: SqlDatabase, indexed: boolean, clock = () => 1_700_000_000_000): DocumentEngine {
-  const tables = new DocumentTables(db);
-  return new DocumentEngine(tables, clock, quiet, indexed ? new IndexedDocuments(db, tables, composites) : undefined);
-}
-
-function memoryDatabase(): SqlDatabase {
-  const db = openDatabase(null);
-  databases.push(db);
-  return db;
-}
-
-afterEach(() => {
-  for (const db of databases.splice(0)) if (db.open) db.close();
-});
-
-/** A small random generator with a seed, so a failure repeats. */
-function random(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
-    return state / 2_147_483_648;
-  };
-}
+afterEach(closeDatabases);
 
 /** Queries of every plan: the collection, single fields, composites forward and backward, ranges, `in`, `!=`, arrays, maps. */
 const QUERIES: QueryInput[] = [
@@ -113,8 +77,6 @@ function randomWrites(next: () => number): EngineWrite[] {
   });
 }
 
-const summary = (documents: Array<{ path: string; version: number }>) => documents.map((document) => `${document.path}@${document.version}`);
-const changesOf = (update: QueryViewUpdate) => update.changes.map((change) => [change.type, change.document.path, change.oldIndex, change.newIndex]);
 
 describe("indexed document reads", () => {
   it("answer every query and every live query as a full scan does, across many commits", () => {

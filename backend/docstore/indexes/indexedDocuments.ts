@@ -2,7 +2,8 @@
  * Documents read from SQLite as queries and reads need them, through index entries kept in the
  * same transaction as every commit; a bounded cache keeps the documents read most recently.
  * Nothing is loaded at start, unless the entries are out of date (a first start with indexes, a
- * changed index file, or commits made without indexes since), when they are rebuilt once.
+ * changed index file or entry format, or commits made without indexes since), when they are
+ * rebuilt once.
  */
 
 import { decodeMap } from "../../../protocol/documents";
@@ -11,11 +12,13 @@ import type { SqlDatabase } from "../../storage";
 import type { DocumentSource, StoredChange } from "../documentSource";
 import type { DocumentRow, DocumentTables, PersistedChange } from "../persistence";
 import type { CompiledQuery } from "../query";
+import { fieldAt } from "../values";
 import type { EngineDocument } from "../views";
 import { checkIndexEntries, type IndexCheckReport } from "./indexCheck";
 import { documentEntries, entryChanges, indexesOf, type IndexEntry } from "./indexEntries";
 import type { CompositeIndex } from "./indexFile";
-import { planQuery, type KeyRange } from "./queryPlan";
+import { KeyWriter } from "./keyEncoding";
+import { planQuery, type IndexPlan, type KeyRange } from "./queryPlan";
 
 /**
  * How much document text (wire JSON, UTF-16 units) the cache keeps after reads; documents in
@@ -33,11 +36,35 @@ const SQLITE_PAGE_CACHE_KIB = 32 * 1024;
 /** Pages the write-ahead log grows by before SQLite copies it back into the database file. */
 const WAL_CHECKPOINT_PAGES = 10_000;
 /** Changes when the entries' format changes, so that stored entries are rebuilt. */
-const ENTRY_FORMAT = 1;
+const ENTRY_FORMAT = 2;
 
 /** What stored entries were built for: their format and the declared composite indexes. */
 export function entriesDefinition(composites: readonly CompositeIndex[]): string {
   return JSON.stringify({ format: ENTRY_FORMAT, composites: composites.map((index) => [index.collectionGroup, index.name]) });
+}
+
+/**
+ * The keys of a document's ordering fields up to its first cut one; null when none is cut. The
+ * documents with the same keys lie together in the index and are ordered only by their ids.
+ */
+function cutGroupOf(document: EngineDocument, ordered: readonly string[][]): Buffer[] | null {
+  const keys: Buffer[] = [];
+  for (const path of ordered) {
+    const value = fieldAt(document.data, path);
+    if (value === undefined) return null;
+    const writer = new KeyWriter().value(value);
+    keys.push(writer.toBuffer());
+    if (writer.cut) return keys;
+  }
+  return null;
+}
+
+/** Whether a document's ordering fields have the keys of a group of cut keys. */
+function inCutGroup(document: EngineDocument, ordered: readonly string[][], group: readonly Buffer[]): boolean {
+  return group.every((key, position) => {
+    const value = fieldAt(document.data, ordered[position]);
+    return value !== undefined && new KeyWriter().value(value).toBuffer().equals(key);
+  });
 }
 
 function collectionOfPath(path: string): string {
@@ -104,7 +131,7 @@ export class IndexedDocuments implements DocumentSource {
       this.db.prepare("INSERT OR REPLACE INTO docstore_index_state (name, definition) VALUES ('entries', ?)").run(definition);
     })();
     if (documents > 0) {
-      this.log?.info(`Document store: index entries of ${documents} documents rebuilt in ${Date.now() - started} ms (a first start with indexes, a changed index file, or writes made without them)`);
+      this.log?.info(`Document store: index entries of ${documents} documents rebuilt in ${Date.now() - started} ms (a first start with indexes, a changed index file or entry format, or writes made without them)`);
     }
   }
 
@@ -244,18 +271,39 @@ export class IndexedDocuments implements DocumentSource {
     return found;
   }
 
+  /**
+   * The matches of one range, in index order, up to `limit`; and whether one of them has a cut
+   * key, when they still need sorting. Documents sharing a cut key lie together in the index,
+   * in id order: when the limit is reached on one, the rest of its group is read too.
+   */
+  private rangeMatches(query: CompiledQuery, plan: IndexPlan, range: KeyRange, limit: number | null): { found: EngineDocument[]; cut: boolean } {
+    const found: EngineDocument[] = [];
+    let cut = false;
+    let group: Buffer[] | null = null;
+    if (limit === 0) return { found, cut };
+    for (const document of this.rangeDocuments(query.collection, plan.index, range, plan.reverse)) {
+      if (group !== null && !inCutGroup(document, plan.ordered, group)) break;
+      if (!query.matches(document)) continue;
+      found.push(document);
+      const keys = cutGroupOf(document, plan.ordered);
+      if (keys) cut = true;
+      if (found.length === limit) {
+        if (keys === null) break;
+        group = keys;
+      }
+    }
+    return { found, cut };
+  }
+
   query(query: CompiledQuery): EngineDocument[] {
     const plan = planQuery(query, indexesOf(query.collection, this.composites));
     if (plan.kind === "collection") return this.matching(query, this.collectionDocuments(query.collection), query.limit);
     const perRange = plan.resort ? null : query.limit;
-    if (plan.ranges.length === 1 && !plan.resort) {
-      return this.matching(query, this.rangeDocuments(query.collection, plan.index, plan.ranges[0], plan.reverse), perRange);
-    }
     const merged = new Map<string, EngineDocument>();
     for (const range of plan.ranges) {
-      for (const document of this.matching(query, this.rangeDocuments(query.collection, plan.index, range, plan.reverse), perRange)) {
-        merged.set(document.path, document);
-      }
+      const { found, cut } = this.rangeMatches(query, plan, range, perRange);
+      if (plan.ranges.length === 1 && !plan.resort && !cut) return found;
+      for (const document of found) merged.set(document.path, document);
     }
     const result = [...merged.values()].sort(query.compare);
     if (query.limit !== null && result.length > query.limit) result.length = query.limit;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Timestamp } from "../../../protocol/documentValues";
 import { compareValues } from "../values";
-import { KeyWriter } from "./keyEncoding";
+import { KEY_VALUE_BYTES, KeyWriter } from "./keyEncoding";
 
 const key = (value: unknown) => new KeyWriter().value(value).toBuffer();
 
@@ -68,5 +68,26 @@ describe("index keys", () => {
     expect(new KeyWriter().directed(-3, true).id("z", true).toBuffer().toString("hex")).toBe(
       Buffer.from(Buffer.concat([key(-3), Buffer.from([0x7a, 0x00, 0x01])]).map((byte) => 0xff - byte)).toString("hex"),
     );
+  });
+});
+
+describe("index keys of long values", () => {
+  const shared = "m".repeat(KEY_VALUE_BYTES);
+  const LONG: unknown[] = ["", "m", shared.slice(4), shared.slice(3), `${shared}a`, `${shared}b`, "m".repeat(2 * KEY_VALUE_BYTES), `${shared.slice(10)}é${shared}`, "n", [shared, 1], { a: shared }];
+
+  it("are cut to a bound, and order as their values do unless both share the kept bytes", () => {
+    for (const left of LONG) {
+      const leftKey = new KeyWriter().value(left);
+      expect(leftKey.toBuffer().length).toBeLessThanOrEqual(KEY_VALUE_BYTES);
+      for (const right of LONG) {
+        const rightKey = new KeyWriter().value(right);
+        const order = Math.sign(Buffer.compare(leftKey.toBuffer(), rightKey.toBuffer()));
+        const tied = leftKey.cut && rightKey.cut && order === 0;
+        if (!tied) expect(order, `${String(left).slice(-8)} / ${String(right).slice(-8)}`).toBe(Math.sign(compareValues(left, right)));
+      }
+    }
+    expect(new KeyWriter().value(`${shared}a`).toBuffer()).toEqual(new KeyWriter().value(`${shared}b`).toBuffer());
+    expect(new KeyWriter().value(shared.slice(3)).cut).toBe(false);
+    expect(new KeyWriter().value(shared.slice(2)).cut).toBe(true);
   });
 });

@@ -3,6 +3,13 @@
  * order of values. Every value's bytes start with its type's tag, so a type's values form one
  * contiguous range, and no value's bytes are a prefix of another's, so keys of several fields
  * can be concatenated and a descending field is its bytes inverted.
+ *
+ * A value's bytes are cut after `KEY_VALUE_BYTES`, so that a long text or a large map costs a key
+ * of a bounded size. Cut keys still order as their values do, as far as the kept bytes go: a value
+ * whose bytes are no longer than the bound differs from any other value within them (no value's
+ * bytes are a prefix of another's). Only values that share their first `KEY_VALUE_BYTES` bytes get
+ * one cut key, and what follows it in the key (the next field, the id) orders them, not their
+ * values: whoever reads such keys in order compares those values themselves.
  */
 
 import { Timestamp } from "../../../protocol/documentValues";
@@ -16,6 +23,8 @@ const ARRAY_END = 0x00;
 const STRING_END = [0x00, 0x01];
 /** Ends a map: lower than every key's first two bytes (a key's 0x00 is escaped as 0x00 0xff). */
 const MAP_END = [0x00, 0x00];
+/** The most bytes of one value a key holds. */
+export const KEY_VALUE_BYTES = 1_500;
 /** Seconds added to a timestamp's seconds so that they are never negative. */
 const SECONDS_OFFSET = 2n ** 40n;
 
@@ -52,6 +61,11 @@ class Bytes {
     this.length += this.buffer.write(text, this.length, "latin1");
   }
 
+  /** Drops every byte from `length` on. */
+  truncate(length: number): void {
+    this.length = Math.min(this.length, length);
+  }
+
   invertFrom(start: number): void {
     for (let index = start; index < this.length; index++) this.buffer[index] = 0xff - this.buffer[index];
   }
@@ -60,19 +74,23 @@ class Bytes {
 /** Collects the bytes of one key. */
 export class KeyWriter {
   private readonly bytes = new Bytes();
+  /** Whether a value appended so far was longer than `KEY_VALUE_BYTES` and was cut. */
+  cut = false;
 
   /** Appends a value in ascending order. */
   value(value: unknown): this {
-    writeValue(this.bytes, value);
-    return this;
+    return this.directed(value, false);
   }
 
   /** Appends a value in the given direction. */
   directed(value: unknown, descending: boolean): this {
-    if (!descending) return this.value(value);
     const start = this.bytes.length;
     writeValue(this.bytes, value);
-    this.bytes.invertFrom(start);
+    if (this.bytes.length - start > KEY_VALUE_BYTES) {
+      this.bytes.truncate(start + KEY_VALUE_BYTES);
+      this.cut = true;
+    }
+    if (descending) this.bytes.invertFrom(start);
     return this;
   }
 

@@ -2,8 +2,9 @@
  * How a query reads its documents from the indexes: the whole collection in id order, or key
  * ranges of one index (one range per combination of `==`/`in`/`array-contains` values), read
  * forward or backward. Every document read is still tested against the whole query, so a plan
- * only has to read a superset of the result, in query order. A query that needs a composite index
- * the index file does not declare is refused, naming the index.
+ * only has to read a superset of the result, in query order (but for documents whose value of an
+ * ordering field has a cut key: the reader puts those in order itself). A query that needs a
+ * composite index the index file does not declare is refused, naming the index.
  */
 
 import type { CompiledOrder, CompiledQuery } from "../query";
@@ -17,20 +18,26 @@ export interface KeyRange {
   end: Buffer | null;
 }
 
+/** A plan that reads key ranges of one index. */
+export interface IndexPlan {
+  kind: "index";
+  /** The index's entry name. */
+  index: string;
+  /** The ranges read, each in index order. */
+  ranges: KeyRange[];
+  /** Read from the last key to the first. */
+  reverse: boolean;
+  /** The ranges' order is not query order: read them whole, then sort. */
+  resort: boolean;
+  /**
+   * The fields whose values order the entries within a range. Where a document's value of one
+   * has a cut key, documents sharing that key come in id order, not in the order of their values.
+   */
+  ordered: string[][];
+}
+
 /** A plan of one query. */
-export type QueryPlan =
-  | { kind: "collection" }
-  | {
-      kind: "index";
-      /** The index's entry name. */
-      index: string;
-      /** The ranges read, each in index order. */
-      ranges: KeyRange[];
-      /** Read from the last key to the first. */
-      reverse: boolean;
-      /** The ranges' order is not query order: read them whole, then sort. */
-      resort: boolean;
-    };
+export type QueryPlan = { kind: "collection" } | IndexPlan;
 
 interface Equality {
   field: string;
@@ -66,17 +73,21 @@ function boundsOf(query: CompiledQuery, field: string): Bound[] {
   const bounds: Bound[] = [];
   for (const filter of query.filters) {
     if (joined(filter.path) !== field) continue;
-    const code = new KeyWriter().value(filter.value).toBuffer();
+    const writer = new KeyWriter().value(filter.value);
+    const code = writer.toBuffer();
     const tag = typeTag(filter.value);
+    // Values above and below a long bound may share its cut key: the range takes them all in.
+    const before = writer.cut ? "through" : "before";
+    const after = writer.cut ? "from" : "after";
     switch (filter.op) {
       case "<":
-        bounds.push({ side: "lower", mode: "from", bytes: Buffer.from([tag]) }, { side: "upper", mode: "before", bytes: code });
+        bounds.push({ side: "lower", mode: "from", bytes: Buffer.from([tag]) }, { side: "upper", mode: before, bytes: code });
         break;
       case "<=":
         bounds.push({ side: "lower", mode: "from", bytes: Buffer.from([tag]) }, { side: "upper", mode: "through", bytes: code });
         break;
       case ">":
-        bounds.push({ side: "lower", mode: "after", bytes: code }, { side: "upper", mode: "before", bytes: Buffer.from([tag + 1]) });
+        bounds.push({ side: "lower", mode: after, bytes: code }, { side: "upper", mode: "before", bytes: Buffer.from([tag + 1]) });
         break;
       case ">=":
         bounds.push({ side: "lower", mode: "from", bytes: code }, { side: "upper", mode: "before", bytes: Buffer.from([tag + 1]) });
@@ -161,20 +172,22 @@ export function planQuery(query: CompiledQuery, composites: readonly CompositeIn
   const orders = query.orders.filter((order) => !exactFields.has(joined(order.path)));
   if (equalities.length === 0 && orders.length === 0) return { kind: "collection" };
 
-  const singleField = (equality: Equality): QueryPlan => {
+  const singleField = (equality: Equality, ordered: string[][] = []): QueryPlan => {
     const index = equality.contains ? containsIndexName(equality.field) : valueIndexName(equality.field);
     const ranges = equality.values.map((value) => rangeOf(new KeyWriter().value(value).toBuffer(), [], false));
-    return { kind: "index", index, ranges, reverse: query.descendingIds, resort: false };
+    return { kind: "index", index, ranges, reverse: query.descendingIds, resort: false, ordered };
   };
   if (orders.length === 0 && equalities.length === 1) return singleField(equalities[0]);
   // An `in` ordered by its own field: each value's range of the field's index, merged.
   if (equalities.length === 1 && !equalities[0].contains && orders.length === 1 && joined(orders[0].path) === equalities[0].field) {
-    return singleField(equalities[0]);
+    // Its values sharing a cut key share a range too, in id order.
+    return singleField(equalities[0], [orders[0].path]);
   }
   if (equalities.length === 0 && orders.length === 1) {
     const [order] = orders;
     const field = joined(order.path);
-    return { kind: "index", index: valueIndexName(field), ranges: [rangeOf(Buffer.alloc(0), boundsOf(query, field), false)], reverse: order.descending, resort: false };
+    const ranges = [rangeOf(Buffer.alloc(0), boundsOf(query, field), false)];
+    return { kind: "index", index: valueIndexName(field), ranges, reverse: order.descending, resort: false, ordered: [order.path] };
   }
 
   const composite = findComposite(composites, equalities, orders);
@@ -191,7 +204,8 @@ export function planQuery(query: CompiledQuery, composites: readonly CompositeIn
       values.forEach((value, position) => prefix.directed(value, index.fields[position].kind === "desc"));
       return rangeOf(prefix.toBuffer(), bounds, next?.kind === "desc");
     });
-    return { kind: "index", index: index.name, ranges, reverse, resort: descendingIds !== query.descendingIds };
+    const ordered = index.fields.slice(equalityOrder.length).map((field) => field.path);
+    return { kind: "index", index: index.name, ranges, reverse, resort: descendingIds !== query.descendingIds, ordered };
   }
   if (orders.length === 0) {
     // Several equalities and no declared index of them all: one field's index, the rest tested.
