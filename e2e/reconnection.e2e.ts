@@ -113,7 +113,9 @@ it("keeps the live for everybody while the host's network is away for 5 s", asyn
     await expect.poll(() => chatText(viewer), { timeout: 10_000 }).toContain("👍");
     expect(await playingVideos(viewer)).toBeGreaterThan(0);
     expect(await chatText(viewer)).not.toContain("Hana Host left the room");
-    expect(await timerSeconds(viewer)).toBeGreaterThanOrEqual(startedAt + AWAY_MS / 1000);
+    // The timer went on meanwhile. Its text is redrawn once a second, so it may still show the
+    // second before: it is read until it shows the time away.
+    await expect.poll(() => timerSeconds(viewer), { timeout: 5_000 }).toBeGreaterThanOrEqual(startedAt + AWAY_MS / 1000);
   }
   await say(ben, "Welcome back");
   await expect.poll(() => chatText(host), { timeout: 10_000 }).toContain("Welcome back");
@@ -173,7 +175,9 @@ it("keeps the live when the host's connection goes silent for 5 s without closin
     await expect.poll(() => thumbs(viewer), { timeout: 10_000 }).toBe(thumbsBefore[index] + 1);
     expect(await playingVideos(viewer)).toBeGreaterThan(0);
     expect(await chatText(viewer)).not.toContain("Hana Host left the room");
-    expect(await timerSeconds(viewer)).toBeGreaterThanOrEqual(startedAt + AWAY_MS / 1000);
+    // The timer went on meanwhile. Its text is redrawn once a second, so it may still show the
+    // second before: it is read until it shows the time away.
+    await expect.poll(() => timerSeconds(viewer), { timeout: 5_000 }).toBeGreaterThanOrEqual(startedAt + AWAY_MS / 1000);
   }
   for (const page of [host, ada, ben]) {
     expect(await page.getByTestId("live-room").isVisible()).toBe(true);
