@@ -16,9 +16,9 @@ import { Timestamp } from "../protocol/documentValues";
 import { GIFTS_COLLECTION } from "../protocol/gifts";
 import { STREAM_DURATION_COLLECTION } from "../protocol/streamTimes";
 import { DocumentEngine } from "../backend/docstore/engine";
-import { documentEntries, valueIndexName } from "../backend/docstore/indexes/indexEntries";
+import { documentEntries, indexesOf, valueIndexName } from "../backend/docstore/indexes/indexEntries";
 import { IndexedDocuments, entriesDefinition } from "../backend/docstore/indexes/indexedDocuments";
-import { readIndexFile } from "../backend/docstore/indexes/indexFile";
+import { AUTOMATIC_INDEXES, readIndexFile } from "../backend/docstore/indexes/indexFile";
 import { DocumentTables } from "../backend/docstore/persistence";
 import { compileQuery } from "../backend/docstore/query";
 import type { EngineWrite } from "../backend/docstore/writes";
@@ -166,7 +166,7 @@ function startupDirectory(): string {
   db.prepare("INSERT OR REPLACE INTO docstore_index_state (name, definition) VALUES ('entries', ?)").run(definition);
   // The SQL keys are the engine's own: checked on one document.
   const sample = db.prepare<[], { name: string; key: Buffer }>("SELECT name, key FROM docstore_index_entries WHERE path = 'bench_history/d0000042' ORDER BY name").all();
-  const expected = documentEntries("d0000042", { hostId: "h042", note }, []).sort((a, b) => (a.index < b.index ? -1 : 1));
+  const expected = documentEntries("d0000042", { hostId: "h042", note }, indexesOf("bench_history", AUTOMATIC_INDEXES)).sort((a, b) => (a.index < b.index ? -1 : 1));
   if (sample.length !== expected.length || sample.some((row, index) => row.name !== expected[index].index || !row.key.equals(expected[index].key))) {
     throw new Error("The generated index keys differ from the engine's");
   }

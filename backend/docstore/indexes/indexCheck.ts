@@ -8,8 +8,8 @@
 import { decodeMap } from "../../../protocol/documents";
 import type { SqlDatabase } from "../../storage";
 import type { DocumentTables } from "../persistence";
-import { documentEntries, indexesOf } from "./indexEntries";
-import type { CompositeIndex } from "./indexFile";
+import { documentEntries } from "./indexEntries";
+import type { CollectionIndexes } from "./indexFile";
 
 /** The first difference between the stored entries and a rebuild's. */
 export interface IndexMismatch {
@@ -53,7 +53,7 @@ function mismatchOf(problem: IndexMismatch["problem"], collection: string, entry
 }
 
 /** Compares every stored entry with a rebuild from the documents; stops at the first difference. */
-export function checkIndexEntries(db: SqlDatabase, tables: DocumentTables, composites: readonly CompositeIndex[]): IndexCheckReport {
+export function checkIndexEntries(db: SqlDatabase, tables: DocumentTables, indexesOf: (collection: string) => CollectionIndexes): IndexCheckReport {
   const collections = db
     .prepare<[], { collection: string }>("SELECT collection FROM docstore_documents UNION SELECT collection FROM docstore_index_entries ORDER BY 1")
     .all()
@@ -64,7 +64,7 @@ export function checkIndexEntries(db: SqlDatabase, tables: DocumentTables, compo
   const report: IndexCheckReport = { ok: true, documents: 0, entries: 0, mismatch: null };
   for (const collection of collections) {
     const expected: Entry[] = [];
-    const indexes = indexesOf(collection, composites);
+    const indexes = indexesOf(collection);
     for (const row of tables.iterateCollection(collection)) {
       const id = row.path.slice(collection.length + 1);
       for (const entry of documentEntries(id, decodeMap(JSON.parse(row.data)), indexes)) expected.push({ index: entry.index, key: entry.key, path: row.path });

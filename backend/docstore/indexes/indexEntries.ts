@@ -7,7 +7,7 @@
  */
 
 import { isMap, fieldAt, valuesEqual, type DocumentFields } from "../values";
-import type { CompositeIndex } from "./indexFile";
+import { singleFieldKinds, type CollectionIndexes, type CompositeIndex, type IndexDeclarations, type IndexFieldKind } from "./indexFile";
 import { KeyWriter } from "./keyEncoding";
 
 /** One entry: which index of the collection, and its key. */
@@ -62,27 +62,41 @@ function addDistinct(entries: IndexEntry[], index: string, keys: readonly Buffer
 }
 
 /** The entries of one field (`name` of `data`, beneath `prefix`) and of the fields of a map it holds. */
-function addFieldEntry(entries: IndexEntry[], id: string, data: DocumentFields, prefix: string, name: string): void {
+function addFieldEntry(entries: IndexEntry[], id: string, data: DocumentFields, prefix: string, name: string, indexes: CollectionIndexes): void {
   // A name with a dot cannot be named by a query's field path.
   if (name.includes(".")) return;
   const field = prefix === "" ? name : `${prefix}.${name}`;
   const value = data[name];
-  entries.push({ index: valueIndexName(field), key: new KeyWriter().value(value).id(id, false).toBuffer() });
+  const kinds = singleFieldKinds(indexes, field);
+  // Ascending and descending reads walk the same entries, in opposite directions.
+  if (kinds.has("asc") || kinds.has("desc")) entries.push({ index: valueIndexName(field), key: new KeyWriter().value(value).id(id, false).toBuffer() });
   if (Array.isArray(value)) {
-    addDistinct(entries, containsIndexName(field), value.map((item) => new KeyWriter().value(item).id(id, false).toBuffer()));
+    if (kinds.has("contains")) addDistinct(entries, containsIndexName(field), value.map((item) => new KeyWriter().value(item).id(id, false).toBuffer()));
   } else if (isMap(value)) {
-    addFieldEntries(entries, id, value, field);
+    addFieldEntries(entries, id, value, field, indexes);
   }
 }
 
-function addFieldEntries(entries: IndexEntry[], id: string, data: DocumentFields, prefix: string): void {
-  for (const name of Object.keys(data)) addFieldEntry(entries, id, data, prefix, name);
+function addFieldEntries(entries: IndexEntry[], id: string, data: DocumentFields, prefix: string, indexes: CollectionIndexes): void {
+  for (const name of Object.keys(data)) addFieldEntry(entries, id, data, prefix, name, indexes);
 }
 
-/** The composite indexes that cover a collection. */
-export function indexesOf(collection: string, composites: readonly CompositeIndex[]): CompositeIndex[] {
+/** The indexes that cover a collection. */
+export function indexesOf(collection: string, declarations: IndexDeclarations): CollectionIndexes {
   const group = collection.slice(collection.lastIndexOf("/") + 1);
-  return composites.filter((index) => index.collectionGroup === group);
+  const overrides = new Map<string, ReadonlySet<IndexFieldKind>>();
+  for (const override of declarations.overrides) if (override.collectionGroup === group) overrides.set(override.field, override.kinds);
+  return { composites: declarations.composites.filter((index) => index.collectionGroup === group), overrides };
+}
+
+/** The indexes of any collection, worked out once for each collection group the declarations name. */
+export function indexLookup(declarations: IndexDeclarations): (collection: string) => CollectionIndexes {
+  const groups = new Map<string, CollectionIndexes>();
+  for (const declared of [...declarations.composites, ...declarations.overrides]) {
+    if (!groups.has(declared.collectionGroup)) groups.set(declared.collectionGroup, indexesOf(declared.collectionGroup, declarations));
+  }
+  const automatic: CollectionIndexes = { composites: [], overrides: new Map() };
+  return (collection) => groups.get(collection.slice(collection.lastIndexOf("/") + 1)) ?? automatic;
 }
 
 function addCompositeEntries(entries: IndexEntry[], id: string, data: DocumentFields, index: CompositeIndex): void {
@@ -103,10 +117,10 @@ function addCompositeEntries(entries: IndexEntry[], id: string, data: DocumentFi
 }
 
 /** Every index entry of a document of a collection. */
-export function documentEntries(id: string, data: DocumentFields, composites: readonly CompositeIndex[]): IndexEntry[] {
+export function documentEntries(id: string, data: DocumentFields, indexes: CollectionIndexes): IndexEntry[] {
   const entries: IndexEntry[] = [];
-  addFieldEntries(entries, id, data, "");
-  for (const index of composites) addCompositeEntries(entries, id, data, index);
+  addFieldEntries(entries, id, data, "", indexes);
+  for (const index of indexes.composites) addCompositeEntries(entries, id, data, index);
   return entries;
 }
 
@@ -133,19 +147,19 @@ function changedFields(before: DocumentFields, after: DocumentFields): Set<strin
  * the same on both sides has the same entries (equal values have equal keys), so only the fields
  * that changed, and the composite indexes over them, are encoded.
  */
-export function entryChanges(id: string, before: DocumentFields | null, after: DocumentFields | null, composites: readonly CompositeIndex[]): EntryChanges {
+export function entryChanges(id: string, before: DocumentFields | null, after: DocumentFields | null, indexes: CollectionIndexes): EntryChanges {
   if (before === null || after === null) {
-    return { removed: before === null ? [] : documentEntries(id, before, composites), added: after === null ? [] : documentEntries(id, after, composites) };
+    return { removed: before === null ? [] : documentEntries(id, before, indexes), added: after === null ? [] : documentEntries(id, after, indexes) };
   }
   const changed = changedFields(before, after);
   const old: IndexEntry[] = [];
   const next: IndexEntry[] = [];
   if (changed.size === 0) return { removed: old, added: next };
   for (const name of changed) {
-    if (Object.hasOwn(before, name)) addFieldEntry(old, id, before, "", name);
-    if (Object.hasOwn(after, name)) addFieldEntry(next, id, after, "", name);
+    if (Object.hasOwn(before, name)) addFieldEntry(old, id, before, "", name, indexes);
+    if (Object.hasOwn(after, name)) addFieldEntry(next, id, after, "", name, indexes);
   }
-  for (const index of composites) {
+  for (const index of indexes.composites) {
     if (!index.fields.some((field) => changed.has(field.path[0]))) continue;
     addCompositeEntries(old, id, before, index);
     addCompositeEntries(next, id, after, index);

@@ -183,7 +183,7 @@ describe("indexed document reads", () => {
   });
 
   it("declares in the repository's index file every composite index the application's queries need", () => {
-    const declared = readIndexFile().map((index) => [index.collectionGroup, index.fields.map((field) => `${field.field}:${field.kind}`)]);
+    const declared = readIndexFile().composites.map((index) => [index.collectionGroup, index.fields.map((field) => `${field.field}:${field.kind}`)]);
     expect(declared).toEqual(
       expect.arrayContaining([
         ["gifts", ["liveId:asc", "sentAt:desc"]],

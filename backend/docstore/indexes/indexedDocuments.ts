@@ -2,7 +2,7 @@
  * Documents read from SQLite as queries and reads need them, through index entries kept in the
  * same transaction as every commit; a bounded cache keeps the documents read most recently.
  * Nothing is loaded at start, unless the entries are out of date (a first start with indexes, a
- * changed index file or entry format, or commits made without indexes since), when they are
+ * changed index file (composites or field overrides) or entry format, or commits made without indexes since), when they are
  * rebuilt once.
  */
 
@@ -15,8 +15,8 @@ import type { CompiledQuery } from "../query";
 import { fieldAt } from "../values";
 import type { EngineDocument } from "../views";
 import { checkIndexEntries, type IndexCheckReport } from "./indexCheck";
-import { documentEntries, entryChanges, indexesOf, type IndexEntry } from "./indexEntries";
-import type { CompositeIndex } from "./indexFile";
+import { documentEntries, entryChanges, indexLookup, type IndexEntry } from "./indexEntries";
+import type { CollectionIndexes, IndexDeclarations } from "./indexFile";
 import { KeyWriter } from "./keyEncoding";
 import { planQuery, type IndexPlan, type KeyRange } from "./queryPlan";
 
@@ -38,9 +38,12 @@ const WAL_CHECKPOINT_PAGES = 10_000;
 /** Changes when the entries' format changes, so that stored entries are rebuilt. */
 const ENTRY_FORMAT = 2;
 
-/** What stored entries were built for: their format and the declared composite indexes. */
-export function entriesDefinition(composites: readonly CompositeIndex[]): string {
-  return JSON.stringify({ format: ENTRY_FORMAT, composites: composites.map((index) => [index.collectionGroup, index.name]) });
+/** What stored entries were built for: their format, the declared composite indexes and the field overrides. */
+export function entriesDefinition(declarations: IndexDeclarations): string {
+  const composites = declarations.composites.map((index) => [index.collectionGroup, index.name]);
+  if (declarations.overrides.length === 0) return JSON.stringify({ format: ENTRY_FORMAT, composites });
+  const overrides = declarations.overrides.map((override) => [override.collectionGroup, override.field, [...override.kinds].sort()]).sort();
+  return JSON.stringify({ format: ENTRY_FORMAT, composites, overrides });
 }
 
 /**
@@ -89,17 +92,19 @@ export class IndexedDocuments implements DocumentSource {
   private readonly insertEntry;
   private readonly deleteEntry;
   private readonly persistAll;
+  private readonly indexesOf: (collection: string) => CollectionIndexes;
 
   constructor(
     private readonly db: SqlDatabase,
     private readonly tables: DocumentTables,
-    private readonly composites: readonly CompositeIndex[],
+    private readonly declarations: IndexDeclarations,
     private readonly log: BackendLog | null = null,
     private readonly cacheUnits = DOCUMENT_CACHE_UNITS,
   ) {
     // Documents and index entries are read from their pages as queries need them, so SQLite keeps
     // more recent pages than its default of 2 MB (enough while collections were held in memory).
     db.pragma(`cache_size = -${SQLITE_PAGE_CACHE_KIB}`);
+    this.indexesOf = indexLookup(declarations);
     // A commit now writes a page per index entry it changes; the write-ahead log is copied back
     // (and synced) less often, in larger steps.
     db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
@@ -113,7 +118,7 @@ export class IndexedDocuments implements DocumentSource {
   }
 
   private rebuildWhenStale(): void {
-    const definition = entriesDefinition(this.composites);
+    const definition = entriesDefinition(this.declarations);
     const stored = this.db.prepare<[], { definition: string }>("SELECT definition FROM docstore_index_state WHERE name = 'entries'").get();
     if (stored?.definition === definition) return;
     const started = Date.now();
@@ -136,11 +141,11 @@ export class IndexedDocuments implements DocumentSource {
   }
 
   private entriesOf(collection: string, id: string, data: EngineDocument["data"]): IndexEntry[] {
-    return documentEntries(id, data, indexesOf(collection, this.composites));
+    return documentEntries(id, data, this.indexesOf(collection));
   }
 
   private writeEntries({ collection, id, before, after }: StoredChange): void {
-    const { removed, added } = entryChanges(id, before?.data ?? null, after?.data ?? null, indexesOf(collection, this.composites));
+    const { removed, added } = entryChanges(id, before?.data ?? null, after?.data ?? null, this.indexesOf(collection));
     const path = `${collection}/${id}`;
     for (const entry of added) this.insertEntry.run(collection, entry.index, entry.key, path);
     for (const entry of removed) this.deleteEntry.run(collection, entry.index, entry.key);
@@ -207,7 +212,7 @@ export class IndexedDocuments implements DocumentSource {
 
   /** Compares every stored index entry with a rebuild from the documents (the operator's check). */
   checkEntries(): IndexCheckReport {
-    return checkIndexEntries(this.db, this.tables, this.composites);
+    return checkIndexEntries(this.db, this.tables, this.indexesOf);
   }
 
   /** How many documents the cache holds now. */
@@ -296,7 +301,7 @@ export class IndexedDocuments implements DocumentSource {
   }
 
   query(query: CompiledQuery): EngineDocument[] {
-    const plan = planQuery(query, indexesOf(query.collection, this.composites));
+    const plan = planQuery(query, this.indexesOf(query.collection));
     if (plan.kind === "collection") return this.matching(query, this.collectionDocuments(query.collection), query.limit);
     const perRange = plan.resort ? null : query.limit;
     const merged = new Map<string, EngineDocument>();

@@ -4,11 +4,12 @@
  * forward or backward. Every document read is still tested against the whole query, so a plan
  * only has to read a superset of the result, in query order (but for documents whose value of an
  * ordering field has a cut key: the reader puts those in order itself). A query that needs a
- * composite index the index file does not declare is refused, naming the index.
+ * composite index the index file does not declare, or a single-field index a field override turns
+ * off, is refused, naming what to declare.
  */
 
 import type { CompiledOrder, CompiledQuery } from "../query";
-import { missingIndexFailure, type CompositeIndex, type IndexField } from "./indexFile";
+import { exemptedIndexFailure, missingIndexFailure, singleFieldKinds, type CollectionIndexes, type CompositeIndex, type IndexField } from "./indexFile";
 import { containsIndexName, valueIndexName } from "./indexEntries";
 import { FIRST_NON_NULL_TAG, KeyWriter, prefixEnd, typeTag } from "./keyEncoding";
 
@@ -138,7 +139,7 @@ function equalitiesOf(query: CompiledQuery): Equality[] {
   return [...found.values()];
 }
 
-function fieldKind(order: CompiledOrder): IndexField["kind"] {
+function fieldKind(order: CompiledOrder): "asc" | "desc" {
   return order.descending ? "desc" : "asc";
 }
 
@@ -165,14 +166,27 @@ function findComposite(composites: readonly CompositeIndex[], equalities: readon
   return null;
 }
 
-/** Plans a query over a collection with its declared composite indexes. */
-export function planQuery(query: CompiledQuery, composites: readonly CompositeIndex[]): QueryPlan {
+/**
+ * Fails unless a field has the single-field index a read needs: an equality is served by either
+ * direction of values (`kind` null), an order only by its own.
+ */
+function requireSingleField(query: CompiledQuery, indexes: CollectionIndexes, field: string, contains: boolean, kind: "asc" | "desc" | null): void {
+  const kinds = singleFieldKinds(indexes, field);
+  const needed = contains ? "contains" : (kind ?? "asc");
+  if (kinds.has(needed) || (kind === null && !contains && kinds.has("desc"))) return;
+  throw exemptedIndexFailure(query.collection, field, kinds, needed);
+}
+
+/** Plans a query over a collection with its declared indexes. */
+export function planQuery(query: CompiledQuery, indexes: CollectionIndexes): QueryPlan {
+  const { composites } = indexes;
   const equalities = equalitiesOf(query);
   const exactFields = new Set(equalities.filter((equality) => equality.exact && !equality.contains).map((equality) => equality.field));
   const orders = query.orders.filter((order) => !exactFields.has(joined(order.path)));
   if (equalities.length === 0 && orders.length === 0) return { kind: "collection" };
 
   const singleField = (equality: Equality, ordered: string[][] = []): QueryPlan => {
+    requireSingleField(query, indexes, equality.field, equality.contains, ordered.length > 0 ? fieldKind(orders[0]) : null);
     const index = equality.contains ? containsIndexName(equality.field) : valueIndexName(equality.field);
     const ranges = equality.values.map((value) => rangeOf(new KeyWriter().value(value).toBuffer(), [], false));
     return { kind: "index", index, ranges, reverse: query.descendingIds, resort: false, ordered };
@@ -186,6 +200,7 @@ export function planQuery(query: CompiledQuery, composites: readonly CompositeIn
   if (equalities.length === 0 && orders.length === 1) {
     const [order] = orders;
     const field = joined(order.path);
+    requireSingleField(query, indexes, field, false, fieldKind(order));
     const ranges = [rangeOf(Buffer.alloc(0), boundsOf(query, field), false)];
     return { kind: "index", index: valueIndexName(field), ranges, reverse: order.descending, resort: false, ordered: [order.path] };
   }
@@ -208,7 +223,9 @@ export function planQuery(query: CompiledQuery, composites: readonly CompositeIn
     return { kind: "index", index: index.name, ranges, reverse, resort: descendingIds !== query.descendingIds, ordered };
   }
   if (orders.length === 0) {
-    // Several equalities and no declared index of them all: one field's index, the rest tested.
+    // Several equalities and no declared index of them all: one field's index, the rest tested;
+    // each field must have its own, as a merge of them would read them all.
+    for (const equality of equalities) requireSingleField(query, indexes, equality.field, equality.contains, null);
     return singleField(equalities.find((candidate) => candidate.values.length === 1) ?? equalities[0]);
   }
   throw missingIndexFailure(query.collection, [
