@@ -6,6 +6,8 @@
  *
  * Bodies are kept apart from the keys that lookups walk: a path's B-tree then stays a few small
  * pages deep however large some documents are, and a read touches the pages of its own body only.
+ * A collection's documents are a range of paths (`c/` up to `c0`, "0" following "/"), read without
+ * an index of their own: a commit writing a document then has one B-tree fewer to change.
  */
 
 import type { SqlDatabase } from "../storage";
@@ -40,7 +42,6 @@ const DOCUMENT_TABLES = `
     version INTEGER NOT NULL,
     body INTEGER NOT NULL
   ) WITHOUT ROWID;
-  CREATE INDEX IF NOT EXISTS docstore_documents_by_collection ON docstore_documents (collection);
   CREATE TABLE IF NOT EXISTS docstore_bodies (id INTEGER PRIMARY KEY, data TEXT NOT NULL);
 `;
 
@@ -62,6 +63,14 @@ function migrateInlineBodies(db: SqlDatabase): void {
       DROP TABLE docstore_documents_inline;
     `);
   })();
+}
+
+/** A row in a collection's range of paths: one of its documents, or a row of one of their subcollections (no data read). */
+interface RangeRow {
+  path: string;
+  collection: string;
+  data: string | null;
+  version: number;
 }
 
 /** Prepared access to the docstore tables of the shared database. */
@@ -89,6 +98,7 @@ export class DocumentTables {
     migrateInlineBodies(db);
     db.exec(`
       ${DOCUMENT_TABLES}
+      DROP INDEX IF EXISTS docstore_documents_by_collection;
       CREATE TABLE IF NOT EXISTS docstore_meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS docstore_commits (commit_id TEXT PRIMARY KEY, committed_at INTEGER NOT NULL) WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS docstore_commits_by_time ON docstore_commits (committed_at);
@@ -103,7 +113,12 @@ export class DocumentTables {
     `);
     this.forgetEntries = db.prepare("DELETE FROM docstore_index_state");
     this.selectDocument = db.prepare<[string], DocumentRow>(`${DOCUMENT_ROWS} WHERE d.path = ?`);
-    this.selectCollection = db.prepare<[string], DocumentRow>(`${DOCUMENT_ROWS} WHERE d.collection = ? ORDER BY d.path`);
+    // Bodies are read for the collection's own documents only.
+    this.selectCollection = db.prepare<[{ from: string; end: string; collection: string }], RangeRow>(
+      `SELECT d.path AS path, d.collection AS collection, d.version AS version,
+         CASE WHEN d.collection = @collection THEN (SELECT data FROM docstore_bodies WHERE id = d.body) END AS data
+       FROM docstore_documents d WHERE d.path >= @from AND d.path < @end ORDER BY d.path`,
+    );
     this.selectBatch = db.prepare<[string, number], DocumentRow>(`${DOCUMENT_ROWS} WHERE d.path > ? ORDER BY d.path LIMIT ?`);
     this.selectBody = db.prepare<[string], { body: number }>("SELECT body FROM docstore_documents WHERE path = ?");
     this.insertBody = db.prepare<[string]>("INSERT INTO docstore_bodies (data) VALUES (?)");
@@ -148,12 +163,30 @@ export class DocumentTables {
 
   /** Every row of one collection, in path order. */
   loadCollection(collection: string): DocumentRow[] {
-    return this.selectCollection.all(collection);
+    return [...this.iterateCollection(collection)];
   }
 
-  /** The rows of one collection in path order, read as they are used. */
-  iterateCollection(collection: string): IterableIterator<DocumentRow> {
-    return this.selectCollection.iterate(collection);
+  /**
+   * The rows of one collection in path order, read as they are used. The rows of a document's
+   * subcollections lie among them (after `c/a`, `c/a-b`, then `c/a/…`): at the first of them the
+   * range is sought again past them all (`c/a0`), so a collection costs a seek per document that
+   * has subcollections, however many rows those hold.
+   */
+  *iterateCollection(collection: string): Generator<DocumentRow> {
+    const end = `${collection}0`;
+    let from: string | null = `${collection}/`;
+    while (from !== null) {
+      const rows: IterableIterator<RangeRow> = this.selectCollection.iterate({ from, end, collection });
+      from = null;
+      for (const row of rows) {
+        if (row.collection === collection) {
+          yield { path: row.path, data: row.data as string, version: row.version };
+          continue;
+        }
+        from = `${row.path.slice(0, row.path.indexOf("/", collection.length + 1))}0`;
+        break;
+      }
+    }
   }
 
   /**
