@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { COMMIT_ID_RETENTION_MS } from "./commitIds";
 import { compileQuery } from "./query";
 import { DocumentTables } from "./persistence";
 import { closeDatabases, engineOn, memoryDatabase } from "./indexes/indexedDocuments.testing";
@@ -41,5 +42,63 @@ describe("document tables", () => {
     expect(db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'docstore_documents' AND sql IS NOT NULL").all()).toEqual([]);
     expect(tables.loadCollection("items")).toEqual([{ path: "items/a", data: '{"n":1}', version: 5 }]);
     expect(tables.loadDocument("items/a/more/b")).toEqual({ path: "items/a/more/b", data: '{"n":2}', version: 6 });
+  });
+
+  it("recognise a resent commit for a day, across restarts, and never hand out a sequence twice", () => {
+    const db = memoryDatabase();
+    let now = 1_700_000_000_000;
+    const MINUTE = 60_000;
+    // Each step: the time, then a commit of items/<name> (with an id unless null) and whether it is a resend.
+    const steps: Array<[number, string, string | null, boolean]> = [
+      [0, "a", "commit-aaaa", false],
+      [0, "b", null, false],
+      [0, "f", "commit-ffff", false],
+      [2 * MINUTE, "c", "commit-cccc", false],
+      [COMMIT_ID_RETENTION_MS - MINUTE, "a", "commit-aaaa", true],
+      [COMMIT_ID_RETENTION_MS + MINUTE, "d", "commit-dddd", false],
+      [COMMIT_ID_RETENTION_MS + MINUTE, "c", "commit-cccc", true],
+      [COMMIT_ID_RETENTION_MS + 3 * MINUTE, "a", "commit-aaaa", false],
+      [COMMIT_ID_RETENTION_MS + 3 * MINUTE, "d", "commit-dddd", true],
+      [COMMIT_ID_RETENTION_MS + 4 * MINUTE, "c", "commit-cccc", false],
+    ];
+    const start = now;
+    let lastVersion = 0;
+    let engine = engineOn(db, true, () => now);
+    let lastAt = 0;
+    for (const [at, name, commitId, resend] of steps) {
+      now = start + at;
+      // A restart whenever time moves: what the engine knows of sequences and ids comes from the tables.
+      if (at !== lastAt) engine = engineOn(db, true, () => now);
+      lastAt = at;
+      const outcome = engine.commit([{ kind: "set", path: `items/${name}`, data: { at }, merge: false }], { commitId });
+      expect(outcome.duplicate, `${name} at ${at}`).toBe(resend);
+      if (resend) continue;
+      const version = engine.get(`items/${name}`)!.version;
+      expect(version, `${name} at ${at}`).toBeGreaterThan(lastVersion);
+      lastVersion = version;
+    }
+  });
+
+  it("keep the commit ids of an earlier layout, ordered by time, until a day after they are first pruned", () => {
+    const db = memoryDatabase();
+    db.exec(`
+      CREATE TABLE docstore_commits (commit_id TEXT PRIMARY KEY, committed_at INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE INDEX docstore_commits_by_time ON docstore_commits (committed_at);
+      INSERT INTO docstore_commits VALUES ('commit-old1', 1699999999000);
+      CREATE TABLE docstore_meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
+      INSERT INTO docstore_meta VALUES ('commit_sequence', 7);
+    `);
+    let now = 1_700_000_000_000;
+    const resend = () => engineOn(db, true, () => now).commit([{ kind: "set", path: "items/old", data: {}, merge: false }], { commitId: "commit-old1" }).duplicate;
+    expect(resend()).toBe(true);
+    const indexes = db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'docstore_commits' AND sql IS NOT NULL").all();
+    expect(indexes).toEqual([{ name: "docstore_commits_by_sequence" }]);
+    engineOn(db, true, () => now).commit([{ kind: "set", path: "items/new", data: {}, merge: false }], { commitId: "commit-new1" });
+    expect(engineOn(db, true).get("items/new")?.version).toBe(8);
+    now += COMMIT_ID_RETENTION_MS - 1;
+    expect(resend()).toBe(true);
+    now += 2 * 60_000;
+    engineOn(db, true, () => now).commit([{ kind: "set", path: "items/later", data: {}, merge: false }], { commitId: "commit-later" });
+    expect(resend()).toBe(false);
   });
 });

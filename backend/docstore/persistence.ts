@@ -2,7 +2,7 @@
  * The store's SQLite tables: documents by path (their collection, version and the row of their
  * body), the bodies (fields as wire JSON) in a table of their own, the commit sequence that
  * document versions come from, and the ids of recent client commits (so that a commit resent
- * after a lost acknowledgement is recognised). Every statement is prepared once.
+ * after a lost acknowledgement is recognised; `commitIds.ts`). Every statement is prepared once.
  *
  * Bodies are kept apart from the keys that lookups walk: a path's B-tree then stays a few small
  * pages deep however large some documents are, and a read touches the pages of its own body only.
@@ -11,6 +11,7 @@
  */
 
 import type { SqlDatabase } from "../storage";
+import { CommitIds } from "./commitIds";
 
 /** One stored row. */
 export interface DocumentRow {
@@ -28,8 +29,7 @@ export interface PersistedChange {
   version: number;
 }
 
-/** How long commit ids are remembered for recognising resent commits. */
-const COMMIT_ID_RETENTION_MS = 24 * 60 * 60 * 1000;
+/** How often commit ids older than their retention are deleted. */
 const COMMIT_ID_PRUNE_INTERVAL_MS = 60 * 1000;
 
 /** The stored documents joined with their bodies, as every read selects them. */
@@ -87,10 +87,9 @@ export class DocumentTables {
   private readonly deleteDocument;
   private readonly upsertSequence;
   private readonly selectSequence;
-  private readonly selectCommit;
-  private readonly insertCommit;
-  private readonly pruneCommits;
+  private readonly commitIds;
   private readonly persistAll;
+  private readonly pruneAll;
   private readonly forgetEntries;
   private lastPrune = 0;
 
@@ -100,8 +99,6 @@ export class DocumentTables {
       ${DOCUMENT_TABLES}
       DROP INDEX IF EXISTS docstore_documents_by_collection;
       CREATE TABLE IF NOT EXISTS docstore_meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS docstore_commits (commit_id TEXT PRIMARY KEY, committed_at INTEGER NOT NULL) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS docstore_commits_by_time ON docstore_commits (committed_at);
       CREATE TABLE IF NOT EXISTS docstore_index_entries (
         collection TEXT NOT NULL,
         name TEXT NOT NULL,
@@ -132,14 +129,14 @@ export class DocumentTables {
        ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
     );
     this.selectSequence = db.prepare<[], { value: number }>("SELECT value FROM docstore_meta WHERE name = 'commit_sequence'");
-    this.selectCommit = db.prepare<[string], { found: number }>("SELECT 1 AS found FROM docstore_commits WHERE commit_id = ?");
-    this.insertCommit = db.prepare<[string, number]>("INSERT INTO docstore_commits (commit_id, committed_at) VALUES (?, ?)");
-    this.pruneCommits = db.prepare<[number]>("DELETE FROM docstore_commits WHERE committed_at < ?");
+    this.commitIds = new CommitIds(db);
     this.persistAll = db.transaction((changes: PersistedChange[], sequence: number, commitId: string | null, nowMillis: number) => {
       for (const change of changes) this.write(change);
-      this.upsertSequence.run(sequence);
-      if (commitId !== null) this.insertCommit.run(commitId, nowMillis);
+      // A commit id is stored with its sequence, which then needs no row of its own.
+      if (commitId === null) this.upsertSequence.run(sequence);
+      else this.commitIds.add(commitId, sequence, nowMillis);
     });
+    this.pruneAll = db.transaction((sequence: number, nowMillis: number) => this.commitIds.prune(sequence, nowMillis));
   }
 
   private write({ path, collection, data, version }: PersistedChange): void {
@@ -211,12 +208,12 @@ export class DocumentTables {
 
   /** The last commit sequence number handed out (0 for a new store). */
   readSequence(): number {
-    return this.selectSequence.get()?.value ?? 0;
+    return Math.max(this.selectSequence.get()?.value ?? 0, this.commitIds.lastSequence());
   }
 
   /** Whether a client commit with this id has been applied recently. */
   hasCommit(commitId: string): boolean {
-    return this.selectCommit.get(commitId) !== undefined;
+    return this.commitIds.has(commitId);
   }
 
   /** Writes one commit atomically: its document changes, the new sequence and its commit id. */
@@ -224,7 +221,7 @@ export class DocumentTables {
     this.persistAll(changes, sequence, commitId, nowMillis);
     if (nowMillis - this.lastPrune > COMMIT_ID_PRUNE_INTERVAL_MS) {
       this.lastPrune = nowMillis;
-      this.pruneCommits.run(nowMillis - COMMIT_ID_RETENTION_MS);
+      this.pruneAll(sequence, nowMillis);
     }
   }
 }
