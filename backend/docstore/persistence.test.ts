@@ -101,4 +101,31 @@ describe("document tables", () => {
     engineOn(db, true, () => now).commit([{ kind: "set", path: "items/later", data: {}, merge: false }], { commitId: "commit-later" });
     expect(resend()).toBe(false);
   });
+
+  it("keep a small body in its path's row and a large one in a row of its own, whichever way a document grows or shrinks", () => {
+    const db = memoryDatabase();
+    const engine = engineOn(db, true);
+    const bodyRows = () => (db.prepare("SELECT count(*) AS count FROM docstore_bodies").get() as { count: number }).count;
+    // Each step: the text written to items/d (null deletes it), then how many bodies have rows of their own.
+    const steps: Array<[string | null, number]> = [
+      ["small", 0],
+      ["x".repeat(2_000), 1],
+      ["y".repeat(3_000), 1],
+      ["é".repeat(300), 0],
+      ["é".repeat(500), 1],
+      ["tiny", 0],
+      ["z".repeat(5_000), 1],
+      [null, 0],
+      ["again", 0],
+    ];
+    engine.commit([{ kind: "set", path: "items/other", data: { text: "w".repeat(4_000) }, merge: false }]);
+    for (const [text, own] of steps) {
+      engine.commit([text === null ? { kind: "delete", path: "items/d" } : { kind: "set", path: "items/d", data: { text }, merge: false }]);
+      const label = `${text?.slice(0, 5)}… (${text?.length})`;
+      expect(bodyRows(), label).toBe(own + 1);
+      const fresh = new DocumentTables(db);
+      expect(fresh.loadDocument("items/d")?.data, label).toBe(text === null ? undefined : JSON.stringify({ text }));
+      expect(engineOn(db, true).query(compileQuery("items", {})).map((document) => document.data.text), label).toEqual(text === null ? ["w".repeat(4_000)] : [text, "w".repeat(4_000)]);
+    }
+  });
 });

@@ -6,6 +6,8 @@
  *
  * Bodies are kept apart from the keys that lookups walk: a path's B-tree then stays a few small
  * pages deep however large some documents are, and a read touches the pages of its own body only.
+ * A small document's body stays in its path's row (`inline_data`, body 0): a commit changing it
+ * then rewrites one page, not two, and such rows still fit their page without overflow.
  * A collection's documents are a range of paths (`c/` up to `c0`, "0" following "/"), read without
  * an index of their own: a commit writing a document then has one B-tree fewer to change.
  */
@@ -32,15 +34,22 @@ export interface PersistedChange {
 /** How often commit ids older than their retention are deleted. */
 const COMMIT_ID_PRUNE_INTERVAL_MS = 60 * 1000;
 
-/** The stored documents joined with their bodies, as every read selects them. */
-const DOCUMENT_ROWS = "SELECT d.path AS path, b.data AS data, d.version AS version FROM docstore_documents d JOIN docstore_bodies b ON b.id = d.body";
+/** The most bytes of path and body a document's row holds its body in; larger bodies have a row of their own. */
+const INLINE_ROW_BYTES = 900;
+
+/** A stored document's body: in its row, or in the row of the bodies its `body` names. */
+const DOCUMENT_DATA = "CASE WHEN d.body = 0 THEN d.inline_data ELSE (SELECT data FROM docstore_bodies WHERE id = d.body) END";
+
+/** The stored documents with their bodies, as every read selects them. */
+const DOCUMENT_ROWS = `SELECT d.path AS path, ${DOCUMENT_DATA} AS data, d.version AS version FROM docstore_documents d`;
 
 const DOCUMENT_TABLES = `
   CREATE TABLE IF NOT EXISTS docstore_documents (
     path TEXT PRIMARY KEY,
     collection TEXT NOT NULL,
     version INTEGER NOT NULL,
-    body INTEGER NOT NULL
+    body INTEGER NOT NULL,
+    inline_data TEXT
   ) WITHOUT ROWID;
   CREATE TABLE IF NOT EXISTS docstore_bodies (id INTEGER PRIMARY KEY, data TEXT NOT NULL);
 `;
@@ -65,6 +74,18 @@ function migrateInlineBodies(db: SqlDatabase): void {
   })();
 }
 
+/** Gives the documents of an earlier layout (every body in a row of its own) the column of bodies kept inline. */
+function addInlineBodies(db: SqlDatabase): void {
+  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('docstore_documents')").all();
+  if (columns.length > 0 && !columns.some((column) => column.name === "inline_data")) db.exec("ALTER TABLE docstore_documents ADD COLUMN inline_data TEXT");
+}
+
+/** Whether a document's body is kept in its path's row. */
+function keptInline(path: string, data: string): boolean {
+  // Most bodies are short enough to decide without counting bytes (at most 3 per UTF-16 unit).
+  return (path.length + data.length) * 3 <= INLINE_ROW_BYTES || Buffer.byteLength(path) + Buffer.byteLength(data) <= INLINE_ROW_BYTES;
+}
+
 /** A row in a collection's range of paths: one of its documents, or a row of one of their subcollections (no data read). */
 interface RangeRow {
   path: string;
@@ -84,6 +105,7 @@ export class DocumentTables {
   private readonly deleteBody;
   private readonly insertDocument;
   private readonly updateVersion;
+  private readonly updateDocument;
   private readonly deleteDocument;
   private readonly upsertSequence;
   private readonly selectSequence;
@@ -95,6 +117,7 @@ export class DocumentTables {
 
   constructor(db: SqlDatabase) {
     migrateInlineBodies(db);
+    addInlineBodies(db);
     db.exec(`
       ${DOCUMENT_TABLES}
       DROP INDEX IF EXISTS docstore_documents_by_collection;
@@ -113,7 +136,7 @@ export class DocumentTables {
     // Bodies are read for the collection's own documents only.
     this.selectCollection = db.prepare<[{ from: string; end: string; collection: string }], RangeRow>(
       `SELECT d.path AS path, d.collection AS collection, d.version AS version,
-         CASE WHEN d.collection = @collection THEN (SELECT data FROM docstore_bodies WHERE id = d.body) END AS data
+         CASE WHEN d.collection = @collection THEN ${DOCUMENT_DATA} END AS data
        FROM docstore_documents d WHERE d.path >= @from AND d.path < @end ORDER BY d.path`,
     );
     this.selectBatch = db.prepare<[string, number], DocumentRow>(`${DOCUMENT_ROWS} WHERE d.path > ? ORDER BY d.path LIMIT ?`);
@@ -121,8 +144,11 @@ export class DocumentTables {
     this.insertBody = db.prepare<[string]>("INSERT INTO docstore_bodies (data) VALUES (?)");
     this.updateBody = db.prepare<[string, number]>("UPDATE docstore_bodies SET data = ? WHERE id = ?");
     this.deleteBody = db.prepare<[number]>("DELETE FROM docstore_bodies WHERE id = ?");
-    this.insertDocument = db.prepare<[string, string, number, number | bigint]>("INSERT INTO docstore_documents (path, collection, version, body) VALUES (?, ?, ?, ?)");
+    this.insertDocument = db.prepare<[string, string, number, number | bigint, string | null]>(
+      "INSERT INTO docstore_documents (path, collection, version, body, inline_data) VALUES (?, ?, ?, ?, ?)",
+    );
     this.updateVersion = db.prepare<[number, string]>("UPDATE docstore_documents SET version = ? WHERE path = ?");
+    this.updateDocument = db.prepare<[number, number | bigint, string | null, string]>("UPDATE docstore_documents SET version = ?, body = ?, inline_data = ? WHERE path = ?");
     this.deleteDocument = db.prepare<[string]>("DELETE FROM docstore_documents WHERE path = ?");
     this.upsertSequence = db.prepare<[number]>(
       `INSERT INTO docstore_meta (name, value) VALUES ('commit_sequence', ?)
@@ -143,14 +169,21 @@ export class DocumentTables {
     const stored = this.selectBody.get(path);
     if (data === null) {
       if (!stored) return;
-      this.deleteBody.run(stored.body);
+      if (stored.body !== 0) this.deleteBody.run(stored.body);
       this.deleteDocument.run(path);
-    } else if (stored) {
+      return;
+    }
+    const inline = keptInline(path, data);
+    if (stored && !inline && stored.body !== 0) {
+      // A large body changes in its own row; the path's row takes the version.
       this.updateBody.run(data, stored.body);
       this.updateVersion.run(version, path);
-    } else {
-      this.insertDocument.run(path, collection, version, this.insertBody.run(data).lastInsertRowid);
+      return;
     }
+    if (stored && stored.body !== 0) this.deleteBody.run(stored.body);
+    const body = inline ? 0 : this.insertBody.run(data).lastInsertRowid;
+    if (stored) this.updateDocument.run(version, body, inline ? data : null, path);
+    else this.insertDocument.run(path, collection, version, body, inline ? data : null);
   }
 
   /** The stored row of a document, or undefined. */

@@ -242,7 +242,8 @@ describe("indexed document reads", () => {
     expect(engine.query(compileQuery("items", { where: [{ field: "a", op: "==", value: 1 }] })).map((document) => document.id)).toEqual(["small"]);
     expect(db.prepare("SELECT name FROM pragma_table_info('docstore_documents')").all()).not.toContainEqual({ name: "data" });
     engine.commit([{ kind: "delete", path: "items/big" }, { kind: "set", path: "users/u1", data: { name: "Bea" }, merge: false }]);
-    expect(db.prepare("SELECT count(*) AS count FROM docstore_bodies").get()).toEqual({ count: 2 });
+    // The deleted document's body is gone, and the rewritten small one moved into its path's row.
+    expect(db.prepare("SELECT count(*) AS count FROM docstore_bodies").get()).toEqual({ count: 1 });
     expect(engineOn(db, true).get("users/u1")?.data).toEqual({ name: "Bea" });
   });
 
