@@ -2,8 +2,8 @@
  * Documents read from SQLite as queries and reads need them, through index entries kept in the
  * same transaction as every commit; a bounded cache keeps the documents read most recently.
  * Nothing is loaded at start, unless the entries are out of date (a first start with indexes, a
- * changed index file (composites or field overrides) or entry format, or commits made without indexes since), when they are
- * rebuilt once.
+ * changed index file (composites or field overrides) or entry format, or commits made without
+ * indexes since), when they are rebuilt once.
  */
 
 import { decodeMap } from "../../../protocol/documents";
