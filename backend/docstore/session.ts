@@ -242,19 +242,14 @@ export class DocumentSession {
         return;
       case "get": {
         const { id, path, transaction } = frame;
-        const read = () => {
-          const current = engine.get(path);
-          this.requireRead(path, current?.data ?? null);
-          this.send(`{"type":"document","id":${id},"document":${documentJson(path, current)}}`);
-        };
         // A plain read is answered at once. A transaction's read waits for the document's lock,
         // then reads what is stored then; a read the caller may not make fails before it waits.
         if (transaction === undefined) {
-          read();
+          this.answerGet(id, path);
           return;
         }
         this.requireRead(path, engine.get(path)?.data ?? null);
-        this.transactions.afterLocks(transaction, [lockKeyOf(path)], () => this.answer(id, read));
+        this.transactions.afterLocks(transaction, [lockKeyOf(path)], () => this.answer(id, () => this.answerGet(id, path)));
         return;
       }
       case "getAll": {
@@ -317,6 +312,13 @@ export class DocumentSession {
         return;
       }
     }
+  }
+
+  /** Answers a read of one document with what is stored now. */
+  private answerGet(id: number, path: string): void {
+    const current = this.dependencies.engine.get(path);
+    this.requireRead(path, current?.data ?? null);
+    this.send(`{"type":"document","id":${id},"document":${documentJson(path, current)}}`);
   }
 
   private requireRead(path: string, document: Record<string, unknown> | null): void {
