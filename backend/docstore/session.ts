@@ -11,7 +11,7 @@ import type { DecodedClientFrame, DecodedQuerySpec, DocumentErrorCode } from "..
 import type { VerifiedCaller } from "../auth/idTokens";
 import type { BackendLog } from "../log";
 import type { DocumentRules, RulesCaller } from "../rules/documentRules";
-import type { CallerLimits } from "./callerLimits";
+import type { CallerLimits, LimitedCaller } from "./callerLimits";
 import { lockKeyOf, type DocumentLocks } from "./locks";
 import type { CommitAuthorizer, DocumentEngine } from "./engine";
 import { StoreFailure, parseCollectionPath } from "./paths";
@@ -65,6 +65,25 @@ export function commitAuthorizer(rules: DocumentRules, caller: RulesCaller): Com
       lookup,
     );
     if (refusal !== null) throw new StoreFailure("permission-denied", refusal);
+  };
+}
+
+/**
+ * A client's commit check: the rules, then the documents it creates and the bytes it writes
+ * charged to its caller, refused with "resource-exhausted" past the caller's bounds.
+ */
+function chargingAuthorizer(checkRules: CommitAuthorizer, limits: CallerLimits | undefined, charged: LimitedCaller | null): CommitAuthorizer {
+  return (changes, time, lookup) => {
+    checkRules(changes, time, lookup);
+    if (charged === null || !limits) return;
+    let created = 0;
+    let bytes = 0;
+    for (const change of changes) {
+      if (change.before === null && change.after !== null) created++;
+      bytes += change.storedSize;
+    }
+    const refusal = limits.chargeWrites(charged, created, bytes);
+    if (refusal !== null) throw new StoreFailure("resource-exhausted", refusal);
   };
 }
 
@@ -276,15 +295,7 @@ export class DocumentSession {
       case "commit": {
         const writes: EngineWrite[] = frame.writes;
         const caller = this.currentCaller();
-        const checkRules = commitAuthorizer(rules, caller);
-        const charged = this.place.callerOf(caller.uid);
-        const authorize: CommitAuthorizer = (changes, time, lookup) => {
-          checkRules(changes, time, lookup);
-          const created = changes.filter((change) => change.before === null && change.after !== null).length;
-          const bytes = changes.reduce((sum, change) => sum + change.storedSize, 0);
-          const refusal = charged === null ? null : (this.dependencies.limits?.chargeWrites(charged, created, bytes) ?? null);
-          if (refusal !== null) throw new StoreFailure("resource-exhausted", refusal);
-        };
+        const authorize = chargingAuthorizer(commitAuthorizer(rules, caller), this.dependencies.limits, this.place.callerOf(caller.uid));
         try {
           // A read list names documents too: one the caller may not read must not tell whether it exists.
           for (const read of frame.reads ?? []) this.requireRead(read.path, engine.get(read.path)?.data ?? null);

@@ -195,8 +195,10 @@ export class LocalDocumentStore implements DocumentStore, ReferenceBackend, Writ
       .request({ type: "commit", commitId: generateDocumentId(), writes, ...(reads ? { reads } : {}), ...(transaction ? { transaction } : {}) }, WRITE)
       .then(() => undefined);
     this.pendingWrites.add(write);
-    const forget = () => void this.pendingWrites.delete(write);
-    write.then(forget, forget);
+    write.then(
+      () => this.pendingWrites.delete(write),
+      () => this.pendingWrites.delete(write),
+    );
     return write;
   }
 
