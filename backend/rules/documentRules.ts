@@ -313,8 +313,10 @@ export function hasExactly(document: RuleDocument | null, checks: Record<string,
 export function changedKeys(before: RuleDocument | null, after: RuleDocument | null): string[] {
   const left = before ?? {};
   const right = after ?? {};
-  const keys = new Set([...Object.keys(left), ...Object.keys(right)]);
-  return [...keys].filter((key) => Object.hasOwn(left, key) !== Object.hasOwn(right, key) || !valuesEqual(left[key], right[key]));
+  const changed: string[] = [];
+  for (const key of Object.keys(left)) if (!Object.hasOwn(right, key) || !valuesEqual(left[key], right[key])) changed.push(key);
+  for (const key of Object.keys(right)) if (!Object.hasOwn(left, key)) changed.push(key);
+  return changed;
 }
 
 /** The caller is signed in. */
