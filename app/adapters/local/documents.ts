@@ -268,10 +268,12 @@ export class LocalDocumentStore implements DocumentStore, ReferenceBackend, Writ
         snapshot: (frame: ListenFrame) => {
           if (!active || frame.type !== "querySnapshot") return;
           const snapshot = state.apply(frame.changes);
-          this.cache?.rememberQuery(
-            key,
-            state.current().map((doc) => ({ path: doc.ref.path, version: doc.version, data: doc.data() })),
-          );
+          if (this.cache && snapshot) {
+            this.cache.followQuery(key, () => state.current().map((doc) => doc.cachedState()));
+            for (const change of snapshot.docChanges()) {
+              if (change.type !== "removed") this.cache.rememberDocument((change.doc as LocalQueryDocumentSnapshot).cachedState());
+            }
+          }
           if (snapshot) deliver(next, snapshot);
         },
         error: (failure) => {
