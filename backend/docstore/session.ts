@@ -11,9 +11,10 @@ import type { DecodedClientFrame, DecodedQuerySpec, DocumentErrorCode } from "..
 import type { VerifiedCaller } from "../auth/idTokens";
 import type { BackendLog } from "../log";
 import type { DocumentRules, RulesCaller } from "../rules/documentRules";
-import type { CallerLimits, LimitedCaller } from "./callerLimits";
+import { chargingAuthorizer, commitAuthorizer } from "./commitChecks";
+import type { CallerLimits } from "./callerLimits";
 import { lockKeyOf, type DocumentLocks } from "./locks";
-import type { CommitAuthorizer, DocumentEngine } from "./engine";
+import type { DocumentEngine } from "./engine";
 import { StoreFailure, parseCollectionPath } from "./paths";
 import { compileQuery, type CompiledQuery } from "./query";
 import { readClientFrame, refusalUnread } from "./sessionFrames";
@@ -23,6 +24,9 @@ import { SessionTransactions } from "./sessionTransactions";
 import { SocketOutput } from "./socketOutput";
 import { documentJson } from "./views";
 import type { EngineWrite } from "./writes";
+
+/** The rules check of a commit, which benchmarks and rule tests run without a socket. */
+export { commitAuthorizer };
 
 /** What a session needs from the rest of the store. */
 export interface SessionDependencies {
@@ -54,38 +58,6 @@ interface SessionCaller extends RulesCaller {
 }
 
 const ANONYMOUS: SessionCaller = { uid: null, expiresAt: null, verified: null };
-
-/** The rules check of a client's commit: refuses it with "permission-denied" when the rules do. */
-export function commitAuthorizer(rules: DocumentRules, caller: RulesCaller): CommitAuthorizer {
-  return (changes, time, lookup) => {
-    const refusal = rules.checkCommit(
-      caller,
-      changes.map(({ path, before, after }) => ({ path, before: before?.data ?? null, after })),
-      time,
-      lookup,
-    );
-    if (refusal !== null) throw new StoreFailure("permission-denied", refusal);
-  };
-}
-
-/**
- * A client's commit check: the rules, then the documents it creates and the bytes it writes
- * charged to its caller, refused with "resource-exhausted" past the caller's bounds.
- */
-function chargingAuthorizer(checkRules: CommitAuthorizer, limits: CallerLimits | undefined, charged: LimitedCaller | null): CommitAuthorizer {
-  return (changes, time, lookup) => {
-    checkRules(changes, time, lookup);
-    if (charged === null || !limits) return;
-    let created = 0;
-    let bytes = 0;
-    for (const change of changes) {
-      if (change.before === null && change.after !== null) created++;
-      bytes += change.storedSize;
-    }
-    const refusal = limits.chargeWrites(charged, created, bytes);
-    if (refusal !== null) throw new StoreFailure("resource-exhausted", refusal);
-  };
-}
 
 /** Serves one client socket. */
 export class DocumentSession {
