@@ -49,7 +49,8 @@ export type DocumentErrorCode = (typeof documentErrorCodes)[number];
 // Schemas.
 // ---------------------------------------------------------------------------------------------
 
-const requestId = z.int().check(z.nonnegative(), z.lte(Number.MAX_SAFE_INTEGER));
+// A whole number is a safe integer already: only its sign needs a check of its own.
+const requestId = z.int().check(z.nonnegative());
 const pathText = z.string().check(z.minLength(1), z.maxLength(6144));
 
 /** A document's fields on the wire, decoded into application values while parsing. */

@@ -23,8 +23,24 @@ export function setLogSink(next: LogSink): LogSink {
   return previous;
 }
 
+/** Prefixes are mostly a few constant phrases, logged over and over: each is redacted once. */
+const redactedPrefixes = new Map<string, string>();
+const REMEMBERED_PREFIXES = 512;
+
+function redactedPrefix(prefix: string): string {
+  let redacted = redactedPrefixes.get(prefix);
+  if (redacted === undefined) {
+    redacted = redact(prefix);
+    if (redactedPrefixes.size < REMEMBERED_PREFIXES) redactedPrefixes.set(prefix, redacted);
+  }
+  return redacted;
+}
+
 function line(prefix: string, value: unknown, hasValue: boolean): string {
-  return hasValue ? `${redact(prefix)}${describeForLog(value)}` : redact(prefix);
+  if (!hasValue) return redactedPrefix(prefix);
+  // A finite number's text (a count, an id number) holds no secret.
+  const text = typeof value === "number" && Number.isFinite(value) ? String(value) : describeForLog(value);
+  return `${redactedPrefix(prefix)}${text}`;
 }
 
 /** Writes one line: the prefix, then the value (an error by its message). */

@@ -165,7 +165,7 @@ describe("live views", () => {
     const query = compileQuery("scores", { where: [{ field: "score", op: ">", value: 10 }], orderBy: [{ field: "score", direction: "desc" }] });
     const result: string[] = [];
     const groups = ["removed", "added", "modified"];
-    store.watchQuery(query, ({ changes }) => {
+    const { view } = store.watchQuery(query, ({ changes }) => {
       // Removals, then additions, then modifications; removals and additions each in query order.
       const kinds = changes.map((change) => groups.indexOf(change.type));
       expect(kinds).toEqual([...kinds].sort());
@@ -189,6 +189,9 @@ describe("live views", () => {
       });
       store.commit(writes.filter((write, index) => writes.findIndex((other) => other.path === write.path) === index));
       expect(result).toEqual(store.query(query).map((document) => document.id));
+      // A new listener starts from the view's own result: the latest states, versions included.
+      const stored = store.query(query).map((document) => [document.id, document.version]);
+      expect(view.initialChanges().changes.map(({ document }) => [document.id, document.version])).toEqual(stored);
     }
   });
 

@@ -54,8 +54,8 @@ export function parseDocumentPath(path: string): DocumentPath {
   if (segments.length % 2 !== 0) {
     throw new StoreFailure("invalid-argument", `Invalid document path "${path}": it must have an even number of segments`);
   }
-  const id = segments[segments.length - 1];
-  return { path, collection: segments.slice(0, -1).join("/"), id, segments };
+  const cut = path.lastIndexOf("/");
+  return { path, collection: path.slice(0, cut), id: path.slice(cut + 1), segments };
 }
 
 /** Validates a collection path; fails with "invalid-argument" unless it names a collection. */

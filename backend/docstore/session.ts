@@ -11,9 +11,10 @@ import type { DecodedClientFrame, DecodedQuerySpec, DocumentErrorCode } from "..
 import type { VerifiedCaller } from "../auth/idTokens";
 import type { BackendLog } from "../log";
 import type { DocumentRules, RulesCaller } from "../rules/documentRules";
+import { chargingAuthorizer, commitAuthorizer } from "./commitChecks";
 import type { CallerLimits } from "./callerLimits";
 import { lockKeyOf, type DocumentLocks } from "./locks";
-import type { CommitAuthorizer, DocumentEngine } from "./engine";
+import type { DocumentEngine } from "./engine";
 import { StoreFailure, parseCollectionPath } from "./paths";
 import { compileQuery, type CompiledQuery } from "./query";
 import { readClientFrame, refusalUnread } from "./sessionFrames";
@@ -23,6 +24,9 @@ import { SessionTransactions } from "./sessionTransactions";
 import { SocketOutput } from "./socketOutput";
 import { documentJson } from "./views";
 import type { EngineWrite } from "./writes";
+
+/** The rules check of a commit, which benchmarks and rule tests run without a socket. */
+export { commitAuthorizer };
 
 /** What a session needs from the rest of the store. */
 export interface SessionDependencies {
@@ -54,19 +58,6 @@ interface SessionCaller extends RulesCaller {
 }
 
 const ANONYMOUS: SessionCaller = { uid: null, expiresAt: null, verified: null };
-
-/** The rules check of a client's commit: refuses it with "permission-denied" when the rules do. */
-export function commitAuthorizer(rules: DocumentRules, caller: RulesCaller): CommitAuthorizer {
-  return (changes, time, lookup) => {
-    const refusal = rules.checkCommit(
-      caller,
-      changes.map(({ path, before, after }) => ({ path, before: before?.data ?? null, after })),
-      time,
-      lookup,
-    );
-    if (refusal !== null) throw new StoreFailure("permission-denied", refusal);
-  };
-}
 
 /** Serves one client socket. */
 export class DocumentSession {
@@ -242,19 +233,14 @@ export class DocumentSession {
         return;
       case "get": {
         const { id, path, transaction } = frame;
-        const read = () => {
-          const current = engine.get(path);
-          this.requireRead(path, current?.data ?? null);
-          this.send(`{"type":"document","id":${id},"document":${documentJson(path, current)}}`);
-        };
         // A plain read is answered at once. A transaction's read waits for the document's lock,
         // then reads what is stored then; a read the caller may not make fails before it waits.
         if (transaction === undefined) {
-          read();
+          this.answerGet(id, path);
           return;
         }
         this.requireRead(path, engine.get(path)?.data ?? null);
-        this.transactions.afterLocks(transaction, [lockKeyOf(path)], () => this.answer(id, read));
+        this.transactions.afterLocks(transaction, [lockKeyOf(path)], () => this.answer(id, () => this.answerGet(id, path)));
         return;
       }
       case "getAll": {
@@ -281,15 +267,7 @@ export class DocumentSession {
       case "commit": {
         const writes: EngineWrite[] = frame.writes;
         const caller = this.currentCaller();
-        const checkRules = commitAuthorizer(rules, caller);
-        const charged = this.place.callerOf(caller.uid);
-        const authorize: CommitAuthorizer = (changes, time, lookup) => {
-          checkRules(changes, time, lookup);
-          const created = changes.filter((change) => change.before === null && change.after !== null).length;
-          const bytes = changes.reduce((sum, change) => sum + change.storedSize, 0);
-          const refusal = charged === null ? null : (this.dependencies.limits?.chargeWrites(charged, created, bytes) ?? null);
-          if (refusal !== null) throw new StoreFailure("resource-exhausted", refusal);
-        };
+        const authorize = chargingAuthorizer(commitAuthorizer(rules, caller), this.dependencies.limits, this.place.callerOf(caller.uid));
         try {
           // A read list names documents too: one the caller may not read must not tell whether it exists.
           for (const read of frame.reads ?? []) this.requireRead(read.path, engine.get(read.path)?.data ?? null);
@@ -317,6 +295,13 @@ export class DocumentSession {
         return;
       }
     }
+  }
+
+  /** Answers a read of one document with what is stored now. */
+  private answerGet(id: number, path: string): void {
+    const current = this.dependencies.engine.get(path);
+    this.requireRead(path, current?.data ?? null);
+    this.send(`{"type":"document","id":${id},"document":${documentJson(path, current)}}`);
   }
 
   private requireRead(path: string, document: Record<string, unknown> | null): void {

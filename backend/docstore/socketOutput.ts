@@ -15,12 +15,25 @@ export class SocketOutput {
   private sentThisTask = false;
   /** Whether the socket's writes are held until the end of the current task. */
   private corked = false;
+  /** Ends the current task's first frame; made once, not per task. */
+  private readonly endTask = () => {
+    this.sentThisTask = false;
+  };
+  /** Writes what the current task held back; made once, not per task. */
+  private readonly releaseWrites = () => {
+    this.corked = false;
+    this.stream()?.uncork?.();
+  };
 
   constructor(
     private readonly socket: WebSocket,
     /** Called instead of sending when the client does not keep up. */
     private readonly tooSlow: () => void,
   ) {}
+
+  private stream(): { cork?(): void; uncork?(): void } | undefined {
+    return (this.socket as unknown as { _socket?: { cork?(): void; uncork?(): void } })._socket;
+  }
 
   /** Sends a frame's text, while the socket is open. */
   send(text: string): void {
@@ -42,18 +55,13 @@ export class SocketOutput {
     if (this.corked) return;
     if (!this.sentThisTask) {
       this.sentThisTask = true;
-      process.nextTick(() => {
-        this.sentThisTask = false;
-      });
+      process.nextTick(this.endTask);
       return;
     }
-    const stream = (this.socket as unknown as { _socket?: { cork?(): void; uncork?(): void } })._socket;
+    const stream = this.stream();
     if (!stream?.cork || !stream.uncork) return;
     this.corked = true;
     stream.cork();
-    process.nextTick(() => {
-      this.corked = false;
-      stream.uncork!();
-    });
+    process.nextTick(this.releaseWrites);
   }
 }

@@ -124,40 +124,45 @@ export class QueryView {
     }
     if (!affected) return;
 
-    const previous = this.documents;
-    let candidates = previous.filter((document) => !changed.has(document.path));
-    for (const document of changed.values()) {
-      if (document !== null && query.matches(document)) candidates.splice(insertionIndex(candidates, document, query.compare), 0, document);
-    }
-    const limit = query.limit;
-    if (limit !== null && previous.length === limit) {
-      // A full limited result may hide matches beyond its last document. The candidates are
-      // exact as far as that last document reaches; past it, run the query again.
-      const boundary = previous[limit - 1];
-      const reachesBoundary = !changed.has(boundary.path) && candidates.length >= limit && query.compare(candidates[limit - 1], boundary) <= 0;
-      candidates = reachesBoundary ? candidates.slice(0, limit) : this.rerun();
-    } else if (limit !== null && candidates.length > limit) {
-      candidates.length = limit;
-    }
-
     let changes: QueryChange[];
-    if (limit === null) {
-      // Without a limit only the changed documents can enter, leave or move.
-      changes = changesOf(previous, changed, this.byPath, query);
+    if (query.limit === null) {
+      // Without a limit only the changed documents can enter, leave or move: the result is
+      // changed in place, with no copy of it.
+      changes = changesInPlace(this.documents, changed, this.byPath, query);
       for (const [path, document] of changed) {
         if (document !== null && query.matches(document)) this.byPath.set(path, document);
         else this.byPath.delete(path);
       }
     } else {
-      changes = diffResults(previous, candidates, query.compare);
+      const next = this.limitedResult(changed, query.limit);
+      changes = diffResults(this.documents, next, query.compare);
       this.byPath.clear();
-      for (const document of candidates) this.byPath.set(document.path, document);
+      for (const document of next) this.byPath.set(document.path, document);
+      this.documents = next;
     }
-    this.documents = candidates;
     this.initialJson = null;
     if (changes.length === 0) return;
     const update: QueryViewUpdate = { changes, json: memo(() => changesJson(changes)) };
     for (const listener of this.listeners) listener(update);
+  }
+
+  /** The next result of a limited query after one commit's changes of its collection. */
+  private limitedResult(changed: Map<string, EngineDocument | null>, limit: number): EngineDocument[] {
+    const { query } = this;
+    const previous = this.documents;
+    const candidates = previous.filter((document) => !changed.has(document.path));
+    for (const document of changed.values()) {
+      if (document !== null && query.matches(document)) candidates.splice(insertionIndex(candidates, document, query.compare), 0, document);
+    }
+    if (previous.length === limit) {
+      // A full limited result may hide matches beyond its last document. The candidates are
+      // exact as far as that last document reaches; past it, run the query again.
+      const boundary = previous[limit - 1];
+      const reachesBoundary = !changed.has(boundary.path) && candidates.length >= limit && query.compare(candidates[limit - 1], boundary) <= 0;
+      return reachesBoundary ? candidates.slice(0, limit) : this.rerun();
+    }
+    if (candidates.length > limit) candidates.length = limit;
+    return candidates;
   }
 }
 
@@ -176,15 +181,16 @@ export function diffResults(previous: EngineDocument[], next: EngineDocument[], 
     if (!old) added.push(document);
     else if (old.version !== document.version && !mapsEqual(old.data, document.data)) modified.push(document);
   }
-  return orderedChanges(previous, before, { removed, added, modified }, compare);
+  if (removed.length === 0 && added.length === 0 && modified.length === 0) return [];
+  return orderedChanges(previous.slice(), before, { removed, added, modified }, compare);
 }
 
 /**
  * The changes of an unlimited result whose only changes are those of `changed` (path → new state,
- * null when deleted); `before` holds the previous result by path. The same changes as
- * `diffResults`, found without walking the whole result.
+ * null when deleted); `before` holds the result by path. The same changes as `diffResults`, found
+ * without walking the whole result, and applied to `result` itself, which becomes the next one.
  */
-function changesOf(previous: EngineDocument[], changed: Map<string, EngineDocument | null>, before: Map<string, EngineDocument>, query: CompiledQuery): QueryChange[] {
+function changesInPlace(result: EngineDocument[], changed: Map<string, EngineDocument | null>, before: Map<string, EngineDocument>, query: CompiledQuery): QueryChange[] {
   const removed: EngineDocument[] = [];
   const added: EngineDocument[] = [];
   const modified: EngineDocument[] = [];
@@ -193,24 +199,28 @@ function changesOf(previous: EngineDocument[], changed: Map<string, EngineDocume
     const now = document !== null && query.matches(document) ? document : null;
     if (old && !now) removed.push(old);
     else if (!old && now) added.push(now);
-    else if (old && now && old.version !== now.version && !mapsEqual(old.data, now.data)) modified.push(now);
+    else if (old && now && old !== now) {
+      if (old.version !== now.version && !mapsEqual(old.data, now.data)) modified.push(now);
+      // Same fields under a new version: no change to tell, but the result holds the new state.
+      else result[insertionIndex(result, old, query.compare)] = now;
+    }
   }
+  if (removed.length === 0 && added.length === 0 && modified.length === 0) return [];
   for (const group of [removed, added, modified]) group.sort(query.compare);
-  return orderedChanges(previous, before, { removed, added, modified }, query.compare);
+  return orderedChanges(result, before, { removed, added, modified }, query.compare);
 }
 
 /**
- * The changes in application order: removals first, then additions, then modifications, each
- * group given in query order; indexes count with every earlier change applied.
+ * The changes in application order, applied to `tracker` (the previous result, which becomes the
+ * next): removals first, then additions, then modifications, each group given in query order;
+ * indexes count with every earlier change applied.
  */
 function orderedChanges(
-  previous: EngineDocument[],
+  tracker: EngineDocument[],
   before: Map<string, EngineDocument>,
   { removed, added, modified }: { removed: EngineDocument[]; added: EngineDocument[]; modified: EngineDocument[] },
   compare: CompiledQuery["compare"],
 ): QueryChange[] {
-  if (removed.length === 0 && added.length === 0 && modified.length === 0) return [];
-  const tracker = previous.slice();
   const changes: QueryChange[] = [];
   for (const document of removed) {
     const oldIndex = insertionIndex(tracker, document, compare);

@@ -132,16 +132,50 @@ function compilePattern(rule: DocumentRule): CompiledPattern {
 
 function matchSegments(pattern: CompiledPattern["segments"], segments: string[]): Record<string, string> | null {
   if (pattern.length !== segments.length) return null;
+  // Literals first: most patterns fail on one, and then no captures are collected.
+  for (let index = 0; index < pattern.length; index++) {
+    const part = pattern[index];
+    if ("literal" in part && part.literal !== segments[index]) return null;
+  }
   const params: Record<string, string> = {};
   for (let index = 0; index < pattern.length; index++) {
     const part = pattern[index];
-    if ("literal" in part) {
-      if (part.literal !== segments[index]) return null;
-    } else {
-      params[part.capture] = segments[index];
-    }
+    if ("capture" in part) params[part.capture] = segments[index];
   }
   return params;
+}
+
+/**
+ * The table's patterns by their number of segments and first segment, in table order: a path is
+ * tried against the few patterns it can match, not the whole table.
+ */
+class PatternIndex {
+  private readonly bySegments = new Map<string, CompiledPattern[]>();
+  private readonly anyFirst = new Map<number, CompiledPattern[]>();
+
+  constructor(private readonly patterns: readonly CompiledPattern[]) {}
+
+  /** The patterns of `length` segments whose first segment can be `first`, in table order. */
+  candidates(length: number, first: string): readonly CompiledPattern[] {
+    const key = `${length}/${first}`;
+    let found = this.bySegments.get(key);
+    if (!found) {
+      found = this.patterns.filter(({ segments }) => segments.length === length && (!("literal" in segments[0]) || segments[0].literal === first));
+      // Paths come from callers: only a bounded number of first segments is remembered.
+      if (this.bySegments.size < 1_000) this.bySegments.set(key, found);
+    }
+    return found;
+  }
+
+  /** The patterns of `length` segments, whatever their first segment. */
+  ofLength(length: number): readonly CompiledPattern[] {
+    let found = this.anyFirst.get(length);
+    if (!found) {
+      found = this.patterns.filter(({ segments }) => segments.length === length);
+      if (this.anyFirst.size < 1_000) this.anyFirst.set(length, found);
+    }
+    return found;
+  }
 }
 
 /** Patterns compiled by `matchPath`: the rules name a few constant ones, for every write of every commit. */
@@ -165,29 +199,30 @@ export function operationOf(before: RuleDocument | null, after: RuleDocument | n
 
 /** Rules compiled from a table and commit-level checks. */
 export class DocumentRules {
-  private readonly patterns: CompiledPattern[];
+  private readonly patterns: PatternIndex;
 
   constructor(
     table: readonly DocumentRule[],
     private readonly commitRules: readonly CommitRule[] = [],
   ) {
-    this.patterns = table.map(compilePattern);
+    this.patterns = new PatternIndex(table.map(compilePattern));
   }
 
   /** Whether the caller may read the document (given as it is now, null when absent). */
   canRead(caller: RulesCaller, path: string, document: RuleDocument | null, time: Timestamp): boolean {
     const segments = path.split("/");
-    return this.patterns.some(({ rule, segments: pattern }) => {
-      if (!rule.read) return false;
+    for (const { rule, segments: pattern } of this.patterns.candidates(segments.length, segments[0])) {
+      if (!rule.read) continue;
       const params = matchSegments(pattern, segments);
-      return params !== null && rule.read({ caller, params, kind: "get", document, filters: [], time });
-    });
+      if (params !== null && rule.read({ caller, params, kind: "get", document, filters: [], time })) return true;
+    }
+    return false;
   }
 
   /** Whether the caller may run a query with these filters; only patterns ending in a capture allow queries. */
   canList(caller: RulesCaller, collectionPath: string, time: Timestamp, filters: readonly QueryFilter[] = []): boolean {
     const segments = collectionPath.split("/");
-    return this.patterns.some(({ rule, segments: pattern }) => {
+    return this.patterns.ofLength(segments.length + 1).some(({ rule, segments: pattern }) => {
       const last = pattern[pattern.length - 1];
       if (!rule.read || !("capture" in last)) return false;
       const params = matchSegments(pattern.slice(0, -1), segments);
@@ -209,12 +244,16 @@ export class DocumentRules {
     for (const { path, before, after } of changes) {
       const operation = operationOf(before, after);
       const segments = path.split("/");
-      const allowed = this.patterns.some(({ rule, segments: pattern }) => {
+      let allowed = false;
+      for (const { rule, segments: pattern } of this.patterns.candidates(segments.length, segments[0])) {
         const predicate = rule[operation];
-        if (!predicate) return false;
+        if (!predicate) continue;
         const params = matchSegments(pattern, segments);
-        return params !== null && predicate({ caller, params, path, before, after, time, lookup });
-      });
+        if (params !== null && predicate({ caller, params, path, before, after, time, lookup })) {
+          allowed = true;
+          break;
+        }
+      }
       if (!allowed) return `Missing or insufficient permissions: ${operation} of ${path}`;
       writes.push({ path, operation, before, after });
     }
@@ -274,8 +313,10 @@ export function hasExactly(document: RuleDocument | null, checks: Record<string,
 export function changedKeys(before: RuleDocument | null, after: RuleDocument | null): string[] {
   const left = before ?? {};
   const right = after ?? {};
-  const keys = new Set([...Object.keys(left), ...Object.keys(right)]);
-  return [...keys].filter((key) => Object.hasOwn(left, key) !== Object.hasOwn(right, key) || !valuesEqual(left[key], right[key]));
+  const changed: string[] = [];
+  for (const key of Object.keys(left)) if (!Object.hasOwn(right, key) || !valuesEqual(left[key], right[key])) changed.push(key);
+  for (const key of Object.keys(right)) if (!Object.hasOwn(left, key)) changed.push(key);
+  return changed;
 }
 
 /** The caller is signed in. */

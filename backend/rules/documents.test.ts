@@ -7,7 +7,7 @@ import { commitAuthorizer } from "../docstore/session";
 import type { EngineWrite } from "../docstore/writes";
 import { createLog } from "../log";
 import { openDatabase, type SqlDatabase } from "../storage";
-import { DocumentRules, matchPath, type DocumentRule } from "./documentRules";
+import { DocumentRules, changedKeys, matchPath, type DocumentRule } from "./documentRules";
 import { documentRules } from "./documents";
 import { newUserDocument } from "../../protocol/users";
 
@@ -266,5 +266,18 @@ describe("document rules", () => {
     expect(() => store.commit(transfer(4, 5), { authorize })).toThrow(expect.objectContaining({ code: "permission-denied" }));
     store.commit(transfer(4, 4), { authorize });
     expect(store.get("wallets/b")?.data).toEqual({ coins: 4 });
+  });
+});
+
+describe("changedKeys", () => {
+  const at = new Timestamp(100, 5);
+  it.each<[string, Record<string, unknown> | null, Record<string, unknown> | null, string[]]>([
+    ["nothing changed, equal timestamps and maps included", { a: 1, t: at, m: { x: [1] } }, { a: 1, t: new Timestamp(100, 5), m: { x: [1] } }, []],
+    ["a changed, a removed and an added key, in that order of the states", { a: 1, gone: 2, same: 3 }, { a: 9, same: 3, added: 4 }, ["a", "gone", "added"]],
+    ["a nested change counts for its top-level key", { m: { x: 1 } }, { m: { x: 2 } }, ["m"]],
+    ["a created document", null, { a: 1, b: 2 }, ["a", "b"]],
+    ["a deleted document", { a: 1 }, null, ["a"]],
+  ])("%s", (_name, before, after, expected) => {
+    expect(changedKeys(before, after)).toEqual(expected);
   });
 });

@@ -199,6 +199,7 @@ describe("local document store: live snapshots", () => {
     harness.service.set("scores/a", { score: 2 });
     harness.service.set("scores/b", { score: 3 });
     expect((await store.doc("scores/a").get()).get("score")).toBe(1); // from the cache, while offline
+    expect((await store.collection("scores").get()).docs.map((doc) => [doc.id, doc.get("score")])).toEqual([["a", 1]]);
 
     const resynced = await snapshots.next();
     expect(resynced.docChanges().map((change) => [change.type, change.doc.id])).toEqual([

@@ -195,8 +195,10 @@ export class LocalDocumentStore implements DocumentStore, ReferenceBackend, Writ
       .request({ type: "commit", commitId: generateDocumentId(), writes, ...(reads ? { reads } : {}), ...(transaction ? { transaction } : {}) }, WRITE)
       .then(() => undefined);
     this.pendingWrites.add(write);
-    const forget = () => void this.pendingWrites.delete(write);
-    write.then(forget, forget);
+    write.then(
+      () => this.pendingWrites.delete(write),
+      () => this.pendingWrites.delete(write),
+    );
     return write;
   }
 
@@ -266,10 +268,12 @@ export class LocalDocumentStore implements DocumentStore, ReferenceBackend, Writ
         snapshot: (frame: ListenFrame) => {
           if (!active || frame.type !== "querySnapshot") return;
           const snapshot = state.apply(frame.changes);
-          this.cache?.rememberQuery(
-            key,
-            state.current().map((doc) => ({ path: doc.ref.path, version: doc.version, data: doc.data() })),
-          );
+          if (this.cache && snapshot) {
+            this.cache.followQuery(key, () => state.current().map((doc) => doc.cachedState()));
+            for (const change of snapshot.docChanges()) {
+              if (change.type !== "removed") this.cache.rememberDocument((change.doc as LocalQueryDocumentSnapshot).cachedState());
+            }
+          }
           if (snapshot) deliver(next, snapshot);
         },
         error: (failure) => {

@@ -134,6 +134,28 @@ describe("ChatRoomController", () => {
     expect(lines.some((line) => line.includes("secret") || line.includes("reply") || line.includes("https://"))).toBe(false);
   });
 
+  it("follows the conversation's document only until it exists, then sends each text in one batch", async () => {
+    expect(await openChat("ana").sendMessage("first")).toBe(true);
+    installPlatform(ben.platform);
+    const store = ben.platform.documents.instance();
+    // Records which document listens the room ends.
+    const stopped: string[] = [];
+    const original = Object.getPrototypeOf(store).listenDocument as (...args: unknown[]) => () => void;
+    vi.spyOn(store as unknown as { listenDocument: (...args: unknown[]) => () => void }, "listenDocument").mockImplementation(function (this: unknown, ...args: unknown[]) {
+      const stop = original.apply(store, args);
+      return () => {
+        stopped.push((args[0] as { path: string }).path);
+        stop();
+      };
+    });
+    const transactions = vi.spyOn(store, "runTransaction");
+    const benChat = openChat("ben");
+    await eventually(() => stopped.includes(`chats/${chatId}`));
+    expect(await benChat.sendMessage("second")).toBe(true);
+    expect(transactions).not.toHaveBeenCalled();
+    await eventually(() => benChat.chatMessages.length === 2);
+  });
+
   it("reports a failed text message so that the screen can put it back", async () => {
     const chat = openChat("ana");
     vi.spyOn(ana.platform.documents.instance(), "runTransaction").mockRejectedValueOnce(new Error("offline"));

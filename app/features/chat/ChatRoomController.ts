@@ -54,7 +54,7 @@ export class ChatRoomController {
   constructor() {
     makeAutoObservable<
       ChatRoomController,
-      "uploads" | "partner" | "messagesSubscription" | "chatSubscription" | "userInfo" | "chatExists" | "closed"
+      "uploads" | "partner" | "messagesSubscription" | "chatSubscription" | "userInfo" | "chatExists" | "closed" | "stopFollowingChat"
     >(
       this,
       {
@@ -69,6 +69,7 @@ export class ChatRoomController {
         userInfo: false,
         chatExists: false,
         closed: false,
+        stopFollowingChat: false,
       },
       { autoBind: true },
     );
@@ -86,8 +87,7 @@ export class ChatRoomController {
     this.voice.release();
     this.messagesSubscription?.();
     this.messagesSubscription = null;
-    this.chatSubscription?.();
-    this.chatSubscription = null;
+    this.stopFollowingChat();
     this.uploads.cancel();
   }
 
@@ -142,16 +142,31 @@ export class ChatRoomController {
     }
   }
 
-  /** While the conversation is open, learns when its document exists, so that sending needs no read. */
+  /**
+   * While the conversation is open, learns when its document exists, so that sending needs no read.
+   * A conversation is never deleted, so once it exists its document is followed no longer: every
+   * message would otherwise bring both sides a snapshot of it that nobody reads.
+   */
   private followChatExistence(): void {
     const chatId = this.chatId;
-    if (chatId === "" || this.chatSubscription) return;
-    this.chatSubscription = this.store.doc(chatDocumentPath(chatId)).onSnapshot(
+    if (chatId === "" || this.chatSubscription || this.chatExists) return;
+    let found = false;
+    const stop = this.store.doc(chatDocumentPath(chatId)).onSnapshot(
       (snapshot) => {
-        if (snapshot.exists) this.chatExists = true;
+        if (!snapshot.exists || found) return;
+        found = true;
+        this.chatExists = true;
+        this.stopFollowingChat();
       },
       (error) => log("Error following chat: ", error),
     );
+    if (found) stop();
+    else this.chatSubscription = stop;
+  }
+
+  private stopFollowingChat(): void {
+    this.chatSubscription?.();
+    this.chatSubscription = null;
   }
 
   /** Reads the signed-in user's name and photo; a missing document changes nothing. */

@@ -17,10 +17,14 @@ export interface CachedDocument {
   data: DocumentData | undefined;
 }
 
-/** Last-seen documents and query results. */
+/**
+ * Last-seen documents and query results. Fields are kept as the answers and snapshots hold them,
+ * which never change them (readers get copies), so nothing is copied to be remembered.
+ */
 export class DocumentCache {
   private readonly documents = new Map<string, CachedDocument>();
-  private readonly queries = new Map<string, CachedDocument[]>();
+  /** Each query's result, or what reads its latest result (a live query's, read only when needed). */
+  private readonly queries = new Map<string, CachedDocument[] | (() => CachedDocument[])>();
 
   /** Remembers a document state (a newer version replaces an older one). */
   rememberDocument(document: CachedDocument): void {
@@ -34,6 +38,14 @@ export class DocumentCache {
     for (const document of documents) this.rememberDocument(document);
   }
 
+  /**
+   * Remembers a live query: `latest` reads its current result when the cache is asked for it.
+   * The documents it changes are remembered one by one, as their snapshots arrive.
+   */
+  followQuery(key: string, latest: () => CachedDocument[]): void {
+    this.queries.set(key, latest);
+  }
+
   /** The last state seen of a document, if any. */
   document(path: string): CachedDocument | undefined {
     return this.documents.get(path);
@@ -41,7 +53,8 @@ export class DocumentCache {
 
   /** The last result seen of a query, if any. */
   query(key: string): CachedDocument[] | undefined {
-    return this.queries.get(key);
+    const result = this.queries.get(key);
+    return typeof result === "function" ? result() : result;
   }
 
   /** Forgets everything. */

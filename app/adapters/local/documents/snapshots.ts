@@ -4,6 +4,7 @@
  */
 
 import type { DecodedWireChange } from "../../../../protocol/documents";
+import type { CachedDocument } from "./cache";
 import { Timestamp } from "../../../../protocol/documentValues";
 import {
   DocumentStoreError,
@@ -73,6 +74,11 @@ export class LocalDocumentSnapshot implements DocumentSnapshot {
       current = (current as Record<string, unknown>)[segment];
     }
     return cloneData(current);
+  }
+
+  /** The state read, for the instance's cache: its fields shared, not copied (nobody changes them). */
+  cachedState(): CachedDocument {
+    return { path: this.ref.path, version: this.version, data: this.fields };
   }
 
   /** Whether another snapshot of the same document holds the same state. */

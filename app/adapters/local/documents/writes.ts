@@ -107,7 +107,7 @@ class LocalTransaction implements Transaction {
   /** Queues a read; the reads of one task go to the server as one request. */
   private queueRead(ref: DocumentReference): Promise<LocalDocumentSnapshot> {
     if (this.batch.length === 0) queueMicrotask(() => this.sendBatch());
-    return new Promise<LocalDocumentSnapshot>((resolve) => this.batch.push({ ref, settle: (read) => resolve(read) }));
+    return new Promise<LocalDocumentSnapshot>((resolve) => this.batch.push({ ref, settle: resolve }));
   }
 
   private sendBatch(): void {
