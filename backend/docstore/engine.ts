@@ -160,14 +160,14 @@ export class DocumentEngine {
     for (const { target, before, after } of touched.values()) {
       if (after === null) {
         if (before === null) continue;
-        persisted.push({ path: target.path, collection: target.collection, data: null, version });
+        persisted.push({ path: target.path, collection: target.collection, data: null, version, existed: true });
         results.push({ collection: target.collection, id: target.id, path: target.path, document: null });
         stored.push({ collection: target.collection, id: target.id, before, after: null });
         continue;
       }
       const json = encodeDocument(target.path, after);
       const document: EngineDocument = { path: target.path, collection: target.collection, id: target.id, data: after, version, json };
-      persisted.push({ path: target.path, collection: target.collection, data: json, version });
+      persisted.push({ path: target.path, collection: target.collection, data: json, version, existed: before !== null });
       results.push({ collection: target.collection, id: target.id, path: target.path, document });
       stored.push({ collection: target.collection, id: target.id, before, after: document });
     }

@@ -29,6 +29,8 @@ export interface PersistedChange {
   collection: string;
   data: string | null;
   version: number;
+  /** Whether the document existed before the change; a new one has no row to look up. */
+  existed: boolean;
 }
 
 /** How often commit ids older than their retention are deleted. */
@@ -165,8 +167,8 @@ export class DocumentTables {
     this.pruneAll = db.transaction((sequence: number, nowMillis: number) => this.commitIds.prune(sequence, nowMillis));
   }
 
-  private write({ path, collection, data, version }: PersistedChange): void {
-    const stored = this.selectBody.get(path);
+  private write({ path, collection, data, version, existed }: PersistedChange): void {
+    const stored = existed ? this.selectBody.get(path) : undefined;
     if (data === null) {
       if (!stored) return;
       if (stored.body !== 0) this.deleteBody.run(stored.body);
