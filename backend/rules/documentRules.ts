@@ -188,7 +188,23 @@ export function matchPath(pattern: string, path: string): Record<string, string>
     segments = compilePattern({ pattern }).segments;
     if (matchedPatterns.size < 1_000) matchedPatterns.set(pattern, segments);
   }
+  // Most paths fail on a literal or their length: they are compared where they lie, not split.
+  let start = 0;
+  for (let index = 0; index < segments.length; index++) {
+    const end = segmentEnd(path, start, index === segments.length - 1);
+    if (end === -1) return null;
+    const part = segments[index];
+    if ("literal" in part && (end - start !== part.literal.length || !path.startsWith(part.literal, start))) return null;
+    start = end + 1;
+  }
   return matchSegments(segments, path.split("/"));
+}
+
+/** Where the segment of `path` from `start` ends: -1 when the path has a segment more or fewer than the last one should end it. */
+function segmentEnd(path: string, start: number, last: boolean): number {
+  const slash = path.indexOf("/", start);
+  if (last) return slash === -1 ? path.length : -1;
+  return slash;
 }
 
 /** The operation a commit performs on a document, from its states before and after. */

@@ -281,3 +281,22 @@ describe("changedKeys", () => {
     expect(changedKeys(before, after)).toEqual(expected);
   });
 });
+
+describe("matchPath", () => {
+  it.each<[string, string, Record<string, string> | null]>([
+    ["users/{uid}", "users/ana", { uid: "ana" }],
+    ["users/{uid}", "users", null],
+    ["users/{uid}", "users/ana/levels/current", null],
+    ["users/{uid}", "users/ana/", null],
+    ["users/{uid}", "userz/ana", null],
+    ["users/{uid}", "user/ana", null],
+    ["users/{uid}/user_levels/current", "users/ana/user_levels/current", { uid: "ana" }],
+    ["users/{uid}/user_levels/current", "users/ana/user_levels/currently", null],
+    ["users/{uid}/user_levels/current", "users/ana/user_levels", null],
+    ["{collection}/{id}", "a//b", null],
+    ["{a}/{b}/{c}/{d}", "a//b/c", { a: "a", b: "", c: "b", d: "c" }],
+    ["{a}/{b}", "", null],
+  ])("%s against %j", (pattern, path, expected) => {
+    expect(matchPath(pattern, path)).toEqual(expected);
+  });
+});

@@ -9,16 +9,21 @@ export const BALANCE_FIELDS = ["diamonds", "AgentResellerDiamonds"] as const;
 /** Fields of a level document that follow the diamonds moved. */
 export const LEVEL_VALUE_FIELDS = ["level", "totalDiamondsSpent", "totalDiamondsReceived"] as const;
 
+/** Every commit's every write is asked about: paths of other collections are told apart before any is split. */
+const USERS_PREFIX = `${USERS_COLLECTION}/`;
+
 /** The uid of a user document's path, or null for any other path. */
 export function userOf(path: string): string | null {
+  if (!path.startsWith(USERS_PREFIX)) return null;
   const segments = path.split("/");
-  return segments.length === 2 && segments[0] === USERS_COLLECTION ? segments[1] : null;
+  return segments.length === 2 ? segments[1] : null;
 }
 
 /** The uid of a level document's path, or null for any other path. */
 export function levelOwnerOf(path: string): string | null {
+  if (!path.startsWith(USERS_PREFIX)) return null;
   const segments = path.split("/");
-  return segments.length === 4 && segments[0] === USERS_COLLECTION && segments[2] === USER_LEVELS_COLLECTION && segments[3] === USER_LEVEL_DOCUMENT_ID ? segments[1] : null;
+  return segments.length === 4 && segments[2] === USER_LEVELS_COLLECTION && segments[3] === USER_LEVEL_DOCUMENT_ID ? segments[1] : null;
 }
 
 /** A field that absence counts as 0 for (a new document starts with nothing). */
