@@ -49,7 +49,7 @@ export class CommitIds {
       CREATE TABLE IF NOT EXISTS docstore_commit_marks (sequence INTEGER PRIMARY KEY, taken_at INTEGER NOT NULL);
     `);
     this.select = db.prepare<[string], { found: number }>("SELECT 1 AS found FROM docstore_commits WHERE commit_id = ?");
-    this.insert = db.prepare<[string, number, number]>("INSERT INTO docstore_commits (commit_id, committed_at, sequence) VALUES (?, ?, ?)");
+    this.insert = db.prepare<[string, number, number]>("INSERT OR IGNORE INTO docstore_commits (commit_id, committed_at, sequence) VALUES (?, ?, ?)");
     this.selectLast = db.prepare<[], { sequence: number | null }>("SELECT max(sequence) AS sequence FROM docstore_commits");
     // A later mark of the same sequence keeps the later time: its ids are then kept a little longer.
     this.insertMark = db.prepare<[number, number]>("INSERT OR REPLACE INTO docstore_commit_marks (sequence, taken_at) VALUES (?, ?)");
@@ -63,9 +63,9 @@ export class CommitIds {
     return this.select.get(commitId) !== undefined;
   }
 
-  /** Stores the id of a commit being written, in its transaction. */
-  add(commitId: string, sequence: number, nowMillis: number): void {
-    this.insert.run(commitId, nowMillis, sequence);
+  /** Stores the id of a commit being written, in its transaction; false when it is stored already. */
+  add(commitId: string, sequence: number, nowMillis: number): boolean {
+    return this.insert.run(commitId, nowMillis, sequence).changes === 1;
   }
 
   /** The largest sequence stored with an id (0 when none is). */

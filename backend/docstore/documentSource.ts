@@ -27,8 +27,11 @@ export interface DocumentSource {
   get(collection: string, id: string): EngineDocument | null;
   /** The documents a query matches, in query order. */
   query(query: CompiledQuery): EngineDocument[];
-  /** Writes one commit atomically (rows, sequence, commit id); later reads see its states. */
-  persist(rows: PersistedChange[], changes: readonly StoredChange[], sequence: number, commitId: string | null, nowMillis: number): void;
+  /**
+   * Writes one commit atomically (rows, sequence, commit id); later reads see its states. False,
+   * with nothing written, when its commit id is stored already (a resend).
+   */
+  persist(rows: PersistedChange[], changes: readonly StoredChange[], sequence: number, commitId: string | null, nowMillis: number): boolean;
 }
 
 /** Every collection held in memory, each loaded at its first use and scanned by queries. */
@@ -61,12 +64,13 @@ export class MemoryDocuments implements DocumentSource {
     return runQuery(query, this.collection(query.collection).values());
   }
 
-  persist(rows: PersistedChange[], changes: readonly StoredChange[], sequence: number, commitId: string | null, nowMillis: number): void {
-    this.tables.persist(rows, sequence, commitId, nowMillis);
+  persist(rows: PersistedChange[], changes: readonly StoredChange[], sequence: number, commitId: string | null, nowMillis: number): boolean {
+    if (!this.tables.persist(rows, sequence, commitId, nowMillis)) return false;
     for (const { collection, id, after } of changes) {
       const documents = this.collection(collection);
       if (after) documents.set(id, after);
       else documents.delete(id);
     }
+    return true;
   }
 }

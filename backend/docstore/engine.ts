@@ -8,7 +8,7 @@
 import { encodeMap } from "../../protocol/documents";
 import { Timestamp } from "../../protocol/documentValues";
 import type { BackendLog } from "../log";
-import { StoreFailure, parseDocumentPath, parseCollectionPath } from "./paths";
+import { StoreFailure, parseDocumentPath, parseCollectionPath, type DocumentPath } from "./paths";
 import { MemoryDocuments, type DocumentSource, type StoredChange } from "./documentSource";
 import type { DocumentTables, PersistedChange } from "./persistence";
 import type { CompiledQuery } from "./query";
@@ -60,6 +60,16 @@ export interface CommitOutcome {
   /** Whether the commit id had been applied before. */
   duplicate: boolean;
 }
+
+/** A document a commit writes: its path, its stored state before and its fields after (null: deleted). */
+interface TouchedDocument {
+  target: DocumentPath;
+  before: EngineDocument | null;
+  after: DocumentFields | null;
+}
+
+/** The outcome of a recognised resend: nothing applied. */
+const DUPLICATE: CommitOutcome = { time: null, duplicate: true };
 
 /** A subscription to a view; `stop` removes the listener. */
 export interface ViewSubscription<View> {
@@ -119,16 +129,57 @@ export class DocumentEngine {
    */
   commit(writes: readonly EngineWrite[], options: CommitOptions = {}): CommitOutcome {
     const commitId = options.commitId ?? null;
-    if (commitId !== null && this.tables.hasCommit(commitId)) return { time: null, duplicate: true };
+    const time = this.now();
+    let touched: Map<string, TouchedDocument>;
+    try {
+      touched = this.checkedChanges(writes, options, time);
+    } catch (error) {
+      // A resend of an applied commit may be refused now (its reads moved, its rules see what it
+      // wrote): it is acknowledged again instead. One that passes finds its id stored and writes nothing.
+      if (commitId !== null && this.tables.hasCommit(commitId)) return DUPLICATE;
+      throw error;
+    }
+
+    const version = this.sequence + 1;
+    const persisted: PersistedChange[] = [];
+    const results: Array<{ collection: string; id: string; path: string; document: EngineDocument | null }> = [];
+    const stored: StoredChange[] = [];
+    for (const { target, before, after } of touched.values()) {
+      if (after === null) {
+        if (before === null) continue;
+        persisted.push({ path: target.path, collection: target.collection, data: null, version, existed: true });
+        results.push({ collection: target.collection, id: target.id, path: target.path, document: null });
+        stored.push({ collection: target.collection, id: target.id, before, after: null });
+        continue;
+      }
+      const json = encodeDocument(target.path, after);
+      const document: EngineDocument = { path: target.path, collection: target.collection, id: target.id, data: after, version, json };
+      persisted.push({ path: target.path, collection: target.collection, data: json, version, existed: before !== null });
+      results.push({ collection: target.collection, id: target.id, path: target.path, document });
+      stored.push({ collection: target.collection, id: target.id, before, after: document });
+    }
+    if (!this.documents.persist(persisted, stored, version, commitId, this.clock())) return DUPLICATE;
+    this.sequence = version;
+
+    const byCollection = new Map<string, Map<string, EngineDocument | null>>();
+    for (const { collection, path, document } of results) {
+      let changed = byCollection.get(collection);
+      if (!changed) byCollection.set(collection, (changed = new Map()));
+      changed.set(path, document);
+    }
+    this.feedViews(byCollection);
+    return { time, duplicate: false };
+  }
+
+  /** Every touched document's state before and after the writes, once the reads, sizes and `authorize` allow them. */
+  private checkedChanges(writes: readonly EngineWrite[], options: CommitOptions, time: Timestamp): Map<string, TouchedDocument> {
     const parsed = writes.map((write) => ({ write, target: parseDocumentPath(write.path) }));
     for (const read of options.reads ?? []) {
       if ((this.get(read.path)?.version ?? 0) !== read.version) {
         throw new StoreFailure("aborted", `Transaction conflict: ${read.path} changed since it was read`);
       }
     }
-
-    const time = this.now();
-    const touched = new Map<string, { target: (typeof parsed)[number]["target"]; before: EngineDocument | null; after: DocumentFields | null }>();
+    const touched = new Map<string, TouchedDocument>();
     for (const { write, target } of parsed) {
       let entry = touched.get(target.path);
       if (!entry) {
@@ -152,36 +203,7 @@ export class DocumentEngine {
         (path) => this.storedFields(path),
       );
     }
-
-    const version = this.sequence + 1;
-    const persisted: PersistedChange[] = [];
-    const results: Array<{ collection: string; id: string; path: string; document: EngineDocument | null }> = [];
-    const stored: StoredChange[] = [];
-    for (const { target, before, after } of touched.values()) {
-      if (after === null) {
-        if (before === null) continue;
-        persisted.push({ path: target.path, collection: target.collection, data: null, version, existed: true });
-        results.push({ collection: target.collection, id: target.id, path: target.path, document: null });
-        stored.push({ collection: target.collection, id: target.id, before, after: null });
-        continue;
-      }
-      const json = encodeDocument(target.path, after);
-      const document: EngineDocument = { path: target.path, collection: target.collection, id: target.id, data: after, version, json };
-      persisted.push({ path: target.path, collection: target.collection, data: json, version, existed: before !== null });
-      results.push({ collection: target.collection, id: target.id, path: target.path, document });
-      stored.push({ collection: target.collection, id: target.id, before, after: document });
-    }
-    this.documents.persist(persisted, stored, version, commitId, this.clock());
-    this.sequence = version;
-
-    const byCollection = new Map<string, Map<string, EngineDocument | null>>();
-    for (const { collection, path, document } of results) {
-      let changed = byCollection.get(collection);
-      if (!changed) byCollection.set(collection, (changed = new Map()));
-      changed.set(path, document);
-    }
-    this.feedViews(byCollection);
-    return { time, duplicate: false };
+    return touched;
   }
 
   private feedViews(byCollection: Map<string, Map<string, EngineDocument | null>>): void {

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { COMMIT_ID_RETENTION_MS } from "./commitIds";
 import { compileQuery } from "./query";
 import { DocumentTables } from "./persistence";
+import type { CommitAuthorizer } from "./engine";
+import { StoreFailure } from "./paths";
 import { closeDatabases, engineOn, memoryDatabase } from "./indexes/indexedDocuments.testing";
 
 afterEach(closeDatabases);
@@ -77,6 +79,39 @@ describe("document tables", () => {
       expect(version, `${name} at ${at}`).toBeGreaterThan(lastVersion);
       lastVersion = version;
     }
+  });
+
+  it.each<[string, "indexed" | "memory"]>([
+    ["indexed documents", "indexed"],
+    ["documents in memory", "memory"],
+  ])("acknowledge a resent commit once more, whatever it would meet now, and apply nothing of it, with %s", (_name, source) => {
+    const db = memoryDatabase();
+    const engine = engineOn(db, source === "indexed");
+    const onlyCreates: CommitAuthorizer = (changes) => {
+      if (changes.some((change) => change.before !== null && change.path.startsWith("created/"))) throw new StoreFailure("permission-denied", "created once");
+    };
+    engine.commit([{ kind: "set", path: "counts/c", data: { n: 0 }, merge: false }]);
+    const counted = () => engine.get("counts/c")!.data.n;
+    // Each case: a commit, sent once and then again as it was, under the same id.
+    const cases: Array<[string, () => Parameters<typeof engine.commit>]> = [
+      ["a create the rules allow only once", () => [[{ kind: "set", path: "created/a", data: { n: 1 }, merge: false }], { commitId: "commit-once", authorize: onlyCreates }]],
+      ["an update the rules allow again", () => [[{ kind: "update", path: "counts/c", data: { n: 1 } }], { commitId: "commit-updt" }]],
+      [
+        "a transaction whose read has moved since",
+        () => [[{ kind: "update", path: "counts/c", data: { n: 11 } }], { commitId: "commit-read", reads: [{ path: "counts/c", version: engine.get("counts/c")!.version }] }],
+      ],
+    ];
+    for (const [name, frame] of cases) {
+      const [writes, options] = frame();
+      expect(engine.commit(writes, options).duplicate, name).toBe(false);
+      const version = engine.get("counts/c")!.version;
+      const n = counted();
+      expect(engine.commit(writes, options), name).toEqual({ time: null, duplicate: true });
+      expect([engine.get("counts/c")!.version, counted()], name).toEqual([version, n]);
+    }
+    expect(counted()).toBe(11);
+    expect(engine.get("created/a")!.data).toEqual({ n: 1 });
+    expect(engineOn(db, source === "indexed").commit([{ kind: "set", path: "counts/d", data: {}, merge: false }]).duplicate).toBe(false);
   });
 
   it("keep the commit ids of an earlier layout, ordered by time, until a day after they are first pruned", () => {

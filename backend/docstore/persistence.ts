@@ -158,11 +158,13 @@ export class DocumentTables {
     );
     this.selectSequence = db.prepare<[], { value: number }>("SELECT value FROM docstore_meta WHERE name = 'commit_sequence'");
     this.commitIds = new CommitIds(db);
-    this.persistAll = db.transaction((changes: PersistedChange[], sequence: number, commitId: string | null, nowMillis: number) => {
-      for (const change of changes) this.write(change);
-      // A commit id is stored with its sequence, which then needs no row of its own.
+    this.persistAll = db.transaction((changes: PersistedChange[], sequence: number, commitId: string | null, nowMillis: number): boolean => {
+      // A commit id is stored with its sequence, which then needs no row of its own. It goes
+      // first: a resend finds its id stored and writes nothing.
       if (commitId === null) this.upsertSequence.run(sequence);
-      else this.commitIds.add(commitId, sequence, nowMillis);
+      else if (!this.commitIds.add(commitId, sequence, nowMillis)) return false;
+      for (const change of changes) this.write(change);
+      return true;
     });
     this.pruneAll = db.transaction((sequence: number, nowMillis: number) => this.commitIds.prune(sequence, nowMillis));
   }
@@ -251,12 +253,16 @@ export class DocumentTables {
     return this.commitIds.has(commitId);
   }
 
-  /** Writes one commit atomically: its document changes, the new sequence and its commit id. */
-  persist(changes: PersistedChange[], sequence: number, commitId: string | null, nowMillis: number): void {
-    this.persistAll(changes, sequence, commitId, nowMillis);
+  /**
+   * Writes one commit atomically: its document changes, the new sequence and its commit id. False,
+   * with nothing written, when the commit id is stored already: the commit was applied before.
+   */
+  persist(changes: PersistedChange[], sequence: number, commitId: string | null, nowMillis: number): boolean {
+    if (!this.persistAll(changes, sequence, commitId, nowMillis)) return false;
     if (nowMillis - this.lastPrune > COMMIT_ID_PRUNE_INTERVAL_MS) {
       this.lastPrune = nowMillis;
       this.pruneAll(sequence, nowMillis);
     }
+    return true;
   }
 }

@@ -111,8 +111,9 @@ export class IndexedDocuments implements DocumentSource {
     this.insertEntry = db.prepare<[string, string, Buffer, string]>("INSERT OR REPLACE INTO docstore_index_entries (collection, name, key, path) VALUES (?, ?, ?, ?)");
     this.deleteEntry = db.prepare<[string, string, Buffer]>("DELETE FROM docstore_index_entries WHERE collection = ? AND name = ? AND key = ?");
     this.persistAll = db.transaction((rows: PersistedChange[], changes: readonly StoredChange[], sequence: number, commitId: string | null, nowMillis: number) => {
-      tables.persist(rows, sequence, commitId, nowMillis);
+      if (!tables.persist(rows, sequence, commitId, nowMillis)) return false;
       for (const change of changes) this.writeEntries(change);
+      return true;
     });
     this.rebuildWhenStale();
   }
@@ -315,11 +316,12 @@ export class IndexedDocuments implements DocumentSource {
     return result;
   }
 
-  persist(rows: PersistedChange[], changes: readonly StoredChange[], sequence: number, commitId: string | null, nowMillis: number): void {
-    this.persistAll(rows, changes, sequence, commitId, nowMillis);
+  persist(rows: PersistedChange[], changes: readonly StoredChange[], sequence: number, commitId: string | null, nowMillis: number): boolean {
+    if (!this.persistAll(rows, changes, sequence, commitId, nowMillis)) return false;
     for (const { after, collection, id } of changes) {
       if (after) this.remember(after);
       else this.forget(`${collection}/${id}`);
     }
+    return true;
   }
 }
