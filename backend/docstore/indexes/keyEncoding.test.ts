@@ -60,6 +60,9 @@ describe("index keys", () => {
     ["a\u0000é", "506100ffc3a90001"],
     ["x".repeat(300), `50${"78".repeat(300)}0001`],
     [["é".repeat(100), 1], `6050${"c3a9".repeat(100)}000130bff000000000000000`],
+    [new Timestamp(-62_135_596_800, 0), "40000000f1886e090000000000"],
+    [new Timestamp(1_700_000_000, 999_999_999), "40000001006553f1003b9ac9ff"],
+    [new Timestamp(253_402_300_799, 1), "400000013afff4417f00000001"],
   ])("encodes %s as the stored entries have it", (value, hex) => {
     expect(key(value).toString("hex")).toBe(hex);
   });

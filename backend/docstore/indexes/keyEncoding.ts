@@ -26,7 +26,8 @@ const MAP_END = [0x00, 0x00];
 /** The most bytes of one value a key holds. */
 export const KEY_VALUE_BYTES = 1_500;
 /** Seconds added to a timestamp's seconds so that they are never negative. */
-const SECONDS_OFFSET = 2n ** 40n;
+const SECONDS_OFFSET = 2 ** 40;
+const UINT32_RANGE = 2 ** 32;
 
 /**
  * A growing byte buffer. Keys are written byte by byte, but a long text is copied in one step:
@@ -43,9 +44,23 @@ class Bytes {
     this.buffer = grown;
   }
 
-  push(...bytes: number[]): void {
-    this.reserve(bytes.length);
-    for (const byte of bytes) this.buffer[this.length++] = byte;
+  /** Appends one byte. */
+  push(byte: number): void {
+    this.reserve(1);
+    this.buffer[this.length++] = byte;
+  }
+
+  /** Appends two bytes. */
+  push2(first: number, second: number): void {
+    this.reserve(2);
+    this.buffer[this.length++] = first;
+    this.buffer[this.length++] = second;
+  }
+
+  /** Appends a whole number below 2^32 in 4 bytes, most significant first. */
+  pushUint32(value: number): void {
+    this.reserve(4);
+    this.length = this.buffer.writeUInt32BE(value, this.length);
   }
 
   /** Appends bytes as they are. */
@@ -132,7 +147,7 @@ function writeString(bytes: Bytes, text: string): void {
       }
     }
   }
-  bytes.push(STRING_END[0], STRING_END[1]);
+  bytes.push2(STRING_END[0], STRING_END[1]);
 }
 
 /** Scratch space of one number's bytes. */
@@ -155,7 +170,7 @@ function writeValue(bytes: Bytes, value: unknown): void {
   }
   switch (typeof value) {
     case "boolean":
-      bytes.push(TAG.boolean, value ? 1 : 0);
+      bytes.push2(TAG.boolean, value ? 1 : 0);
       return;
     case "number":
       bytes.push(TAG.number);
@@ -167,11 +182,12 @@ function writeValue(bytes: Bytes, value: unknown): void {
       return;
   }
   if (value instanceof Timestamp) {
-    const buffer = Buffer.alloc(12);
-    buffer.writeBigUInt64BE(BigInt(value.seconds) + SECONDS_OFFSET);
-    buffer.writeUInt32BE(value.nanoseconds, 8);
+    // Seconds with their offset are positive and far below 2^53: exact as a number, in two halves.
+    const seconds = value.seconds + SECONDS_OFFSET;
     bytes.push(TAG.timestamp);
-    bytes.append(buffer);
+    bytes.pushUint32(Math.floor(seconds / UINT32_RANGE));
+    bytes.pushUint32(seconds % UINT32_RANGE);
+    bytes.pushUint32(value.nanoseconds);
     return;
   }
   if (Array.isArray(value)) {
@@ -187,7 +203,7 @@ function writeValue(bytes: Bytes, value: unknown): void {
       writeString(bytes, key);
       writeValue(bytes, map[key]);
     }
-    bytes.push(...MAP_END);
+    bytes.push2(MAP_END[0], MAP_END[1]);
     return;
   }
   throw new Error(`No index key for a value of type ${typeof value}`);
