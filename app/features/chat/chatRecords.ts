@@ -33,8 +33,12 @@ type SnapshotDocument = { id: string; data(): Record<string, unknown> };
  */
 export class MessageDecoder {
   private readonly decoded = new Map<string, ChatMessage | null>();
-  /** The previous snapshot's documents in its order, each with its message (null when malformed). */
-  private rows: Array<{ doc: unknown; message: ChatMessage | null }> = [];
+  /**
+   * The previous snapshot's documents in its order, and beside them their messages (null when
+   * malformed): two flat arrays, so that comparing with the next snapshot walks no row objects.
+   */
+  private docs: unknown[] = [];
+  private messages: Array<ChatMessage | null> = [];
 
   /** The messages of the snapshot in its order, and the ids of those newly found malformed. */
   apply(snapshot: {
@@ -42,10 +46,13 @@ export class MessageDecoder {
     docChanges(): ReadonlyArray<{ type: "added" | "modified" | "removed"; doc: SnapshotDocument; oldIndex: number; newIndex: number }>;
   }): { messages: ChatMessage[]; skipped: string[] } {
     const skipped: string[] = [];
-    let { rows } = this;
+    let { docs: rowDocs, messages: rowMessages } = this;
     for (const change of snapshot.docChanges()) {
       const id = change.doc.id;
-      if (change.type !== "added") rows.splice(change.oldIndex, 1);
+      if (change.type !== "added") {
+        rowDocs.splice(change.oldIndex, 1);
+        rowMessages.splice(change.oldIndex, 1);
+      }
       if (change.type === "removed") {
         this.decoded.delete(id);
         continue;
@@ -54,18 +61,23 @@ export class MessageDecoder {
       const message = result.messages[0] ?? null;
       this.decoded.set(id, message);
       skipped.push(...result.skipped);
-      rows.splice(change.newIndex, 0, { doc: change.doc, message });
+      rowDocs.splice(change.newIndex, 0, change.doc);
+      rowMessages.splice(change.newIndex, 0, message);
     }
     // The changes, applied in order, give the snapshot's documents when the store hands out the
     // same document objects again; otherwise the messages are looked up by id.
     const { docs } = snapshot;
-    let aligned = rows.length === docs.length;
-    for (let index = 0; aligned && index < docs.length; index++) aligned = rows[index].doc === docs[index];
-    if (!aligned) rows = docs.map((doc) => ({ doc, message: this.decoded.get(doc.id) ?? null }));
-    this.rows = rows;
-    const messages = new Array<ChatMessage>(rows.length);
+    let aligned = rowDocs.length === docs.length;
+    for (let index = 0; aligned && index < docs.length; index++) aligned = rowDocs[index] === docs[index];
+    if (!aligned) {
+      rowDocs = docs.slice();
+      rowMessages = docs.map((doc) => this.decoded.get(doc.id) ?? null);
+    }
+    this.docs = rowDocs;
+    this.messages = rowMessages;
+    const messages = new Array<ChatMessage>(rowMessages.length);
     let count = 0;
-    for (const row of rows) if (row.message) messages[count++] = row.message;
+    for (const message of rowMessages) if (message) messages[count++] = message;
     messages.length = count;
     return { messages, skipped };
   }
