@@ -142,6 +142,21 @@ function changedFields(before: DocumentFields, after: DocumentFields): Set<strin
   return changed;
 }
 
+/** Up to this many pairs of old and new entries are compared one by one rather than through a map of their keys as text. */
+const PAIRS_COMPARED = 64;
+
+/** The old entries no new one equals (to remove) and the new entries no old one equals (to add), in their orders. */
+function unmatched(old: IndexEntry[], next: IndexEntry[]): EntryChanges {
+  const removed = old.slice();
+  const added: IndexEntry[] = [];
+  for (const entry of next) {
+    const at = removed.findIndex((other) => other.index === entry.index && other.key.equals(entry.key));
+    if (at === -1) added.push(entry);
+    else removed.splice(at, 1);
+  }
+  return { removed, added };
+}
+
 /**
  * The entries a change of a document (null for absent) removes and adds. A field whose value is
  * the same on both sides has the same entries (equal values have equal keys), so only the fields
@@ -165,6 +180,7 @@ export function entryChanges(id: string, before: DocumentFields | null, after: D
     addCompositeEntries(next, id, after, index);
   }
   // Within a changed field (a map, an array) most entries may still be the same.
+  if (old.length * next.length <= PAIRS_COMPARED) return unmatched(old, next);
   const kept = new Map<string, IndexEntry>();
   for (const entry of old) kept.set(`${entry.index}\u0000${entry.key.toString("latin1")}`, entry);
   const added: IndexEntry[] = [];
