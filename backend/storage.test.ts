@@ -58,8 +58,10 @@ const laidOut = writeAheadLogBytes(WAL_CHECKPOINT_PAGES, 4096);
 describe("the database of a data directory", () => {
   it("keeps its write-ahead log laid out to the checkpoint size through commits, a restart of the log and a reopen", () => {
     const dir = dataDirectory();
+    // The log is no more readable than the database file.
+    fs.writeFileSync(path.join(dir, "kavori.db"), "", { mode: 0o600 });
     const db = open(dir);
-    expect(fs.statSync(logOf(dir)).size).toBe(laidOut);
+    expect(fs.statSync(logOf(dir))).toMatchObject({ size: laidOut, mode: expect.toSatisfy((mode: number) => (mode & 0o777) === 0o600) });
     commitNotes(db, ["a", "b"]);
     expect(fs.statSync(logOf(dir)).size).toBe(laidOut);
     db.pragma("wal_checkpoint(PASSIVE)");

@@ -33,6 +33,8 @@ export function openDatabase(dataDir: string | null): SqlDatabase {
   // acknowledged write is lost when the machine loses power (NORMAL syncs only at checkpoints).
   db.pragma("synchronous = FULL");
   db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
+  // A first read opens the log, which SQLite creates with the database file's mode and owner.
+  db.prepare("SELECT count(*) FROM sqlite_schema").get();
   layOutWriteAheadLog(`${file}-wal`, writeAheadLogBytes(WAL_CHECKPOINT_PAGES, db.pragma("page_size", { simple: true }) as number));
   return db;
 }
@@ -50,7 +52,7 @@ export function openDatabase(dataDir: string | null): SqlDatabase {
  * frame; SQLite locks no byte of this file, so closing a second descriptor on it drops none.
  */
 function layOutWriteAheadLog(file: string, bytes: number): void {
-  const descriptor = fs.openSync(file, "a");
+  const descriptor = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_APPEND);
   try {
     let size = fs.fstatSync(descriptor).size;
     if (size >= bytes) return;
