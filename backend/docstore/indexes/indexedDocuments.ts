@@ -33,8 +33,6 @@ export const DOCUMENT_CACHE_UNITS = 16 * 1_048_576;
 export const LARGEST_CACHED_UNITS = 64 * 1024;
 /** SQLite's page cache of the shared database while documents are read through indexes, in KiB. */
 const SQLITE_PAGE_CACHE_KIB = 32 * 1024;
-/** Pages the write-ahead log grows by before SQLite copies it back into the database file. */
-const WAL_CHECKPOINT_PAGES = 10_000;
 /** Changes when the entries' format changes, so that stored entries are rebuilt. */
 const ENTRY_FORMAT = 2;
 
@@ -105,9 +103,6 @@ export class IndexedDocuments implements DocumentSource {
     // more recent pages than its default of 2 MB (enough while collections were held in memory).
     db.pragma(`cache_size = -${SQLITE_PAGE_CACHE_KIB}`);
     this.indexesOf = indexLookup(declarations);
-    // A commit now writes a page per index entry it changes; the write-ahead log is copied back
-    // (and synced) less often, in larger steps.
-    db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
     this.insertEntry = db.prepare<[string, string, Buffer, string]>("INSERT OR REPLACE INTO docstore_index_entries (collection, name, key, path) VALUES (?, ?, ?, ?)");
     this.deleteEntry = db.prepare<[string, string, Buffer]>("DELETE FROM docstore_index_entries WHERE collection = ? AND name = ? AND key = ?");
     this.persistAll = db.transaction((rows: PersistedChange[], changes: readonly StoredChange[], sequence: number, commitId: string | null, nowMillis: number) => {
