@@ -108,6 +108,7 @@ export class DocumentTables {
   private readonly insertDocument;
   private readonly updateVersion;
   private readonly updateDocument;
+  private readonly updateInline;
   private readonly deleteDocument;
   private readonly upsertSequence;
   private readonly selectSequence;
@@ -151,6 +152,7 @@ export class DocumentTables {
     );
     this.updateVersion = db.prepare<[number, string]>("UPDATE docstore_documents SET version = ? WHERE path = ?");
     this.updateDocument = db.prepare<[number, number | bigint, string | null, string]>("UPDATE docstore_documents SET version = ?, body = ?, inline_data = ? WHERE path = ?");
+    this.updateInline = db.prepare<[number, string, string]>("UPDATE docstore_documents SET version = ?, inline_data = ? WHERE path = ? AND body = 0");
     this.deleteDocument = db.prepare<[string]>("DELETE FROM docstore_documents WHERE path = ?");
     this.upsertSequence = db.prepare<[number]>(
       `INSERT INTO docstore_meta (name, value) VALUES ('commit_sequence', ?)
@@ -170,6 +172,9 @@ export class DocumentTables {
   }
 
   private write({ path, collection, data, version, existed }: PersistedChange): void {
+    const inline = data !== null && keptInline(path, data);
+    // A small body replacing one kept in its row (the common change) is one statement, with no look-up.
+    if (existed && inline && this.updateInline.run(version, data, path).changes === 1) return;
     const stored = existed ? this.selectBody.get(path) : undefined;
     if (data === null) {
       if (!stored) return;
@@ -177,7 +182,6 @@ export class DocumentTables {
       this.deleteDocument.run(path);
       return;
     }
-    const inline = keptInline(path, data);
     if (stored && !inline && stored.body !== 0) {
       // A large body changes in its own row; the path's row takes the version.
       this.updateBody.run(data, stored.body);
