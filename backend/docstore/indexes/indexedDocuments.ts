@@ -91,6 +91,7 @@ export class IndexedDocuments implements DocumentSource {
   private readonly statements = new Map<string, ReturnType<SqlDatabase["prepare"]>>();
   private readonly insertEntry;
   private readonly deleteEntry;
+  private readonly moveEntry;
   private readonly persistAll;
   private readonly indexesOf: (collection: string) => CollectionIndexes;
 
@@ -110,6 +111,7 @@ export class IndexedDocuments implements DocumentSource {
     db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
     this.insertEntry = db.prepare<[string, string, Buffer, string]>("INSERT OR REPLACE INTO docstore_index_entries (collection, name, key, path) VALUES (?, ?, ?, ?)");
     this.deleteEntry = db.prepare<[string, string, Buffer]>("DELETE FROM docstore_index_entries WHERE collection = ? AND name = ? AND key = ?");
+    this.moveEntry = db.prepare<[Buffer, string, string, Buffer]>("UPDATE OR REPLACE docstore_index_entries SET key = ? WHERE collection = ? AND name = ? AND key = ?");
     this.persistAll = db.transaction((rows: PersistedChange[], changes: readonly StoredChange[], sequence: number, commitId: string | null, nowMillis: number) => {
       if (!tables.persist(rows, sequence, commitId, nowMillis)) return false;
       for (const change of changes) this.writeEntries(change);
@@ -148,6 +150,9 @@ export class IndexedDocuments implements DocumentSource {
   private writeEntries({ collection, id, before, after }: StoredChange): void {
     const { removed, added } = entryChanges(id, before?.data ?? null, after?.data ?? null, this.indexesOf(collection));
     const path = `${collection}/${id}`;
+    // A field whose value changed moves its entry to the new key: one statement, not a delete and an insert.
+    const moved = removed.length === 1 && added.length === 1 && removed[0].index === added[0].index;
+    if (moved && this.moveEntry.run(added[0].key, collection, added[0].index, removed[0].key).changes === 1) return;
     for (const entry of added) this.insertEntry.run(collection, entry.index, entry.key, path);
     for (const entry of removed) this.deleteEntry.run(collection, entry.index, entry.key);
   }
