@@ -160,14 +160,17 @@ export class DocumentTables {
     );
     this.selectSequence = db.prepare<[], { value: number }>("SELECT value FROM docstore_meta WHERE name = 'commit_sequence'");
     this.commitIds = new CommitIds(db);
-    this.persistAll = db.transaction((changes: PersistedChange[], sequence: number, commitId: string | null, nowMillis: number): boolean => {
-      // A commit id is stored with its sequence, which then needs no row of its own. It goes
-      // first: a resend finds its id stored and writes nothing.
-      if (commitId === null) this.upsertSequence.run(sequence);
-      else if (!this.commitIds.add(commitId, sequence, nowMillis)) return false;
-      for (const change of changes) this.write(change);
-      return true;
-    });
+    this.persistAll = db.transaction(
+      (changes: PersistedChange[], sequence: number, commitId: string | null, nowMillis: number, alongside: (() => void) | undefined): boolean => {
+        // A commit id is stored with its sequence, which then needs no row of its own. It goes
+        // first: a resend finds its id stored and writes nothing.
+        if (commitId === null) this.upsertSequence.run(sequence);
+        else if (!this.commitIds.add(commitId, sequence, nowMillis)) return false;
+        for (const change of changes) this.write(change);
+        alongside?.();
+        return true;
+      },
+    );
     this.pruneAll = db.transaction((sequence: number, nowMillis: number) => this.commitIds.prune(sequence, nowMillis));
   }
 
@@ -258,11 +261,12 @@ export class DocumentTables {
   }
 
   /**
-   * Writes one commit atomically: its document changes, the new sequence and its commit id. False,
-   * with nothing written, when the commit id is stored already: the commit was applied before.
+   * Writes one commit atomically: its document changes, the new sequence, its commit id and what
+   * `alongside` writes (index entries), in one transaction. False, with nothing written, when the
+   * commit id is stored already: the commit was applied before.
    */
-  persist(changes: PersistedChange[], sequence: number, commitId: string | null, nowMillis: number): boolean {
-    if (!this.persistAll(changes, sequence, commitId, nowMillis)) return false;
+  persist(changes: PersistedChange[], sequence: number, commitId: string | null, nowMillis: number, alongside?: () => void): boolean {
+    if (!this.persistAll(changes, sequence, commitId, nowMillis, alongside)) return false;
     if (nowMillis - this.lastPrune > COMMIT_ID_PRUNE_INTERVAL_MS) {
       this.lastPrune = nowMillis;
       this.pruneAll(sequence, nowMillis);

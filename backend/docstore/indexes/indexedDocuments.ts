@@ -92,7 +92,6 @@ export class IndexedDocuments implements DocumentSource {
   private readonly insertEntry;
   private readonly deleteEntry;
   private readonly moveEntry;
-  private readonly persistAll;
   private readonly indexesOf: (collection: string) => CollectionIndexes;
 
   constructor(
@@ -112,11 +111,6 @@ export class IndexedDocuments implements DocumentSource {
     this.insertEntry = db.prepare<[string, string, Buffer, string]>("INSERT OR REPLACE INTO docstore_index_entries (collection, name, key, path) VALUES (?, ?, ?, ?)");
     this.deleteEntry = db.prepare<[string, string, Buffer]>("DELETE FROM docstore_index_entries WHERE collection = ? AND name = ? AND key = ?");
     this.moveEntry = db.prepare<[Buffer, string, string, Buffer]>("UPDATE OR REPLACE docstore_index_entries SET key = ? WHERE collection = ? AND name = ? AND key = ?");
-    this.persistAll = db.transaction((rows: PersistedChange[], changes: readonly StoredChange[], sequence: number, commitId: string | null, nowMillis: number) => {
-      if (!tables.persist(rows, sequence, commitId, nowMillis)) return false;
-      for (const change of changes) this.writeEntries(change);
-      return true;
-    });
     this.rebuildWhenStale();
   }
 
@@ -145,6 +139,10 @@ export class IndexedDocuments implements DocumentSource {
 
   private entriesOf(collection: string, id: string, data: EngineDocument["data"]): IndexEntry[] {
     return documentEntries(id, data, this.indexesOf(collection));
+  }
+
+  private writeEntriesOf(changes: readonly StoredChange[]): void {
+    for (const change of changes) this.writeEntries(change);
   }
 
   private writeEntries({ collection, id, before, after }: StoredChange): void {
@@ -322,7 +320,8 @@ export class IndexedDocuments implements DocumentSource {
   }
 
   persist(rows: PersistedChange[], changes: readonly StoredChange[], sequence: number, commitId: string | null, nowMillis: number): boolean {
-    if (!this.persistAll(rows, changes, sequence, commitId, nowMillis)) return false;
+    // The entries are written in the transaction of the documents they index.
+    if (!this.tables.persist(rows, sequence, commitId, nowMillis, () => this.writeEntriesOf(changes))) return false;
     for (const { after, collection, id } of changes) {
       if (after) this.remember(after);
       else this.forget(`${collection}/${id}`);
