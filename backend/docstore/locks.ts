@@ -42,6 +42,7 @@ class Waiter {
   readonly listeners: LockListener[];
   /** Whether the lock was granted, once the wait has ended. */
   granted = false;
+  /** Ends the wait without the lock once it has lasted its longest; null once it has ended. */
   timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -65,6 +66,7 @@ interface Lock {
 
 /** What one owner holds and waits for, kept while it holds, waits or takes anything. */
 interface OwnerState {
+  /** The owner's transaction key. */
   readonly name: string;
   /** The documents it holds, in the order it got them. */
   readonly held: string[];
@@ -185,7 +187,10 @@ export class DocumentLocks {
     return false;
   }
 
-  /** Ends a wait (a hand-over, a release, a wait running out): grants the lock (true) or gives up on it (false), and tells its listeners. */
+  /**
+   * Ends a wait (a hand-over, a release, a wait running out): grants the lock (true) or gives up
+   * on it (false), and tells its listeners, once the release under way is done.
+   */
   settleWait(waiter: Waiter, granted: boolean): void {
     if (waiter.timer !== null) clearTimeout(waiter.timer);
     waiter.timer = null;
