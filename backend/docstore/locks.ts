@@ -22,8 +22,8 @@
  * beneath it (a user and the user's level) are one lock, taken once by a transaction.
  */
 export function lockKeyOf(path: string): string {
-  const segments = path.split("/");
-  return segments.length <= 2 ? path : `${segments[0]}/${segments[1]}`;
+  const secondSlash = path.indexOf("/", path.indexOf("/") + 1);
+  return secondSlash === -1 ? path : path.slice(0, secondSlash);
 }
 
 /** Longest wait for one document's lock before reading without it. */
