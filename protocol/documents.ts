@@ -250,13 +250,32 @@ function frameType(value: unknown): string | undefined {
   return typeof type === "string" ? type : undefined;
 }
 
+type ClientFrameType = keyof typeof clientFrameSchemas;
+
 /**
- * Decodes a client frame with `clientFrameSchema`, going straight to the schema of the frame's
- * type (the union's own dispatch is slower on the first frames of a process).
+ * The schema of each client frame type compiled into one function (zod's `compile`), made at
+ * the type's first frame. A compiled schema accepts and decodes exactly what its schema does: a
+ * frame it refuses is parsed again by the schema itself, for the issues that say why. Only the
+ * back end reads client frames, so no page ever compiles code.
+ */
+const compiledClientFrames = new Map<ClientFrameType, (typeof clientFrameSchemas)[ClientFrameType]>();
+
+function compiledClientFrame(type: ClientFrameType): (typeof clientFrameSchemas)[ClientFrameType] {
+  let schema = compiledClientFrames.get(type);
+  if (!schema) {
+    schema = z.compile(clientFrameSchemas[type]);
+    compiledClientFrames.set(type, schema);
+  }
+  return schema;
+}
+
+/**
+ * Decodes a client frame with `clientFrameSchema`, going straight to the (compiled) schema of the
+ * frame's type; the union's own dispatch is slower on the first frames of a process.
  */
 export function parseClientFrame(value: unknown): z.core.util.SafeParseResult<DecodedClientFrame> {
   const type = frameType(value);
-  const schema = type !== undefined && Object.hasOwn(clientFrameSchemas, type) ? clientFrameSchemas[type as keyof typeof clientFrameSchemas] : clientFrameSchema;
+  const schema = type !== undefined && Object.hasOwn(clientFrameSchemas, type) ? compiledClientFrame(type as ClientFrameType) : clientFrameSchema;
   return schema.safeParse(value) as z.core.util.SafeParseResult<DecodedClientFrame>;
 }
 

@@ -22,49 +22,64 @@ export interface DocumentPath {
   collection: string;
   /** Last segment. */
   id: string;
-  /** Every segment. */
-  segments: string[];
 }
 
 const MAX_PATH_BYTES = 6144;
 const MAX_SEGMENT_BYTES = 1500;
+const SLASH = 0x2f;
+const DOT = 0x2e;
+const UNDERSCORE = 0x5f;
 
-function splitPath(path: string): string[] {
-  if (typeof path !== "string" || path.length === 0) throw new StoreFailure("invalid-argument", "A path must be a non-empty text");
-  // A UTF-16 unit is at most 3 UTF-8 bytes: short texts need no byte count.
-  if (path.length * 3 > MAX_PATH_BYTES && Buffer.byteLength(path) > MAX_PATH_BYTES) throw new StoreFailure("invalid-argument", "Path is too long");
-  const segments = path.split("/");
-  for (const segment of segments) {
-    if (segment === "" || segment === "." || segment === "..") {
-      throw new StoreFailure("invalid-argument", `Invalid path "${path}": empty or relative segment`);
-    }
-    if (segment.startsWith("__") && segment.endsWith("__")) {
-      throw new StoreFailure("invalid-argument", `Invalid path "${path}": segments like "__name__" are reserved`);
-    }
-    if (segment.length * 3 > MAX_SEGMENT_BYTES && Buffer.byteLength(segment) > MAX_SEGMENT_BYTES) {
-      throw new StoreFailure("invalid-argument", "Path segment is too long");
-    }
+/** Fails unless `path.slice(start, end)` may be a segment of a path. */
+function checkSegment(path: string, start: number, end: number): void {
+  const length = end - start;
+  if (length === 0 || (path.charCodeAt(start) === DOT && (length === 1 || (length === 2 && path.charCodeAt(start + 1) === DOT)))) {
+    throw new StoreFailure("invalid-argument", `Invalid path "${path}": empty or relative segment`);
   }
-  return segments;
+  if (
+    length >= 2 &&
+    path.charCodeAt(start) === UNDERSCORE &&
+    path.charCodeAt(start + 1) === UNDERSCORE &&
+    path.charCodeAt(end - 1) === UNDERSCORE &&
+    path.charCodeAt(end - 2) === UNDERSCORE
+  ) {
+    throw new StoreFailure("invalid-argument", `Invalid path "${path}": segments like "__name__" are reserved`);
+  }
+  // A UTF-16 unit is at most 3 UTF-8 bytes: short texts need no byte count.
+  if (length * 3 > MAX_SEGMENT_BYTES && Buffer.byteLength(path.slice(start, end)) > MAX_SEGMENT_BYTES) {
+    throw new StoreFailure("invalid-argument", "Path segment is too long");
+  }
+}
+
+/** The number of segments of a valid path; fails with "invalid-argument" for any other. Reads the path in place. */
+function segmentCount(path: string): number {
+  if (typeof path !== "string" || path.length === 0) throw new StoreFailure("invalid-argument", "A path must be a non-empty text");
+  if (path.length * 3 > MAX_PATH_BYTES && Buffer.byteLength(path) > MAX_PATH_BYTES) throw new StoreFailure("invalid-argument", "Path is too long");
+  let count = 0;
+  let start = 0;
+  for (let end = 0; end <= path.length; end++) {
+    if (end < path.length && path.charCodeAt(end) !== SLASH) continue;
+    checkSegment(path, start, end);
+    count++;
+    start = end + 1;
+  }
+  return count;
 }
 
 /** Parses a document path; fails with "invalid-argument" unless it names a document. */
 export function parseDocumentPath(path: string): DocumentPath {
-  const segments = splitPath(path);
-  if (segments.length % 2 !== 0) {
+  if (segmentCount(path) % 2 !== 0) {
     throw new StoreFailure("invalid-argument", `Invalid document path "${path}": it must have an even number of segments`);
   }
   const cut = path.lastIndexOf("/");
-  return { path, collection: path.slice(0, cut), id: path.slice(cut + 1), segments };
+  return { path, collection: path.slice(0, cut), id: path.slice(cut + 1) };
 }
 
 /** Validates a collection path; fails with "invalid-argument" unless it names a collection. */
-export function parseCollectionPath(path: string): string[] {
-  const segments = splitPath(path);
-  if (segments.length % 2 !== 1) {
+export function parseCollectionPath(path: string): void {
+  if (segmentCount(path) % 2 !== 1) {
     throw new StoreFailure("invalid-argument", `Invalid collection path "${path}": it must have an odd number of segments`);
   }
-  return segments;
 }
 
 /** The collection path of a document path that is already known to be valid. */

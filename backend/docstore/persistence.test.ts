@@ -149,6 +149,7 @@ describe("document tables", () => {
       ["é".repeat(300), 0],
       ["é".repeat(500), 1],
       ["tiny", 0],
+      ["tinier", 0],
       ["z".repeat(5_000), 1],
       [null, 0],
       ["again", 0],

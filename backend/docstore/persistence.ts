@@ -108,6 +108,7 @@ export class DocumentTables {
   private readonly insertDocument;
   private readonly updateVersion;
   private readonly updateDocument;
+  private readonly updateInline;
   private readonly deleteDocument;
   private readonly upsertSequence;
   private readonly selectSequence;
@@ -151,6 +152,7 @@ export class DocumentTables {
     );
     this.updateVersion = db.prepare<[number, string]>("UPDATE docstore_documents SET version = ? WHERE path = ?");
     this.updateDocument = db.prepare<[number, number | bigint, string | null, string]>("UPDATE docstore_documents SET version = ?, body = ?, inline_data = ? WHERE path = ?");
+    this.updateInline = db.prepare<[number, string, string]>("UPDATE docstore_documents SET version = ?, inline_data = ? WHERE path = ? AND body = 0");
     this.deleteDocument = db.prepare<[string]>("DELETE FROM docstore_documents WHERE path = ?");
     this.upsertSequence = db.prepare<[number]>(
       `INSERT INTO docstore_meta (name, value) VALUES ('commit_sequence', ?)
@@ -158,18 +160,24 @@ export class DocumentTables {
     );
     this.selectSequence = db.prepare<[], { value: number }>("SELECT value FROM docstore_meta WHERE name = 'commit_sequence'");
     this.commitIds = new CommitIds(db);
-    this.persistAll = db.transaction((changes: PersistedChange[], sequence: number, commitId: string | null, nowMillis: number): boolean => {
-      // A commit id is stored with its sequence, which then needs no row of its own. It goes
-      // first: a resend finds its id stored and writes nothing.
-      if (commitId === null) this.upsertSequence.run(sequence);
-      else if (!this.commitIds.add(commitId, sequence, nowMillis)) return false;
-      for (const change of changes) this.write(change);
-      return true;
-    });
+    this.persistAll = db.transaction(
+      (changes: PersistedChange[], sequence: number, commitId: string | null, nowMillis: number, alongside: (() => void) | undefined): boolean => {
+        // A commit id is stored with its sequence, which then needs no row of its own. It goes
+        // first: a resend finds its id stored and writes nothing.
+        if (commitId === null) this.upsertSequence.run(sequence);
+        else if (!this.commitIds.add(commitId, sequence, nowMillis)) return false;
+        for (const change of changes) this.write(change);
+        alongside?.();
+        return true;
+      },
+    );
     this.pruneAll = db.transaction((sequence: number, nowMillis: number) => this.commitIds.prune(sequence, nowMillis));
   }
 
   private write({ path, collection, data, version, existed }: PersistedChange): void {
+    const inline = data !== null && keptInline(path, data);
+    // A small body replacing one kept in its row (the common change) is one statement, with no look-up.
+    if (existed && inline && this.updateInline.run(version, data, path).changes === 1) return;
     const stored = existed ? this.selectBody.get(path) : undefined;
     if (data === null) {
       if (!stored) return;
@@ -177,7 +185,6 @@ export class DocumentTables {
       this.deleteDocument.run(path);
       return;
     }
-    const inline = keptInline(path, data);
     if (stored && !inline && stored.body !== 0) {
       // A large body changes in its own row; the path's row takes the version.
       this.updateBody.run(data, stored.body);
@@ -254,11 +261,12 @@ export class DocumentTables {
   }
 
   /**
-   * Writes one commit atomically: its document changes, the new sequence and its commit id. False,
-   * with nothing written, when the commit id is stored already: the commit was applied before.
+   * Writes one commit atomically: its document changes, the new sequence, its commit id and what
+   * `alongside` writes (index entries), in one transaction. False, with nothing written, when the
+   * commit id is stored already: the commit was applied before.
    */
-  persist(changes: PersistedChange[], sequence: number, commitId: string | null, nowMillis: number): boolean {
-    if (!this.persistAll(changes, sequence, commitId, nowMillis)) return false;
+  persist(changes: PersistedChange[], sequence: number, commitId: string | null, nowMillis: number, alongside?: () => void): boolean {
+    if (!this.persistAll(changes, sequence, commitId, nowMillis, alongside)) return false;
     if (nowMillis - this.lastPrune > COMMIT_ID_PRUNE_INTERVAL_MS) {
       this.lastPrune = nowMillis;
       this.pruneAll(sequence, nowMillis);

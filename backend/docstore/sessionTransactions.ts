@@ -32,7 +32,7 @@ export class SessionTransactions {
       throw new StoreFailure("resource-exhausted", `At most ${MAX_TRANSACTIONS_PER_SOCKET} open transactions per connection`);
     }
     this.open.add(transaction);
-    this.locks.acquireAll([...new Set(keys)].sort(), this.lockPrefix + transaction, read);
+    this.locks.acquireAll(keys.length === 1 ? keys : [...new Set(keys)].sort(), this.lockPrefix + transaction, read);
   }
 
   /** Releases a transaction's locks; the next waiting transaction of each document goes on. */

@@ -89,7 +89,7 @@ export class IndexedDocuments implements DocumentSource {
   private readonly statements = new Map<string, ReturnType<SqlDatabase["prepare"]>>();
   private readonly insertEntry;
   private readonly deleteEntry;
-  private readonly persistAll;
+  private readonly moveEntry;
   private readonly indexesOf: (collection: string) => CollectionIndexes;
 
   constructor(
@@ -105,11 +105,7 @@ export class IndexedDocuments implements DocumentSource {
     this.indexesOf = indexLookup(declarations);
     this.insertEntry = db.prepare<[string, string, Buffer, string]>("INSERT OR REPLACE INTO docstore_index_entries (collection, name, key, path) VALUES (?, ?, ?, ?)");
     this.deleteEntry = db.prepare<[string, string, Buffer]>("DELETE FROM docstore_index_entries WHERE collection = ? AND name = ? AND key = ?");
-    this.persistAll = db.transaction((rows: PersistedChange[], changes: readonly StoredChange[], sequence: number, commitId: string | null, nowMillis: number) => {
-      if (!tables.persist(rows, sequence, commitId, nowMillis)) return false;
-      for (const change of changes) this.writeEntries(change);
-      return true;
-    });
+    this.moveEntry = db.prepare<[Buffer, string, string, Buffer]>("UPDATE OR REPLACE docstore_index_entries SET key = ? WHERE collection = ? AND name = ? AND key = ?");
     this.rebuildWhenStale();
   }
 
@@ -140,9 +136,16 @@ export class IndexedDocuments implements DocumentSource {
     return documentEntries(id, data, this.indexesOf(collection));
   }
 
+  private writeEntriesOf(changes: readonly StoredChange[]): void {
+    for (const change of changes) this.writeEntries(change);
+  }
+
   private writeEntries({ collection, id, before, after }: StoredChange): void {
     const { removed, added } = entryChanges(id, before?.data ?? null, after?.data ?? null, this.indexesOf(collection));
     const path = `${collection}/${id}`;
+    // A field whose value changed moves its entry to the new key: one statement, not a delete and an insert.
+    const moved = removed.length === 1 && added.length === 1 && removed[0].index === added[0].index;
+    if (moved && this.moveEntry.run(added[0].key, collection, added[0].index, removed[0].key).changes === 1) return;
     for (const entry of added) this.insertEntry.run(collection, entry.index, entry.key, path);
     for (const entry of removed) this.deleteEntry.run(collection, entry.index, entry.key);
   }
@@ -312,7 +315,8 @@ export class IndexedDocuments implements DocumentSource {
   }
 
   persist(rows: PersistedChange[], changes: readonly StoredChange[], sequence: number, commitId: string | null, nowMillis: number): boolean {
-    if (!this.persistAll(rows, changes, sequence, commitId, nowMillis)) return false;
+    // The entries are written in the transaction of the documents they index.
+    if (!this.tables.persist(rows, sequence, commitId, nowMillis, () => this.writeEntriesOf(changes))) return false;
     for (const { after, collection, id } of changes) {
       if (after) this.remember(after);
       else this.forget(`${collection}/${id}`);
