@@ -250,13 +250,26 @@ function frameType(value: unknown): string | undefined {
   return typeof type === "string" ? type : undefined;
 }
 
+/** The schema of one type of client frame. */
+type ClientFrameTypeSchema = (typeof clientFrameSchemas)[keyof typeof clientFrameSchemas];
+
 /**
- * Decodes a client frame with `clientFrameSchema`, going straight to the schema of the frame's
- * type (the union's own dispatch is slower on the first frames of a process).
+ * Each type's client frame schema compiled into generated code at the first frame of that type.
+ * A frame the generated code does not accept is decoded again by the schema itself, so that a
+ * refusal carries the schema's own issues. Only the server reads client frames, so only the server
+ * compiles them: a browser page, whose content security policy forbids generating code, never does.
+ */
+const compiledClientFrameSchemas = new Map<string, ClientFrameTypeSchema>();
+
+/**
+ * Decodes a client frame with `clientFrameSchema`, going straight to the compiled schema of the
+ * frame's type (the union's own dispatch is slower on the first frames of a process).
  */
 export function parseClientFrame(value: unknown): z.core.util.SafeParseResult<DecodedClientFrame> {
   const type = frameType(value);
-  const schema = type !== undefined && Object.hasOwn(clientFrameSchemas, type) ? clientFrameSchemas[type as keyof typeof clientFrameSchemas] : clientFrameSchema;
+  if (type === undefined || !Object.hasOwn(clientFrameSchemas, type)) return clientFrameSchema.safeParse(value);
+  let schema = compiledClientFrameSchemas.get(type);
+  if (!schema) compiledClientFrameSchemas.set(type, (schema = z.compile(clientFrameSchemas[type as keyof typeof clientFrameSchemas])));
   return schema.safeParse(value) as z.core.util.SafeParseResult<DecodedClientFrame>;
 }
 
