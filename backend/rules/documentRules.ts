@@ -220,6 +220,9 @@ export function operationOf(before: RuleDocument | null, after: RuleDocument | n
   return before === null ? "create" : "update";
 }
 
+/** The filters of a read of one document: none, one shared list for every read (rules only read it). */
+const NO_FILTERS: readonly QueryFilter[] = [];
+
 /** Rules compiled from a table and commit-level checks. */
 export class DocumentRules {
   private readonly patterns: PatternIndex;
@@ -237,7 +240,7 @@ export class DocumentRules {
     for (const { rule, segments: pattern } of this.patterns.candidates(segments.length, segments[0])) {
       if (!rule.read) continue;
       const params = matchSegments(pattern, segments);
-      if (params !== null && rule.read({ caller, params, kind: "get", document, filters: [], time })) return true;
+      if (params !== null && rule.read({ caller, params, kind: "get", document, filters: NO_FILTERS, time })) return true;
     }
     return false;
   }
