@@ -146,7 +146,7 @@ export class LocalDocumentStore implements DocumentStore, ReferenceBackend, Writ
     const known = !this.connection.isOpen ? this.cache?.document(ref.path) : undefined;
     if (known) return Promise.resolve(this.snapshotFor(ref, known));
     const request: OutgoingFrame = transaction ? { type: "get", path: ref.path, transaction } : { type: "get", path: ref.path };
-    return this.connection.request(request, READ, (frame) => {
+    return this.connection.request(request, READ).then((frame) => {
       if (frame.type !== "document") throw new DocumentStoreError("internal", `Unexpected answer ${frame.type}`);
       const document = cached(frame.document);
       this.cache?.rememberDocument(document);

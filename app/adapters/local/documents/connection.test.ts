@@ -102,27 +102,6 @@ describe("document connection", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it("resolves a request with what its answer makes of the frame, and rejects it with what the answer throws or the server's error", async () => {
-    const connection = new DocumentConnection({ url: "ws://store/documents", identity: new SwitchableIdentity(null), WebSocket: FakeSocket as unknown as typeof WebSocket });
-    const refused = new Error("not a document");
-    const answer = (frame: { type: string }) => {
-      if (frame.type !== "document") throw refused;
-      return "read";
-    };
-    const requests = ["users/a", "users/b", "users/c"].map((path) => connection.request({ type: "get", path }, { read: true }, answer));
-    await vi.advanceTimersByTimeAsync(0);
-    const socket = FakeSocket.instances[0];
-    socket.open();
-    const [a, b, c] = socket.sent.map((frame) => frame.id);
-    socket.answer({ type: "document", id: a, document: { path: "users/a", exists: false, version: 0 } });
-    socket.answer({ type: "ack", id: b });
-    socket.answer({ type: "error", id: c, code: "permission-denied", message: "no" });
-    await expect(requests[0]).resolves.toBe("read");
-    await expect(requests[1]).rejects.toBe(refused);
-    await expect(requests[2]).rejects.toMatchObject({ code: "permission-denied" });
-    connection.terminate();
-  });
-
   it("fails a read with unavailable when the store stays unreachable", async () => {
     const connection = new DocumentConnection({ url: "ws://store/documents", identity: new SwitchableIdentity(null), WebSocket: FakeSocket as unknown as typeof WebSocket });
     const read = connection.request({ type: "get", path: "users/a" }, { read: true });

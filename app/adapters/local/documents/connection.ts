@@ -47,10 +47,8 @@ interface PendingRequest {
   read: boolean;
   /** Whether the request is sent again on a new socket when unanswered. */
   resend: boolean;
-  /** Turns the answer frame into what the request resolves with; what it throws rejects the request. */
-  answer: ((frame: DecodedServerFrame) => unknown) | null;
-  resolve(value: unknown): void;
-  reject(error: unknown): void;
+  resolve(frame: DecodedServerFrame): void;
+  reject(error: DocumentStoreError): void;
   offlineTimer: ReturnType<typeof setTimeout> | null;
 }
 
@@ -139,13 +137,8 @@ export class DocumentConnection {
     return opened;
   }
 
-  /**
-   * Sends a request and resolves with its answer frame, or with what `answer` makes of it (in the
-   * same task as the frame arrives); error frames reject with the server's code.
-   */
-  request(frame: OutgoingFrame, kind: { read: boolean }): Promise<DecodedServerFrame>;
-  request<T>(frame: OutgoingFrame, kind: { read: boolean }, answer: (frame: DecodedServerFrame) => T): Promise<T>;
-  request(frame: OutgoingFrame, kind: { read: boolean }, answer: ((frame: DecodedServerFrame) => unknown) | null = null): Promise<unknown> {
+  /** Sends a request and resolves with its answer; error frames reject with the server's code. */
+  request(frame: OutgoingFrame, kind: { read: boolean }): Promise<DecodedServerFrame> {
     if (this.state === "terminated") return Promise.reject(terminatedError());
     const id = this.nextId++;
     const text = frameText(frame, id);
@@ -153,7 +146,7 @@ export class DocumentConnection {
       return Promise.reject(new DocumentStoreError("invalid-argument", `The request is larger than ${MAX_DOCUMENT_FRAME_BYTES} bytes`));
     }
     return new Promise((resolve, reject) => {
-      const request: PendingRequest = { text, read: kind.read, resend: true, answer, resolve, reject, offlineTimer: null };
+      const request: PendingRequest = { text, read: kind.read, resend: true, resolve, reject, offlineTimer: null };
       this.pending.set(id, request);
       if (this.state === "open") this.sendNow(text);
       else {
@@ -305,10 +298,9 @@ export class DocumentConnection {
       text: "",
       read: false,
       resend: false,
-      answer: null,
       resolve: settled,
       reject: (error) => {
-        if (!(error instanceof DocumentStoreError) || error.code !== "failed-precondition") logError("Document store: the ID token was refused: ", error);
+        if (error.code !== "failed-precondition") logError("Document store: the ID token was refused: ", error);
         settled();
       },
       offlineTimer: null,
@@ -374,14 +366,7 @@ export class DocumentConnection {
     if (!request) return;
     this.pending.delete(frame.id);
     if (frame.type === "error") request.reject(new DocumentStoreError(frame.code, frame.message));
-    else if (!request.answer) request.resolve(frame);
-    else {
-      try {
-        request.resolve(request.answer(frame));
-      } catch (error) {
-        request.reject(error);
-      }
-    }
+    else request.resolve(frame);
   }
 
   private dropped(): void {
