@@ -5,6 +5,7 @@
  */
 
 import { decodeMap } from "../../protocol/documents";
+import type { DocumentPath } from "./paths";
 import type { DocumentTables, PersistedChange } from "./persistence";
 import { runQuery, type CompiledQuery } from "./query";
 import type { EngineDocument } from "./views";
@@ -24,7 +25,7 @@ export interface StoredChange {
 /** The engine's access to stored documents. */
 export interface DocumentSource {
   /** The stored state of a document, or null. */
-  get(collection: string, id: string): EngineDocument | null;
+  get(target: DocumentPath): EngineDocument | null;
   /** The documents a query matches, in query order. */
   query(query: CompiledQuery): EngineDocument[];
   /**
@@ -56,8 +57,8 @@ export class MemoryDocuments implements DocumentSource {
     return documents;
   }
 
-  get(collection: string, id: string): EngineDocument | null {
-    return this.collection(collection).get(id) ?? null;
+  get(target: DocumentPath): EngineDocument | null {
+    return this.collection(target.collection).get(target.id) ?? null;
   }
 
   query(query: CompiledQuery): EngineDocument[] {

@@ -104,8 +104,7 @@ export class DocumentEngine {
 
   /** The document at a path, or null; fails with "invalid-argument" for a bad path. */
   get(path: string): EngineDocument | null {
-    const { collection, id } = parseDocumentPath(path);
-    return this.documents.get(collection, id);
+    return this.documents.get(parseDocumentPath(path));
   }
 
   /** A document's stored fields, or null when absent or the path names no document. */
@@ -183,7 +182,7 @@ export class DocumentEngine {
     for (const { write, target } of parsed) {
       let entry = touched.get(target.path);
       if (!entry) {
-        const before = this.documents.get(target.collection, target.id);
+        const before = this.documents.get(target);
         entry = { target, before, after: before?.data ?? null };
         touched.set(target.path, entry);
       }

@@ -74,6 +74,8 @@ export class DocumentSession {
   private readonly transactions: SessionTransactions;
   /** Where this socket counts in the caller limits. */
   private readonly place: SocketPlace;
+  /** Whom this socket's requests are counted for now, or null; made once, not per frame. */
+  private readonly countedCaller = () => this.place.callerOf(this.currentCaller().uid);
 
   constructor(
     private readonly socket: WebSocket,
@@ -90,7 +92,7 @@ export class DocumentSession {
       engine: dependencies.engine,
       rules: dependencies.rules,
       limits: dependencies.limits,
-      countedCaller: () => this.place.callerOf(this.currentCaller().uid),
+      countedCaller: this.countedCaller,
       requireRead: (path, document) => this.requireRead(path, document),
       listQuery: (collection, spec) => this.listQuery(collection, spec),
       send: (text) => this.send(text),
@@ -180,7 +182,7 @@ export class DocumentSession {
   }
 
   private handle(raw: RawData): void {
-    const unread = refusalUnread(raw, this.dependencies.limits, () => this.place.callerOf(this.currentCaller().uid));
+    const unread = refusalUnread(raw, this.dependencies.limits, this.countedCaller);
     if (unread) {
       this.sendError(unread.id, "resource-exhausted", unread.message);
       return;

@@ -24,10 +24,11 @@ export type FrameReading = { frame: DecodedClientFrame } | { refusal: FrameRefus
  */
 const UNREAD_REFUSAL_FRAME_BYTES = 64 * 1024;
 
+/** A frame's text: `toString()` with no encoding decodes UTF-8 at once, without looking the encoding up. */
 function frameText(raw: RawData): string {
-  if (Array.isArray(raw)) return Buffer.concat(raw).toString("utf8");
-  if (raw instanceof ArrayBuffer) return Buffer.from(raw).toString("utf8");
-  return raw.toString("utf8");
+  if (Array.isArray(raw)) return Buffer.concat(raw).toString();
+  if (raw instanceof ArrayBuffer) return Buffer.from(raw).toString();
+  return raw.toString();
 }
 
 /** The size of a frame as it arrived, in bytes. */

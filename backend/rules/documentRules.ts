@@ -150,19 +150,26 @@ function matchSegments(pattern: CompiledPattern["segments"], segments: string[])
  * tried against the few patterns it can match, not the whole table.
  */
 class PatternIndex {
-  private readonly bySegments = new Map<string, CompiledPattern[]>();
+  /** By number of segments, then by first segment; keyed apart so that no key text is built per path. */
+  private readonly bySegments = new Map<number, Map<string, CompiledPattern[]>>();
+  /** How many lists `bySegments` holds. */
+  private remembered = 0;
   private readonly anyFirst = new Map<number, CompiledPattern[]>();
 
   constructor(private readonly patterns: readonly CompiledPattern[]) {}
 
   /** The patterns of `length` segments whose first segment can be `first`, in table order. */
   candidates(length: number, first: string): readonly CompiledPattern[] {
-    const key = `${length}/${first}`;
-    let found = this.bySegments.get(key);
+    let byFirst = this.bySegments.get(length);
+    let found = byFirst?.get(first);
     if (!found) {
       found = this.patterns.filter(({ segments }) => segments.length === length && (!("literal" in segments[0]) || segments[0].literal === first));
       // Paths come from callers: only a bounded number of first segments is remembered.
-      if (this.bySegments.size < 1_000) this.bySegments.set(key, found);
+      if (this.remembered < 1_000) {
+        if (!byFirst) this.bySegments.set(length, (byFirst = new Map()));
+        byFirst.set(first, found);
+        this.remembered++;
+      }
     }
     return found;
   }
@@ -213,6 +220,9 @@ export function operationOf(before: RuleDocument | null, after: RuleDocument | n
   return before === null ? "create" : "update";
 }
 
+/** The filters of a read of one document: none, one shared list for every read (rules only read it). */
+const NO_FILTERS: readonly QueryFilter[] = [];
+
 /** Rules compiled from a table and commit-level checks. */
 export class DocumentRules {
   private readonly patterns: PatternIndex;
@@ -230,7 +240,7 @@ export class DocumentRules {
     for (const { rule, segments: pattern } of this.patterns.candidates(segments.length, segments[0])) {
       if (!rule.read) continue;
       const params = matchSegments(pattern, segments);
-      if (params !== null && rule.read({ caller, params, kind: "get", document, filters: [], time })) return true;
+      if (params !== null && rule.read({ caller, params, kind: "get", document, filters: NO_FILTERS, time })) return true;
     }
     return false;
   }

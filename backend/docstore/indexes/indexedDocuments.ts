@@ -10,6 +10,7 @@ import { decodeMap } from "../../../protocol/documents";
 import type { BackendLog } from "../../log";
 import type { SqlDatabase } from "../../storage";
 import type { DocumentSource, StoredChange } from "../documentSource";
+import type { DocumentPath } from "../paths";
 import type { DocumentRow, DocumentTables, PersistedChange } from "../persistence";
 import type { CompiledQuery } from "../query";
 import { fieldAt } from "../values";
@@ -219,8 +220,12 @@ export class IndexedDocuments implements DocumentSource {
     return this.cache.size;
   }
 
-  get(collection: string, id: string): EngineDocument | null {
-    const path = `${collection}/${id}`;
+  get({ path }: DocumentPath): EngineDocument | null {
+    return this.stored(path);
+  }
+
+  /** The stored state of the document at a valid path, from the cache or else its table. */
+  private stored(path: string): EngineDocument | null {
     const cached = this.cache.get(path);
     if (cached) {
       cached.read = true;
@@ -254,7 +259,7 @@ export class IndexedDocuments implements DocumentSource {
     }
     const sql = `SELECT e.path AS path FROM docstore_index_entries e WHERE ${conditions.join(" AND ")} ORDER BY e.key ${reverse ? "DESC" : "ASC"}`;
     for (const { path } of this.statement(sql).iterate(params) as Iterable<{ path: string }>) {
-      const document = this.get(collection, path.slice(collection.length + 1));
+      const document = this.stored(path);
       if (document) yield document;
     }
   }

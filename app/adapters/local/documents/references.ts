@@ -36,11 +36,18 @@ const OPERATORS = new Set<WhereOperator>(["==", "!=", "<", "<=", ">", ">=", "arr
 /** Checks a path's segments; `kind` says whether it must name a document or a collection. */
 export function checkPath(path: string, kind: "document" | "collection"): string {
   if (typeof path !== "string" || path === "") throw new DocumentStoreError("invalid-argument", "A path must be a non-empty text");
-  const segments = path.split("/");
-  if (segments.some((segment) => segment === "" || segment === "." || segment === "..")) {
-    throw new DocumentStoreError("invalid-argument", `Invalid path "${path}": empty or relative segment`);
+  // The segments are read where they lie in the path, not split out of it.
+  let count = 0;
+  for (let start = 0; start <= path.length; count++) {
+    const slash = path.indexOf("/", start);
+    const end = slash === -1 ? path.length : slash;
+    const length = end - start;
+    if (length === 0 || (length <= 2 && path.startsWith(length === 1 ? "." : "..", start))) {
+      throw new DocumentStoreError("invalid-argument", `Invalid path "${path}": empty or relative segment`);
+    }
+    start = end + 1;
   }
-  const isDocument = segments.length % 2 === 0;
+  const isDocument = count % 2 === 0;
   if (kind === "document" && !isDocument) {
     throw new DocumentStoreError("invalid-argument", `Invalid document path "${path}": it must have an even number of segments`);
   }
