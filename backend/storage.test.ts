@@ -2,13 +2,14 @@ import Database from "better-sqlite3";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { openDatabase, WAL_CHECKPOINT_PAGES, writeAheadLogBytes, type SqlDatabase } from "./storage";
 
 const directories: string[] = [];
 const databases: SqlDatabase[] = [];
 
 afterEach(() => {
+  vi.restoreAllMocks();
   for (const db of databases.splice(0)) if (db.open) db.close();
   for (const dir of directories.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -90,5 +91,21 @@ describe("the database of a data directory", () => {
     const reopened = open(crash ? copyAsACrashLeavesIt(dir) : dir);
     expect(notesOf(reopened)).toEqual(restartLog ? [...texts, "after the restart"] : texts);
     expect(reopened.pragma("integrity_check", { simple: true })).toBe("ok");
+  });
+
+  it("opens on a disk without room for the laid-out log, taking its zeros back", () => {
+    const dir = dataDirectory();
+    const write = fs.writeSync;
+    let calls = 0;
+    vi.spyOn(fs, "writeSync").mockImplementation((...args: Parameters<typeof fs.writeSync>) => {
+      if (++calls === 2) throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+      return (write as (...all: unknown[]) => number)(...args);
+    });
+    const db = open(dir);
+    expect(calls).toBe(2);
+    expect(fs.statSync(logOf(dir)).size).toBe(0);
+    commitNotes(db, ["kept"]);
+    db.close();
+    expect(notesOf(open(dir))).toEqual(["kept"]);
   });
 });

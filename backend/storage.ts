@@ -52,13 +52,30 @@ export function openDatabase(dataDir: string | null): SqlDatabase {
  * frame; SQLite locks no byte of this file, so closing a second descriptor on it drops none.
  */
 function layOutWriteAheadLog(file: string, bytes: number): void {
-  const descriptor = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_APPEND);
+  let descriptor: number;
+  try {
+    descriptor = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_APPEND);
+  } catch {
+    return; // SQLite grows the log itself, as it does anywhere.
+  }
+  let start: number | null = null;
   try {
     let size = fs.fstatSync(descriptor).size;
     if (size >= bytes) return;
+    start = size;
     const zeros = Buffer.alloc(ZERO_CHUNK_BYTES);
     while (size < bytes) size += fs.writeSync(descriptor, zeros, 0, Math.min(zeros.length, bytes - size));
     fs.fsyncSync(descriptor);
+  } catch {
+    // A disk without the room for it still opens the database: the zeros are taken back and
+    // SQLite grows the log itself.
+    if (start !== null) {
+      try {
+        fs.ftruncateSync(descriptor, start);
+      } catch {
+        // Zeros left past the log's frames are never read as frames.
+      }
+    }
   } finally {
     fs.closeSync(descriptor);
   }
