@@ -12,7 +12,7 @@ import { WebSocket as NodeWebSocket, WebSocketServer } from "ws";
 import { LocalDocumentStore } from "../app/adapters/local/documents";
 import { retryPause } from "../app/adapters/local/documents/writes";
 import { fixedIdentity } from "../app/identity.testing";
-import { commitAuthorizer } from "../backend/docstore/session";
+import { commitAuthorizer } from "../backend/docstore/commitChecks";
 import { StoreFailure } from "../backend/docstore/paths";
 import { startDocumentStoreHarness, type DocumentStoreHarness } from "../backend/docstore/documentStoreHarness.testing";
 import { DocumentRules, signedIn } from "../backend/rules/documentRules";

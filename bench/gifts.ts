@@ -14,7 +14,7 @@ import { LocalDocumentSnapshot } from "../app/adapters/local/documents/snapshots
 import { DocumentStoreError, type DocumentData, type DocumentReference, type DocumentStore, type Transaction } from "../app/ports/documents";
 import { encodeMap, decodeMap, generateDocumentId } from "../protocol/documents";
 import { StoreFailure } from "../backend/docstore/paths";
-import { commitAuthorizer } from "../backend/docstore/session";
+import { commitAuthorizer } from "../backend/docstore/commitChecks";
 import { storedUserDocument } from "../backend/docstore/storedUsers";
 import { startDocumentStoreHarness, type DocumentStoreHarness } from "../backend/docstore/documentStoreHarness.testing";
 import type { EngineWrite } from "../backend/docstore/writes";

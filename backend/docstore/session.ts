@@ -25,9 +25,6 @@ import { SocketOutput } from "./socketOutput";
 import { documentJson } from "./views";
 import type { EngineWrite } from "./writes";
 
-/** The rules check of a commit, which benchmarks and rule tests run without a socket. */
-export { commitAuthorizer };
-
 /** What a session needs from the rest of the store. */
 export interface SessionDependencies {
   /** The engine. */

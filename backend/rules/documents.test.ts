@@ -3,7 +3,7 @@ import { FieldValue, Timestamp } from "../../protocol/documentValues";
 import { DocumentEngine } from "../docstore/engine";
 import { StoreFailure } from "../docstore/paths";
 import { DocumentTables } from "../docstore/persistence";
-import { commitAuthorizer } from "../docstore/session";
+import { commitAuthorizer } from "../docstore/commitChecks";
 import type { EngineWrite } from "../docstore/writes";
 import { createLog } from "../log";
 import { openDatabase, type SqlDatabase } from "../storage";

@@ -195,10 +195,8 @@ export class LocalDocumentStore implements DocumentStore, ReferenceBackend, Writ
       .request({ type: "commit", commitId: generateDocumentId(), writes, ...(reads ? { reads } : {}), ...(transaction ? { transaction } : {}) }, WRITE)
       .then(() => undefined);
     this.pendingWrites.add(write);
-    write.then(
-      () => this.pendingWrites.delete(write),
-      () => this.pendingWrites.delete(write),
-    );
+    const forget = () => void this.pendingWrites.delete(write);
+    write.then(forget, forget);
     return write;
   }
 

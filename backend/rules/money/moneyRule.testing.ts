@@ -2,7 +2,7 @@
 import { DocumentEngine } from "../../docstore/engine";
 import { StoreFailure } from "../../docstore/paths";
 import { DocumentTables } from "../../docstore/persistence";
-import { commitAuthorizer } from "../../docstore/session";
+import { commitAuthorizer } from "../../docstore/commitChecks";
 import type { EngineWrite } from "../../docstore/writes";
 import { createLog } from "../../log";
 import { openDatabase } from "../../storage";
