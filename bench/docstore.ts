@@ -16,7 +16,7 @@ import { commitAuthorizer } from "../backend/docstore/commitChecks";
 import { StoreFailure } from "../backend/docstore/paths";
 import { startDocumentStoreHarness, type DocumentStoreHarness } from "../backend/docstore/documentStoreHarness.testing";
 import { DocumentRules, signedIn } from "../backend/rules/documentRules";
-import { BALANCE_DOCUMENTS, transferPlan, type TransferJob } from "./transfers";
+import { BALANCE_DOCUMENTS, transferPlan, type TransferJob, type TransferMeasure, type TransferMessage } from "./transfers";
 import { percentile, type BenchRow } from "./types";
 
 const WebSocket = NodeWebSocket as unknown as typeof globalThis.WebSocket;
@@ -166,19 +166,32 @@ function balanceSum(harness: DocumentStoreHarness): number {
  * The clients run in a worker thread of their own, as they would on other machines: the
  * measured socket path is the store's, not a share of one event loop with 50 clients.
  */
-async function socketTransactions(harness: DocumentStoreHarness, rounds: number): Promise<{ perSecond: number; sum: number }> {
+async function socketTransactions(harness: DocumentStoreHarness, rounds: number): Promise<ThreadMeasure & { sum: number }> {
   seedBalances(harness);
   const tokens = await Promise.all(Array.from({ length: TRANSFER_CLIENTS }, (_, index) => harness.signToken(`mover${index}`)));
-  const perSecond = await transferWorker({ url: harness.url, tokens, rounds });
-  return { perSecond, sum: balanceSum(harness) };
+  const measure = await transferWorker({ url: harness.url, tokens, rounds });
+  return { ...measure, sum: balanceSum(harness) };
 }
 
-/** Runs a transfer job in its worker thread; transfers per second. */
-async function transferWorker(job: TransferJob): Promise<number> {
+/** A transfer job's figures, with the busy time of this thread (the server's) per transfer beside the clients'. */
+interface ThreadMeasure extends TransferMeasure {
+  serverBusyMicros: number;
+}
+
+/** Runs a transfer job in its worker thread; what it measured, and how busy this thread was meanwhile. */
+async function transferWorker(job: TransferJob): Promise<ThreadMeasure> {
   const worker = new Worker(new URL("./transferWorker.mjs", import.meta.url), { workerData: job });
   try {
-    return await new Promise<number>((resolve, reject) => {
-      worker.once("message", (value: number) => resolve(value));
+    return await new Promise<ThreadMeasure>((resolve, reject) => {
+      let before = performance.eventLoopUtilization();
+      worker.on("message", (message: TransferMessage) => {
+        if ("started" in message) {
+          before = performance.eventLoopUtilization();
+          return;
+        }
+        const busy = performance.eventLoopUtilization(before);
+        resolve({ ...message.measured, serverBusyMicros: (busy.active * 1000) / (job.tokens.length * job.rounds) });
+      });
       worker.once("error", reject);
     });
   } finally {
@@ -190,7 +203,7 @@ async function transferWorker(job: TransferJob): Promise<number> {
  * The same clients, in their worker, making each transfer's three exchanges on plain sockets to a
  * server that answers a read with a document frame and a commit with an ack, with no store.
  */
-async function bareTransactions(rounds: number): Promise<number> {
+async function bareTransactions(rounds: number): Promise<ThreadMeasure> {
   const server = await bareServer((socket) =>
     socket.on("message", (data) => {
       const frame = JSON.parse(String(data)) as { id: number; type: string; path?: string };
@@ -254,11 +267,15 @@ export async function contendedTransactionRows(harness: DocumentStoreHarness): P
   await inProcessTransactions(harness, 5);
   const inProcess = await inProcessTransactions(harness, TRANSFERS_PER_CLIENT);
   await bareTransactions(5);
-  const bareFloor = await bareTransactions(TRANSFERS_PER_CLIENT);
-  // Shown beside the row, not a goal: how far three plain exchanges per transfer can go here.
+  const bare = await bareTransactions(TRANSFERS_PER_CLIENT);
+  const bareFloor = bare.perSecond;
+  // Shown beside the row, not a goal: how far three plain exchanges per transfer can go here, and
+  // where a transfer's time goes (a thread busy all along bounds the rate at 1 s over its time).
+  const busy = (measure: ThreadMeasure) => `server thread ${Math.round(measure.serverBusyMicros)} µs, clients' thread ${Math.round(measure.clientBusyMicros)} µs`;
   console.log(
     `contended transactions: bare ws floor of 3 request/response exchanges per transfer ${Math.round(bareFloor)} tx/s ` +
-      `(${(bareFloor / inProcess).toFixed(2)} × in-process); over the store's sockets ${(overSockets.perSecond / bareFloor).toFixed(2)} × that floor`,
+      `(${(bareFloor / inProcess).toFixed(2)} × in-process); over the store's sockets ${(overSockets.perSecond / bareFloor).toFixed(2)} × that floor; ` +
+      `busy per transfer over the store's sockets: ${busy(overSockets)}; on the bare floor: ${busy(bare)}; in-process ${Math.round(1e6 / inProcess)} µs`,
   );
   const initialSum = BALANCE_DOCUMENTS * INITIAL_BALANCE;
   return [
