@@ -69,6 +69,9 @@ function inCutGroup(document: EngineDocument, ordered: readonly string[][], grou
   });
 }
 
+/** Stands in a change's removed entries for one that has moved to a new key. */
+const MOVED: IndexEntry = { index: "", key: Buffer.alloc(0) };
+
 function collectionOfPath(path: string): string {
   return path.slice(0, path.lastIndexOf("/"));
 }
@@ -144,11 +147,20 @@ export class IndexedDocuments implements DocumentSource {
   private writeEntries({ collection, id, before, after }: StoredChange): void {
     const { removed, added } = entryChanges(id, before?.data ?? null, after?.data ?? null, this.indexesOf(collection));
     const path = `${collection}/${id}`;
-    // A field whose value changed moves its entry to the new key: one statement, not a delete and an insert.
-    const moved = removed.length === 1 && added.length === 1 && removed[0].index === added[0].index;
-    if (moved && this.moveEntry.run(added[0].key, collection, added[0].index, removed[0].key).changes === 1) return;
-    for (const entry of added) this.insertEntry.run(collection, entry.index, entry.key, path);
-    for (const entry of removed) this.deleteEntry.run(collection, entry.index, entry.key);
+    // An entry whose key changed within its index (a changed value, or an array's element under a
+    // changed time) moves to its new key: one statement, not a delete and an insert. Each removed
+    // entry moves at most once; the ones left over are deleted.
+    for (const entry of added) {
+      let from = 0;
+      while (from < removed.length && (removed[from] === MOVED || removed[from].index !== entry.index)) from++;
+      if (from < removed.length) {
+        const old = removed[from];
+        removed[from] = MOVED;
+        if (this.moveEntry.run(entry.key, collection, entry.index, old.key).changes === 1) continue;
+      }
+      this.insertEntry.run(collection, entry.index, entry.key, path);
+    }
+    for (const entry of removed) if (entry !== MOVED) this.deleteEntry.run(collection, entry.index, entry.key);
   }
 
   private forget(path: string): void {
