@@ -117,7 +117,9 @@ export class LocalCollectionReference extends LocalQuery implements CollectionRe
 
   doc(id?: string): DocumentReference {
     this.backend.assertActive();
-    return new LocalDocumentReference(this.backend, checkPath(`${this.path}/${id ?? generateDocumentId()}`, "document"));
+    // The collection's path has been checked, and a generated id is one segment of letters and digits.
+    if (id === undefined) return new LocalDocumentReference(this.backend, `${this.path}/${generateDocumentId()}`);
+    return new LocalDocumentReference(this.backend, checkPath(`${this.path}/${id}`, "document"));
   }
 
   async add(data: DocumentData): Promise<DocumentReference> {
