@@ -79,10 +79,16 @@ export function encodeValue(value: unknown, depth = 0): WireValue {
   return encodeMapAt(value, depth + 1);
 }
 
-function encodeMapAt(map: Record<string, unknown>, depth: number): WireValue {
+// Fields are walked by index: an array iterator would cost an object per field until the loop is optimised.
+function encodeFields(map: Record<string, unknown>, keys: string[], depth: number): WireMap {
   const encoded: WireMap = {};
+  for (let index = 0; index < keys.length; index++) encoded[keys[index]] = encodeValue(map[keys[index]], depth);
+  return encoded;
+}
+
+function encodeMapAt(map: Record<string, unknown>, depth: number): WireValue {
   const keys = Object.keys(map);
-  for (const key of keys) encoded[key] = encodeValue(map[key], depth);
+  const encoded = encodeFields(map, keys, depth);
   if (keys.length === 1 && keys[0].startsWith("$")) return { $map: encoded };
   return encoded;
 }
@@ -90,11 +96,8 @@ function encodeMapAt(map: Record<string, unknown>, depth: number): WireValue {
 /** Encodes a document's fields (a map) for the wire. */
 export function encodeMap(map: Record<string, unknown>): WireMap {
   if (!isPlainObject(map)) throw new DocumentValueError("Document data must be a plain object");
-  const encoded: WireMap = {};
-  const keys = Object.keys(map);
-  for (const key of keys) encoded[key] = encodeValue(map[key], 1);
   // The top level of a document is always a map, so it needs no "$map" escape.
-  return encoded;
+  return encodeFields(map, Object.keys(map), 1);
 }
 
 /** Decodes a wire value into the application's values (`Timestamp`, `FieldValue`, maps, arrays). */
@@ -138,13 +141,17 @@ export function decodeValue(value: unknown, depth = 0): unknown {
     }
     throw new DocumentValueError(`Unknown value tag ${tag}`);
   }
-  return decodeMapAt(object, depth + 1);
+  return decodeFields(object, keys, depth + 1);
+}
+
+function decodeFields(map: Record<string, unknown>, keys: string[], depth: number): Record<string, unknown> {
+  const decoded: Record<string, unknown> = {};
+  for (let index = 0; index < keys.length; index++) decoded[keys[index]] = decodeValue(map[keys[index]], depth);
+  return decoded;
 }
 
 function decodeMapAt(map: Record<string, unknown>, depth: number): Record<string, unknown> {
-  const decoded: Record<string, unknown> = {};
-  for (const key of Object.keys(map)) decoded[key] = decodeValue(map[key], depth);
-  return decoded;
+  return decodeFields(map, Object.keys(map), depth);
 }
 
 /** Decodes a document's fields from the wire. */

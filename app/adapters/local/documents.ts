@@ -191,12 +191,15 @@ export class LocalDocumentStore implements DocumentStore, ReferenceBackend, Writ
     } catch (error) {
       return Promise.reject(error);
     }
-    const write = this.connection
-      .request({ type: "commit", commitId: generateDocumentId(), writes, ...(reads ? { reads } : {}), ...(transaction ? { transaction } : {}) }, WRITE)
-      .then(() => undefined);
+    // A batch's frame has neither `reads` nor `transaction`: the frame's text leaves out undefined fields.
+    const write: Promise<void> = this.connection.request({ type: "commit", commitId: generateDocumentId(), writes, reads, transaction }, WRITE).then(
+      () => void this.pendingWrites.delete(write),
+      (error: unknown) => {
+        this.pendingWrites.delete(write);
+        throw error;
+      },
+    );
     this.pendingWrites.add(write);
-    const forget = () => void this.pendingWrites.delete(write);
-    write.then(forget, forget);
     return write;
   }
 

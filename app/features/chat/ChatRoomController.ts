@@ -54,7 +54,17 @@ export class ChatRoomController {
   constructor() {
     makeAutoObservable<
       ChatRoomController,
-      "uploads" | "partner" | "messagesSubscription" | "chatSubscription" | "userInfo" | "chatExists" | "closed" | "stopFollowingChat"
+      | "uploads"
+      | "partner"
+      | "messagesSubscription"
+      | "chatSubscription"
+      | "userInfo"
+      | "chatExists"
+      | "closed"
+      | "stopFollowingChat"
+      | "store"
+      | "uid"
+      | "sendMessageWithType"
     >(
       this,
       {
@@ -70,6 +80,11 @@ export class ChatRoomController {
         chatExists: false,
         closed: false,
         stopFollowingChat: false,
+        // The platform is no observable state: these are read afresh each time, never cached.
+        store: false,
+        uid: false,
+        // Its synchronous part only reads: it needs no action of its own.
+        sendMessageWithType: false,
       },
       { autoBind: true },
     );
@@ -215,7 +230,6 @@ export class ChatRoomController {
     if (chatId === "" || uid === "") return;
     // The creator's name and photo go into a new conversation, so wait for them to be read.
     await this.userInfo;
-    const partner = this.partner;
     const store = this.store;
     const chatRef = store.doc(chatDocumentPath(chatId));
     const messageRef = store.collection(chatMessagesPath(chatId)).doc();
@@ -231,18 +245,19 @@ export class ChatRoomController {
       lastMessageSender: uid,
       lastUpdated: FieldValue.serverTimestamp(),
     };
-    const creation = {
-      user1Id: uid,
-      user2Id: partner.uid,
-      usernames: { userName1: this.currentUserName, userName2: partner.name },
-      profileUrls: { userProfile1: this.currentUserPhoto, userProfile2: partner.photoUrl },
-      participants: [uid, partner.uid],
-    };
     if (this.chatExists) {
       // A conversation that exists stays: one batch, with no read to wait for or to conflict on.
       // The message goes first, so that the open chats' listeners hear of it before the list's.
       await store.batch().set(messageRef, message).update(chatRef, last).commit();
     } else {
+      const partner = this.partner;
+      const creation = {
+        user1Id: uid,
+        user2Id: partner.uid,
+        usernames: { userName1: this.currentUserName, userName2: partner.name },
+        profileUrls: { userProfile1: this.currentUserPhoto, userProfile2: partner.photoUrl },
+        participants: [uid, partner.uid],
+      };
       await store.runTransaction(async (transaction) => {
         const chat = await transaction.get(chatRef);
         if (chat.exists) transaction.update(chatRef, last);

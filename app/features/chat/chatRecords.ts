@@ -12,20 +12,30 @@ export type ChatMessage = DirectMessageDocument & {
   id: string;
 };
 
+/** A document of a query snapshot, as the decoders read it. */
+type SnapshotDocument = { id: string; data(): Record<string, unknown> };
+
+/** One document's message, or null when it cannot be read. */
+function decodeMessage(document: SnapshotDocument): ChatMessage | null {
+  const decoded = DirectMessageDocument.safeParse(document.data());
+  if (!decoded.success) return null;
+  // The parse made this object; it becomes the message by taking its id.
+  const message = decoded.data as ChatMessage;
+  message.id = document.id;
+  return message;
+}
+
 /** Messages decoded from documents in query order, with the ids of those that could not be read. */
-export function decodeMessages(documents: ReadonlyArray<{ id: string; data(): Record<string, unknown> }>): { messages: ChatMessage[]; skipped: string[] } {
+export function decodeMessages(documents: ReadonlyArray<SnapshotDocument>): { messages: ChatMessage[]; skipped: string[] } {
   const messages: ChatMessage[] = [];
   const skipped: string[] = [];
   for (const document of documents) {
-    const decoded = DirectMessageDocument.safeParse(document.data());
-    if (decoded.success) messages.push({ ...decoded.data, id: document.id });
+    const message = decodeMessage(document);
+    if (message) messages.push(message);
     else skipped.push(document.id);
   }
   return { messages, skipped };
 }
-
-/** A document of a query snapshot, as the decoder reads it. */
-type SnapshotDocument = { id: string; data(): Record<string, unknown> };
 
 /**
  * Decodes a live query's messages as they change: a snapshot decodes only the documents added or
@@ -57,10 +67,9 @@ export class MessageDecoder {
         this.decoded.delete(id);
         continue;
       }
-      const result = decodeMessages([change.doc]);
-      const message = result.messages[0] ?? null;
+      const message = decodeMessage(change.doc);
       this.decoded.set(id, message);
-      skipped.push(...result.skipped);
+      if (!message) skipped.push(id);
       rowDocs.splice(change.newIndex, 0, change.doc);
       rowMessages.splice(change.newIndex, 0, message);
     }
@@ -75,10 +84,7 @@ export class MessageDecoder {
     }
     this.docs = rowDocs;
     this.messages = rowMessages;
-    const messages = new Array<ChatMessage>(rowMessages.length);
-    let count = 0;
-    for (const message of rowMessages) if (message) messages[count++] = message;
-    messages.length = count;
+    const messages = rowMessages.includes(null) ? rowMessages.filter((message) => message !== null) : (rowMessages.slice() as ChatMessage[]);
     return { messages, skipped };
   }
 }

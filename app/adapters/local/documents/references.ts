@@ -66,6 +66,9 @@ function encodeOperand(value: unknown): unknown {
   }
 }
 
+/** The query of a whole collection; refinements copy it, so one serves every collection. */
+const WHOLE_COLLECTION: QuerySpec = { where: [], orderBy: [], limit: null };
+
 /** A query over one collection; each refinement makes a new query. */
 export class LocalQuery implements Query {
   constructor(
@@ -73,7 +76,7 @@ export class LocalQuery implements Query {
     /** The collection's full path. */
     readonly path: string,
     /** The query on the wire. */
-    protected readonly spec: QuerySpec = { where: [], orderBy: [], limit: null },
+    protected readonly spec: QuerySpec = WHOLE_COLLECTION,
   ) {}
 
   where(fieldPath: string, op: WhereOperator, value: unknown): Query {
@@ -114,7 +117,9 @@ export class LocalCollectionReference extends LocalQuery implements CollectionRe
 
   doc(id?: string): DocumentReference {
     this.backend.assertActive();
-    return new LocalDocumentReference(this.backend, checkPath(`${this.path}/${id ?? generateDocumentId()}`, "document"));
+    // The collection's path has been checked, and a generated id is one segment of letters and digits.
+    if (id === undefined) return new LocalDocumentReference(this.backend, `${this.path}/${generateDocumentId()}`);
+    return new LocalDocumentReference(this.backend, checkPath(`${this.path}/${id}`, "document"));
   }
 
   async add(data: DocumentData): Promise<DocumentReference> {

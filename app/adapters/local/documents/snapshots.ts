@@ -21,7 +21,8 @@ export function cloneData<T>(value: T): T {
   if (Array.isArray(value)) return value.map(cloneData) as T;
   if (typeof value === "object" && value !== null && !(value instanceof Timestamp)) {
     const copy: Record<string, unknown> = {};
-    for (const key of Object.keys(value)) copy[key] = cloneData((value as Record<string, unknown>)[key]);
+    const keys = Object.keys(value);
+    for (let index = 0; index < keys.length; index++) copy[keys[index]] = cloneData((value as Record<string, unknown>)[keys[index]]);
     return copy as T;
   }
   return value;
