@@ -279,4 +279,21 @@ describe("local document store: protocol robustness and lifecycle", () => {
     expect((await fresh.doc("scores/a").get()).get("score")).toBe(1);
     await expect.poll(() => harness.engine.viewCount()).toBe(0);
   });
+
+  it("leaves no unhandled rejection behind when a write nobody waits for ends with its instance", async () => {
+    const harness = await start();
+    const { store } = await client(harness, "alice");
+    const unhandled: unknown[] = [];
+    const record = (reason: unknown) => void unhandled.push(reason);
+    process.on("unhandledRejection", record);
+    try {
+      void store.doc("scores/late").set({ score: 1 });
+      await store.terminate();
+      // Rejections nobody handled are reported once the task that left them has ended.
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off("unhandledRejection", record);
+    }
+    expect(unhandled).toEqual([]);
+  });
 });

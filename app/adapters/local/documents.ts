@@ -192,14 +192,12 @@ export class LocalDocumentStore implements DocumentStore, ReferenceBackend, Writ
       return Promise.reject(error);
     }
     // A batch's frame has neither `reads` nor `transaction`: the frame's text leaves out undefined fields.
-    const write: Promise<void> = this.connection.request({ type: "commit", commitId: generateDocumentId(), writes, reads, transaction }, WRITE).then(
-      () => void this.pendingWrites.delete(write),
-      (error: unknown) => {
-        this.pendingWrites.delete(write);
-        throw error;
-      },
-    );
+    const write = this.connection.request({ type: "commit", commitId: generateDocumentId(), writes, reads, transaction }, WRITE).then(() => undefined);
     this.pendingWrites.add(write);
+    // Forgetting the write also marks its failure as handled: a caller that does not wait for a
+    // write (a fire-and-forget update) leaves no unhandled rejection behind when it fails.
+    const forget = () => void this.pendingWrites.delete(write);
+    write.then(forget, forget);
     return write;
   }
 
