@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { clientFrameSchema, generateDocumentId, parseClientFrame } from "./documents";
+import { clientFrameSchema, encodeMap, frameTransforms, generateDocumentId, parseClientFrame, parseServerFrame, serverFrameSchema } from "./documents";
+import { Timestamp } from "./documentValues";
+import { madeParser } from "./precompiledParsers";
+import { serverFrameParsers } from "./serverFrameParsers.generated";
+import { z } from "./zod";
 
 describe("generated document ids", () => {
   it("are 20 letters and digits, and distinct across many draws of the random pool", () => {
@@ -70,5 +74,40 @@ describe("client frames", () => {
       result.success ? { data: result.data } : { issues: result.error.issues.map(({ code, path: at, message }) => ({ code, at, message })) };
     // Twice: the first frame of a type compiles its schema, the second runs the compiled one.
     for (let pass = 0; pass < 2; pass++) expect(outcome(parseClientFrame(frame))).toStrictEqual(outcome(clientFrameSchema.safeParse(frame)));
+  });
+});
+
+describe("server frames", () => {
+  const stored = { path, exists: true, version: 3, data: encodeMap({ name: "Ana", at: Timestamp.fromMillis(1_700_000_000_000), tags: ["a", 1] }) };
+  const change = { type: "added", path, oldIndex: -1, newIndex: 0, version: 1, data: encodeMap({ text: "hi" }) };
+  it.each([
+    ["an ack", { type: "ack", id: 1 }],
+    ["a document", { type: "document", id: 2, document: stored }],
+    ["an absent document", { type: "document", id: 2, document: { path, exists: false, version: 0 } }],
+    ["documents", { type: "documents", id: 3, documents: [stored, { path: "users/b", exists: false, version: 0 }] }],
+    ["a document snapshot with an unknown member", { type: "documentSnapshot", id: 4, document: stored, extra: 1 }],
+    ["a query snapshot", { type: "querySnapshot", id: 5, changes: [change, { type: "removed", path, oldIndex: 0, newIndex: -1 }] }],
+    ["an error", { type: "error", id: null, code: "aborted", message: "Changed meanwhile" }],
+    ["an unknown error code", { type: "error", id: 1, code: "teapot", message: "" }],
+    ["an unknown change", { type: "querySnapshot", id: 5, changes: [{ ...change, type: "moved" }] }],
+    ["an index below -1", { type: "querySnapshot", id: 5, changes: [{ ...change, newIndex: -2 }] }],
+    ["a fractional version", { type: "document", id: 2, document: { ...stored, version: 1.5 } }],
+    ["a negative id", { type: "ack", id: -1 }],
+    ["an empty path", { type: "document", id: 2, document: { ...stored, path: "" } }],
+    ["unreadable fields", { type: "document", id: 2, document: { ...stored, data: { at: { $time: [1, -1] } } } }],
+    ["fields that are not a map", { type: "documentSnapshot", id: 4, document: { ...stored, data: [1] } }],
+    ["a document that is not an object", { type: "document", id: 2, document: "users/a" }],
+    ["documents that are not a list", { type: "documents", id: 3, documents: stored }],
+    ["an unknown type", { type: "shout", id: 9 }],
+  ])("decode %s exactly as the union of their schemas does, valid ones by the precompiled parser alone", (_case, frame) => {
+    const outcome = (result: ReturnType<typeof parseServerFrame>) =>
+      result.success ? { data: result.data } : { issues: result.error.issues.map(({ code, path: at, message }) => ({ code, at, message })) };
+    const expected = serverFrameSchema.safeParse(frame);
+    expect(outcome(parseServerFrame(frame))).toStrictEqual(outcome(expected));
+    const generated = serverFrameParsers[frame.type];
+    if (!generated) return;
+    const fast = madeParser(generated, frameTransforms)(frame);
+    if (expected.success) expect(fast).toStrictEqual(expected.data);
+    else expect(fast).toBe(z.INVALID);
   });
 });

@@ -6,6 +6,8 @@
  */
 
 import { z } from "./zod";
+import { installParser } from "./precompiledParsers";
+import { serverFrameParsers } from "./serverFrameParsers.generated";
 import { decodeMap, decodeValue } from "./wireValues";
 
 export { GENERATED_ID_LENGTH, generateDocumentId } from "./documentIds";
@@ -210,8 +212,11 @@ export const wireChangeSchema = z.object({
 /** A query change after decoding. */
 export type DecodedWireChange = z.output<typeof wireChangeSchema>;
 
+/** The schemas that transform what they read, by the names precompiled parsers know them by. */
+export const frameTransforms = { wireMap: wireMapSchema, wireValue: wireValueSchema };
+
 /** Every frame the server sends, by type. */
-const serverFrameSchemas = {
+export const serverFrameSchemas = {
   /** The request succeeded and has no result (auth, commit, unlisten). */
   ack: z.object({ type: z.literal("ack"), id: requestId }),
   /** Answer to `get`. */
@@ -279,9 +284,27 @@ export function parseClientFrame(value: unknown): z.core.util.SafeParseResult<De
   return schema.safeParse(value) as z.core.util.SafeParseResult<DecodedClientFrame>;
 }
 
-/** Decodes a server frame with `serverFrameSchema`, going straight to the schema of the frame's type. */
+type ServerFrameType = keyof typeof serverFrameSchemas;
+
+/**
+ * The schema of each server frame type with the parser zod's code generator wrote for it ahead
+ * of time in front of it (pages may not compile code), made at the type's first frame.
+ */
+const precompiledServerFrames = new Map<ServerFrameType, (typeof serverFrameSchemas)[ServerFrameType]>();
+
+function precompiledServerFrame(type: ServerFrameType): (typeof serverFrameSchemas)[ServerFrameType] {
+  let schema = precompiledServerFrames.get(type);
+  if (!schema) {
+    const parser = serverFrameParsers[type];
+    schema = parser ? installParser(serverFrameSchemas[type], parser, frameTransforms) : serverFrameSchemas[type];
+    precompiledServerFrames.set(type, schema);
+  }
+  return schema;
+}
+
+/** Decodes a server frame with `serverFrameSchema`, going straight to the (precompiled) schema of the frame's type. */
 export function parseServerFrame(value: unknown): z.core.util.SafeParseResult<DecodedServerFrame> {
   const type = frameType(value);
-  const schema = type !== undefined && Object.hasOwn(serverFrameSchemas, type) ? serverFrameSchemas[type as keyof typeof serverFrameSchemas] : serverFrameSchema;
+  const schema = type !== undefined && Object.hasOwn(serverFrameSchemas, type) ? precompiledServerFrame(type as ServerFrameType) : serverFrameSchema;
   return schema.safeParse(value) as z.core.util.SafeParseResult<DecodedServerFrame>;
 }

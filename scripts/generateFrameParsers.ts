@@ -1,0 +1,135 @@
+/**
+ * Writes protocol/serverFrameParsers.generated.ts: the parser zod's code generator makes of each
+ * server frame schema, as source, so that pages (which may not compile code) read the frames
+ * they receive with the same fast path the back end compiles at start-up. Run it again
+ * (`npx tsx scripts/generateFrameParsers.ts`) after changing a server frame schema or zod;
+ * scripts/generateFrameParsers.test.ts fails while the file is stale.
+ *
+ * zod compiles a schema by building its code and handing it, with the constants it refers to,
+ * to `Function`. This script stands in for `Function` while zod compiles, keeps the code, and
+ * names each constant by what it is, so that the page can make the same constants again.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { frameTransforms, serverFrameSchemas } from "../protocol/documents";
+import type { ParserConstant } from "../protocol/precompiledParsers";
+import { z } from "../protocol/zod";
+
+export const GENERATED_FILE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../protocol/serverFrameParsers.generated.ts");
+
+interface GeneratedCode {
+  names: string[];
+  code: string;
+  values: unknown[];
+}
+
+/** What zod's compiler hands `Function` for `schema`'s parser: the constants' names and values, and the body of the factory that takes them. */
+function generatedCode(schema: z.core.$ZodType): GeneratedCode {
+  const RealFunction = globalThis.Function;
+  const made: GeneratedCode[] = [];
+  const standIn = function (...parameters: string[]) {
+    const code = parameters.pop()!;
+    const factory = new RealFunction(...parameters, code);
+    return (...values: unknown[]) => {
+      made.push({ names: parameters, code, values });
+      return factory(...values);
+    };
+  };
+  globalThis.Function = standIn as unknown as FunctionConstructor;
+  try {
+    z.compile(schema, { strict: true });
+  } finally {
+    globalThis.Function = RealFunction;
+  }
+  // The first is the parser; the second, the validator that builds no output.
+  if (made.length === 0) throw new Error("zod made no parser of the schema");
+  return made[0];
+}
+
+/** A transform's call, told apart by what it does with a value only one transform knows. */
+function transformName(call: (value: unknown) => unknown, probes: Map<unknown, string>): string | null {
+  for (const [probe, name] of probes) {
+    try {
+      if (call(probe) === probe) return name;
+    } catch {
+      // Another transform's probe: it is not this one.
+    }
+  }
+  return null;
+}
+
+/** Each constant of a parser, named by what it is; a constant of any other kind stops the generator. */
+function describeConstant(value: unknown, probes: Map<unknown, string>): ParserConstant {
+  if (value === z.INVALID) return { invalid: true };
+  if (value === z.core.util.codePointLength) return { codePointLength: true };
+  if (value instanceof Set && [...value].every((item) => typeof item === "string")) return { set: [...value] as string[] };
+  if (typeof value === "function") {
+    const name = transformName(value as (value: unknown) => unknown, probes);
+    if (name !== null) return { transform: name };
+  }
+  throw new Error(`The generator cannot name a constant of zod's parser: ${String(value)}`);
+}
+
+/**
+ * Runs `use` with each transform of `frameTransforms` answering a probe of its own with the probe
+ * itself, and a map from the probes to the transforms' names.
+ */
+function withProbes<T>(use: (probes: Map<unknown, string>) => T): T {
+  const probes = new Map<unknown, string>();
+  const originals: Array<() => void> = [];
+  for (const [name, schema] of Object.entries(frameTransforms)) {
+    const def = schema._zod.def as { transform: (value: unknown, payload: unknown) => unknown };
+    const original = def.transform;
+    const probe = Object.freeze({ probe: name });
+    probes.set(probe, name);
+    def.transform = (value, payload) => (value === probe ? probe : original(value, payload));
+    originals.push(() => (def.transform = original));
+  }
+  try {
+    return use(probes);
+  } finally {
+    for (const restore of originals) restore();
+  }
+}
+
+function indent(code: string, spaces: number): string {
+  const pad = " ".repeat(spaces);
+  return code
+    .split("\n")
+    .map((line) => (line === "" ? line : pad + line))
+    .join("\n");
+}
+
+/** The text of the generated module. */
+export function frameParsersModule(): string {
+  const entries = withProbes((probes) =>
+    Object.entries(serverFrameSchemas).map(([type, schema]) => {
+      const { names, code, values } = generatedCode(schema);
+      const constants = values.map((value) => describeConstant(value, probes));
+      return [
+        `  ${type}: {`,
+        `    constants: ${JSON.stringify(constants)},`,
+        `    factory: (${names.join(", ")}) => {`,
+        indent(code, 6),
+        "    },",
+        "  },",
+      ].join("\n");
+    }),
+  );
+  return [
+    "// Generated by scripts/generateFrameParsers.ts from the server frame schemas of protocol/documents.ts with zod's code generator; run it again instead of editing.",
+    "// @ts-nocheck",
+    'import type { PrecompiledParser } from "./precompiledParsers";',
+    "",
+    "export const serverFrameParsers: Record<string, PrecompiledParser> = {",
+    ...entries,
+    "};",
+    "",
+  ].join("\n");
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  fs.writeFileSync(GENERATED_FILE, frameParsersModule());
+  console.log(`wrote ${path.relative(process.cwd(), GENERATED_FILE)}`);
+}
