@@ -139,6 +139,7 @@ async function runTransfers(job: TransferJob, started: () => void): Promise<Tran
   for (const store of clients) await store.terminate();
   return measure;
 }
+
 if (parentPort && workerData) {
   const port = parentPort;
   const job = workerData as TransferJob;

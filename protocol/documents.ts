@@ -212,8 +212,8 @@ export const wireChangeSchema = z.object({
 /** A query change after decoding. */
 export type DecodedWireChange = z.output<typeof wireChangeSchema>;
 
-/** The schemas that transform what they read, by the names precompiled parsers know them by. */
-export const frameTransforms = { wireMap: wireMapSchema, wireValue: wireValueSchema };
+/** The schemas that transform what server frames read, by the names precompiled parsers know them by. */
+export const frameTransforms = { wireMap: wireMapSchema };
 
 /** Every frame the server sends, by type. */
 export const serverFrameSchemas = {
