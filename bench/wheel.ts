@@ -8,6 +8,7 @@
 import { performance } from "node:perf_hooks";
 import { runBetTransaction } from "../app/features/wheel/betTransaction";
 import type { LocalDocumentStore } from "../app/adapters/local/documents";
+import { setLogSink } from "../app/core/logger";
 import { DEFAULT_ROUND_TIMINGS } from "../backend/game/roundMaster";
 import { SEEDED_SLOTS } from "../backend/game/slots";
 import { startWheelHarness } from "../backend/game/roundMaster.testing";
@@ -35,6 +36,8 @@ async function inBatches<T>(count: number, size: number, run: (index: number) =>
 
 export async function runWheelBench(): Promise<BenchRow[]> {
   const wheel = await startWheelHarness();
+  // Each bettor's device would log its bet to its own console; here all of them share this one.
+  const previousSink = setLogSink({ info: () => undefined, error: () => undefined });
   try {
     const uids = Array.from({ length: BETTORS }, (_, index) => `bettor${index}`);
     const stores: LocalDocumentStore[] = await inBatches(BETTORS, IN_FLIGHT, (index) => wheel.bettor(uids[index], BALANCE));
@@ -120,6 +123,7 @@ export async function runWheelBench(): Promise<BenchRow[]> {
     ];
   } finally {
     await wheel.close();
+    setLogSink(previousSink);
   }
 }
 
